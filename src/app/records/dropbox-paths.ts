@@ -1,0 +1,58 @@
+import { Album } from './album';
+import { fieldText, OrderRecord } from './order';
+import { uploadTarget } from './photo';
+
+export const DROPBOX_ROOT = '/VELLUMIO APP/';
+
+export function rootPath(relative: string): string {
+  return DROPBOX_ROOT + relative;
+}
+
+/** One "_" per white-space character or "/", so the name stays a single folder component. */
+export function orderFolderName(user: OrderRecord): string {
+  const name = fieldText(user.fullname).replace(/[\s/]/g, '_');
+  return `${fieldText(user.id_order)}-${name}`;
+}
+
+export function orderFolder(user: OrderRecord): string {
+  return rootPath(orderFolderName(user));
+}
+
+export function albumFolder(user: OrderRecord, albumId: string): string {
+  return `${orderFolder(user)}/${albumId}`;
+}
+
+export function photoPath(user: OrderRecord, albumId: string, fileName: string): string {
+  return `${albumFolder(user, albumId)}/${fileName}`;
+}
+
+/** Targets are made afresh from the album names as they are now; older targets are dropped. */
+export function fillUploadTargets(albums: Album[], user: OrderRecord): void {
+  for (const album of albums) {
+    for (const photo of album.photos) {
+      photo.args = uploadTarget(photoPath(user, album.id, photo.name ?? ''));
+    }
+  }
+}
+
+const REFUSED_NAMES = new Set(['.ds_store', 'desktop.ini', 'thumbs.db']);
+
+/**
+ * Why Dropbox will certainly refuse this path, or null. Only rules Dropbox is known to enforce
+ * are checked; names it merely advises against pass.
+ */
+export function dropboxPathProblem(path: string): string | null {
+  for (const component of path.split('/')) {
+    // Counted in code points: whichever unit Dropbox counts, this many is too long.
+    if ([...component].length > 255) {
+      return 'a path component is longer than 255 characters';
+    }
+    if (/\s$/u.test(component)) {
+      return `"${component}" ends in white space`;
+    }
+    if (REFUSED_NAMES.has(component.toLowerCase()) || component.startsWith('~$')) {
+      return `"${component}" is a name Dropbox refuses`;
+    }
+  }
+  return null;
+}

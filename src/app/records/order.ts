@@ -1,0 +1,78 @@
+import { isJsonRecord } from './json-record';
+
+/**
+ * One order as the order backend sends it. Fields the app does not know are carried along
+ * untouched, so the record is stored and read back whole.
+ */
+export interface OrderRecord {
+  id_order?: string | number;
+  fullname?: string;
+  email?: string | number;
+  telepon?: string | number;
+  packag?: string | null;
+  qty?: string | number;
+  cover?: string;
+  status_order?: string;
+  role?: unknown;
+  token?: unknown;
+  [field: string]: unknown;
+}
+
+/** The order states in which the customer may still hand in photos. */
+export const OPEN_STATUSES = ['Belum kirim foto', 'Belum verifikasi'] as const;
+
+export function isOpenStatus(status: unknown): boolean {
+  return OPEN_STATUSES.some((open) => open === status);
+}
+
+/**
+ * The text form of an order field: the backend sends some fields as text or as a number, and a
+ * missing or odd value must show as nothing rather than as "undefined".
+ */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') {
+    return value;
+  }
+  return typeof value === 'number' ? String(value) : '';
+}
+
+export function statusTitle(order: unknown): string {
+  const status = isJsonRecord(order) ? fieldText(order['status_order']) : '';
+  return `Status order anda ${status}`;
+}
+
+/** The backend answers a lookup with a list; only its first element is the order. */
+export function firstOrder(reply: unknown): OrderRecord | undefined {
+  if (!Array.isArray(reply)) {
+    return undefined;
+  }
+  const first: unknown = reply[0];
+  return isJsonRecord(first) ? first : undefined;
+}
+
+/** First letter of every word in capitals; the rest stays as typed (names like "McDonald"). */
+export function displayWords(value: unknown): string {
+  return fieldText(value).replace(/(^|\s)(\S)/gu, (_, gap: string, letter: string) => {
+    return gap + letter.toUpperCase();
+  });
+}
+
+// No exponents, hex or "Infinity": those would let odd texts pass for a phone number.
+const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
+function provesField(stored: unknown, typed: string): boolean {
+  if (typeof stored === 'string') {
+    return typed === stored;
+  }
+  if (typeof stored === 'number') {
+    // The backend may send the phone as a JSON number, which has lost any leading zero.
+    const text = typed.trim();
+    return PLAIN_DECIMAL.test(text) && Number(text) === stored;
+  }
+  return false;
+}
+
+/** The customer proves an order by typing its e-mail address or its telephone number exactly. */
+export function proofHolds(order: OrderRecord, typed: string): boolean {
+  return provesField(order.email, typed) || provesField(order.telepon, typed);
+}

@@ -1,0 +1,44 @@
+/** Where a photo goes in Dropbox; the fields are those of Dropbox's upload argument. */
+export interface UploadTarget {
+  path: string;
+  mode: 'add';
+  autorename: true;
+  mute: false;
+}
+
+/**
+ * A new record on every call: the upload job tells finished transfers apart by the identity of
+ * this record, so two photos must never share one.
+ */
+export function uploadTarget(path: string): UploadTarget {
+  return { path, mode: 'add', autorename: true, mute: false };
+}
+
+/** An item of the phone's photo library, with the fields the picker and the albums add. */
+export interface LibraryPhoto {
+  id: string;
+  thumbnailURL: string;
+  selected?: boolean;
+  url?: string;
+  name?: string;
+  args?: UploadTarget;
+  download?: undefined;
+  [field: string]: unknown;
+}
+
+/** A photo that Dropbox fetches itself from `url`. */
+export interface RemotePhoto {
+  name: string;
+  url: string;
+  low_resolution: string;
+  download: true;
+  args?: UploadTarget;
+}
+
+export type Photo = LibraryPhoto | RemotePhoto;
+
+/** The library id ends in the file's absolute path, after its last ";". */
+export function fileAddress(id: string): { url: string; name: string } {
+  const url = `file://${id.slice(id.lastIndexOf(';') + 1)}`;
+  return { url, name: url.slice(url.lastIndexOf('/') + 1) };
+}
