@@ -1,0 +1,112 @@
+// Browser tests: builds the app against the embedded services on free ports, starts them with their
+// test switches, and runs e2e/*.test.ts in Debian's Chromium through playwright-core.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readdirSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../scripts/build.mjs';
+import { startServices } from '../local-services/index.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export function findChromium(env = process.env) {
+  if (env.CHROME_PATH) {
+    if (isExecutable(env.CHROME_PATH)) return env.CHROME_PATH;
+    throw new Error(`CHROME_PATH points at ${env.CHROME_PATH}, which is not an executable file.`);
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found on PATH. Install it (Debian: apt-get install -y chromium) or set CHROME_PATH ' +
+      'to the browser executable.',
+  );
+}
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function main() {
+  const chrome = findChromium();
+  const [app, backend, dropboxApi, dropboxContent, instagram] = await Promise.all(
+    Array.from({ length: 5 }, freePort),
+  );
+  const host = (port) => `http://127.0.0.1:${port}`;
+  const settingsEnv = {
+    ...process.env,
+    UPLOADER_BACKEND_URL: `${host(backend)}/api/public/`,
+    UPLOADER_LOGIN_URL: `${host(backend)}/api/public/`,
+    UPLOADER_DROPBOX_API_URL: host(dropboxApi),
+    UPLOADER_DROPBOX_CONTENT_URL: host(dropboxContent),
+    UPLOADER_INSTAGRAM_API_URL: host(instagram),
+    UPLOADER_REQUEST_TIMEOUT_MS: '4000',
+    UPLOADER_STALL_TIMEOUT_MS: '5000',
+  };
+  console.log('Building the app for the browser tests...');
+  const appDir = buildApp({ env: settingsEnv, outputPath: '.local/e2e-www', quiet: true });
+
+  const dropboxDir = path.join(root, '.local/e2e-dropbox');
+  const services = await startServices({
+    ports: { app, backend, dropboxApi, dropboxContent, instagram },
+    appDir,
+    dropboxDir,
+    dropboxToken: settingsEnv.UPLOADER_DROPBOX_TOKEN || undefined,
+    forTests: true,
+  });
+  mkdirSync(path.join(root, 'test-results'), { recursive: true });
+
+  const only = process.argv.slice(2);
+  const files = readdirSync(path.join(root, 'e2e'))
+    .filter((name) => name.endsWith('.test.ts'))
+    .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
+    .map((name) => path.join('e2e', name));
+  try {
+    const result = spawnSync(
+      process.execPath,
+      ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          E2E_APP_URL: services.urls.app,
+          E2E_BACKEND_URL: services.urls.backend,
+          E2E_CONTROL_URL: `${host(backend)}/__test`,
+          E2E_DROPBOX_DIR: dropboxDir,
+          CHROME_PATH: chrome,
+        },
+      },
+    );
+    process.exitCode = result.status ?? 1;
+  } finally {
+    await services.close();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

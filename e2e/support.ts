@@ -1,0 +1,111 @@
+// Shared pieces of the browser tests: one Chromium per test file, a phone-sized page per test that
+// records console errors, the services' test switches, and screenshots under test-results/.
+import { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const appUrl = required('E2E_APP_URL');
+export const controlUrl = required('E2E_CONTROL_URL');
+export const dropboxDir = required('E2E_DROPBOX_DIR');
+const resultsDir = path.resolve('test-results');
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests through npm test.`);
+  return value;
+}
+
+let browser: Browser | undefined;
+
+/** Starts Chromium once for the test file that calls it. */
+export function useBrowser(): void {
+  before(async () => {
+    browser = await chromium.launch({
+      executablePath: process.env['CHROME_PATH'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  readonly errors: string[];
+  /** Fails when the page logged an error; closes the context. */
+  close(options?: { allowErrors?: RegExp }): Promise<void>;
+}
+
+/** A fresh phone-sized browser profile (its own local storage) with the app not yet opened. */
+export async function phone(
+  viewport: { width: number; height: number } = { width: 360, height: 740 },
+): Promise<Phone> {
+  if (!browser) throw new Error('useBrowser() was not called in this test file');
+  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  return {
+    context,
+    page,
+    errors,
+    async close(options) {
+      await context.close();
+      const unexpected = errors.filter((text) => !options?.allowErrors?.test(text));
+      assert.deepEqual(unexpected, [], 'the page logged errors');
+    },
+  };
+}
+
+/** Opens the app at `segment` and waits until Ionic has shown a page. */
+export async function open(page: Page, segment = ''): Promise<void> {
+  await page.goto(`${appUrl}/${segment}`);
+  await page.locator('.ion-page:not(.ion-page-hidden)').first().waitFor();
+}
+
+/** Presses the phone's hardware back button the way Ionic hears it in a browser. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The visible (active) page of the navigation stack. */
+export function activePage(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(resultsDir, { recursive: true });
+  await page.waitForTimeout(400); // let Ionic's transitions settle
+  await page.screenshot({ path: path.join(resultsDir, `${name}.png`) });
+}
+
+/** Calls a test switch of the embedded services. */
+export async function control(route: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${controlUrl}/${route}`, {
+    method: body === undefined && route.startsWith('dropbox-') ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(response.ok, `test switch ${route} answered ${response.status}`);
+  const text = await response.text();
+  return text ? JSON.parse(text) : undefined;
+}
+
+export function resetServices(): Promise<unknown> {
+  return control('reset', {});
+}

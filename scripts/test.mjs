@@ -1,0 +1,23 @@
+// `npm test`: every check a developer and CI run, in order, stopping at the first that fails.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const steps = [
+  ['lint', 'npx', ['eslint', '.']],
+  ['format', 'npx', ['prettier', '--check', '.']],
+  ['type check', 'npm', ['run', '--silent', 'typecheck']],
+  ['unit tests', 'npx', ['ng', 'test', '--watch=false']],
+  ['service tests', 'node', ['--test', 'local-services/']],
+  ['browser tests', 'node', ['e2e/run.mjs']],
+];
+
+for (const [title, command, args] of steps) {
+  console.log(`\n── ${title} ──`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\n${title} failed (exit code ${result.status ?? result.signal}).`);
+    process.exit(result.status || 1);
+  }
+}

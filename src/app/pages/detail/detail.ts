@@ -1,0 +1,61 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonSpinner, IonTextarea } from '@ionic/angular';
+import { OrderRecord, displayWords, fieldText, proofHolds } from '../../records/order';
+import { PackageRule, packageRule } from '../../records/package-rule';
+import { Auth } from '../../services/auth';
+import { Service } from '../../services/service';
+import { Navigation } from '../../shell/navigation';
+import { SCREENS } from '../../shell/screens';
+
+/** Shows the order found and lets only its owner through, by e-mail address or phone number. */
+@Component({
+  selector: 'app-detail',
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonTextarea, IonButton, IonSpinner],
+  templateUrl: './detail.html',
+  styleUrl: './detail.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class Detail {
+  private readonly auth = inject(Auth);
+  private readonly service = inject(Service);
+  private readonly navigation = inject(Navigation);
+
+  protected readonly data = inject(Navigation).params(SCREENS.Detail.segment)[
+    'data'
+  ] as OrderRecord;
+  protected readonly rows = [
+    { label: 'Nama', value: displayWords(this.data.fullname) },
+    {
+      label: 'Pesanan',
+      value: displayWords(`${fieldText(this.data.qty)} - ${fieldText(this.data.packag)}`),
+    },
+    { label: 'Cover', value: displayWords(this.data.cover) },
+  ];
+  protected readonly form = new FormGroup({
+    desc: new FormControl('', { nonNullable: true }),
+    validate: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  protected readonly loading = signal(false);
+
+  getMaxFile(): PackageRule {
+    return packageRule(this.data.packag);
+  }
+
+  async submit(): Promise<void> {
+    if (this.form.invalid) return;
+    this.loading.set(true);
+    const rule = this.getMaxFile();
+    if (!proofHolds(this.data, this.form.controls.validate.value)) {
+      this.loading.set(false);
+      this.service.popup('Data yang anda masukkan salah', '', 'OK');
+      return;
+    }
+    await this.auth.authSuccess(this.data);
+    this.loading.set(false);
+    void this.navigation.push('SlideAlbumPage', {
+      data: rule,
+      desc: this.form.controls.desc.value,
+    });
+  }
+}

@@ -1,0 +1,57 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/angular';
+import { firstOrder, isOpenStatus, statusTitle } from '../../records/order';
+import { Rest } from '../../services/rest';
+import { Service } from '../../services/service';
+import { Navigation } from '../../shell/navigation';
+
+/** Finds the order by its ID; only an order still waiting for its photos leads on. */
+@Component({
+  selector: 'app-home',
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSpinner],
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage {
+  private readonly rest = inject(Rest);
+  private readonly service = inject(Service);
+  private readonly navigation = inject(Navigation);
+
+  protected readonly form = new FormGroup({
+    ID: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  protected readonly loading = signal(false);
+
+  submit(): void {
+    if (this.form.invalid) return;
+    this.loading.set(true);
+    // Sent as typed: spaces are part of an ID.
+    const url = this.rest.orderLookupUrl(this.form.controls.ID.value);
+    if (url === undefined) {
+      this.loading.set(false);
+      this.showInvalid();
+      return;
+    }
+    this.rest.get(url).subscribe({
+      next: (reply) => {
+        this.loading.set(false);
+        const order = firstOrder(reply);
+        if (!order) this.showInvalid();
+        else if (isOpenStatus(order.status_order))
+          void this.navigation.setRoot('Detail', { data: order });
+        else this.service.popup(statusTitle(order), '', 'OK');
+      },
+      error: (error: unknown) => {
+        console.error(error);
+        this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+        this.loading.set(false);
+      },
+    });
+  }
+
+  private showInvalid(): void {
+    this.service.popup('ID Order tidak valid', '', 'OK');
+  }
+}

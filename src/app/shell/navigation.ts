@@ -1,0 +1,110 @@
+import { Injectable, inject } from '@angular/core';
+import { IonRouterOutlet, ModalController, NavController, Platform } from '@ionic/angular';
+import { APP_CONTROL } from '../platform/app-control';
+import { BackAction, BackActionLifetime, BackActions } from './back-actions';
+import { SCREENS, ScreenEntry, ScreenName } from './screens';
+
+/** The named values a screen is opened with; handed over by reference, never copied. */
+export type NavParams = Readonly<Record<string, unknown>>;
+
+const EMPTY: NavParams = Object.freeze({});
+
+/** Above Ionic's overlays (100), so the app's back-button rule decides before Ionic's own handling. */
+export const BACK_BUTTON_PRIORITY = 101;
+
+/**
+ * The one way screens move: by screen name only, with parameter records handed over as they are.
+ * A stack screen reads its record once, when it is created, through `params()`.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly navController = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly appControl = inject(APP_CONTROL);
+  private readonly platform = inject(Platform);
+  readonly backActions = new BackActions();
+  private outlet?: IonRouterOutlet;
+  private readonly pending = new Map<string, NavParams>();
+
+  /** Called once by the root component; wires the hardware back button to the app's rule. */
+  attach(outlet: IonRouterOutlet): void {
+    this.outlet = outlet;
+    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, (processNextHandler) => {
+      if (!this.backActions.run()) processNextHandler();
+    });
+  }
+
+  /** Opens the named screen on top of the stack. */
+  push(name: ScreenName, params: NavParams = EMPTY): Promise<boolean> {
+    const entry = stackEntry(name);
+    this.pending.set(entry.segment, params);
+    return this.navController.navigateForward(`/${entry.segment}`);
+  }
+
+  /** Replaces the whole stack by the named screen. */
+  setRoot(name: ScreenName, params: NavParams = EMPTY): Promise<boolean> {
+    const entry = stackEntry(name);
+    this.pending.set(entry.segment, params);
+    return this.navController.navigateRoot(`/${entry.segment}`);
+  }
+
+  /** Removes the active screen and shows the one below it. */
+  pop(): Promise<boolean> {
+    return this.navController.pop();
+  }
+
+  canGoBack(): boolean {
+    return this.outlet?.canGoBack() ?? false;
+  }
+
+  /**
+   * Shows the named screen as a modal and resolves once it has closed: with the record it closed
+   * with, or undefined when it closed without one.
+   */
+  async showModal<R>(name: ScreenName, params: NavParams = EMPTY): Promise<R | undefined> {
+    const component = await SCREENS[name].load();
+    const modal = await this.modals.create({ component, componentProps: { params } });
+    await modal.present();
+    const { data, role } = await modal.onDidDismiss<R>();
+    return role === RESULT_ROLE ? data : undefined;
+  }
+
+  /** Closes the top modal, with a result record or without one. */
+  closeModal(result?: unknown): Promise<boolean> {
+    return this.modals.dismiss(result, result === undefined ? 'cancel' : RESULT_ROLE);
+  }
+
+  exitApp(): void {
+    this.appControl.exit();
+  }
+
+  registerBackAction(action: BackAction, lifetime: BackActionLifetime): () => void {
+    return this.backActions.register(action, lifetime);
+  }
+
+  /** The parameter record of the screen being created at `segment`; empty when opened by address. */
+  params(segment: string): NavParams {
+    const params = this.pending.get(segment);
+    this.pending.delete(segment);
+    return params ?? EMPTY;
+  }
+
+  /** Whether a navigation to `entry` carries every parameter the screen needs. */
+  admits(entry: ScreenEntry): boolean {
+    const params = this.pending.get(entry.segment);
+    return entry.requires.every((key) => params?.[key] !== undefined && params[key] !== null);
+  }
+
+  /** For a refused address: HomePage as the new root. */
+  prepareRootRedirect(): void {
+    this.navController.setDirection('root', false);
+  }
+}
+
+const RESULT_ROLE = 'result';
+
+function stackEntry(name: ScreenName): ScreenEntry {
+  const entry = SCREENS[name];
+  if (entry.shownAs !== 'stack') throw new Error(`${name} is shown as a modal`);
+  return entry;
+}
