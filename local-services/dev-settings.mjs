@@ -1,0 +1,15 @@
+// Development defaults shared by the local services and the app build. None of these is a real
+// credential: they only open the stand-ins that run on this machine.
+
+/** The only bearer token the local Dropbox emulator accepts unless UPLOADER_DROPBOX_TOKEN says otherwise. */
+export const DEV_DROPBOX_TOKEN = 'local-dev-only_dropbox-emulator-token_not-a-real-secret_00000000';
+
+export const DEV_INSTAGRAM_CLIENT_ID = 'dec0de00000000000000000000000001';
+export const DEV_INSTAGRAM_USER_ID = '100000001';
+export const DEV_INSTAGRAM_TOKEN = '100000001.dec0de0.00000000000000000000000000000001';
+
+export const DEV_STORE_APP_ID = 'com.example.uploader';
+
+/** The order backend stand-in's seed user; the password can be replaced by UPLOADER_DEV_LOGIN_PASSWORD. */
+export const DEV_LOGIN_USERNAME = 'admin';
+export const DEV_LOGIN_PASSWORD = 'local-dev-password';

@@ -1,0 +1,718 @@
+import fs from 'node:fs';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  corsHeaders,
+  drain,
+  headerSafeJson,
+  isLoopbackHostname,
+  readBody,
+  secretEquals,
+  sleep,
+} from './http-common.mjs';
+import { FaultRules } from './faults.mjs';
+import { checkWritePath, entryMetadata, fileMetadata, MAX_UPLOAD_BYTES } from './dropbox-store.mjs';
+import {
+  renderThumbnail,
+  THUMBNAIL_EXTENSIONS,
+  THUMBNAIL_MAX_SOURCE_BYTES,
+  THUMBNAIL_MODES,
+  THUMBNAIL_SIZES,
+} from './thumbnails.mjs';
+
+const CORS = {
+  methods: 'POST, GET, OPTIONS',
+  allowHeaders: 'Authorization, Content-Type, Dropbox-API-Arg',
+  exposeHeaders: 'Dropbox-API-Result',
+};
+const UPLOAD_TYPES = ['application/octet-stream', 'text/plain; charset=dropbox-cors-hack'];
+const RPC_TYPES = [
+  'application/json',
+  'application/json; charset=utf-8',
+  'text/plain; charset=dropbox-cors-hack',
+];
+const PATH_PATTERN = '(/(.|[\\r\\n])*)|(ns:[0-9]+(/.*)?)|(id:.*)';
+const FAULT_KINDS = new Set(['status', 'reset', 'delay', 'hang', 'stall']);
+const SAVE_URL_TIMEOUT_MS = 15 * 60 * 1000;
+
+/** A 400 whose plain-text body Dropbox prefixes with the function name. */
+class BadRequest extends Error {}
+
+/** A 409 route error: `tags` make error_summary, `error` is the JSON union value. */
+class RouteError extends Error {
+  constructor(tags, error) {
+    super(tags.join('/'));
+    this.tags = tags;
+    this.error = error;
+  }
+}
+
+const json = (status, value, extra = {}) => ({
+  status,
+  headers: { 'Content-Type': 'application/json', ...extra },
+  body: JSON.stringify(value),
+});
+const text = (status, body) => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  body,
+});
+
+// Dropbox varies the dots after the last "/" of error_summary; varying them here keeps clients
+// from matching the whole string.
+let summaryCount = 0;
+const summary = (tags) => `${tags.join('/')}/${'.'.repeat(summaryCount++ % 4)}`;
+
+function routeErrorReply(error) {
+  const s = summary(error.tags);
+  return { ...json(409, { error_summary: s, error: error.error }), reason: s };
+}
+
+function invalidTokenReply() {
+  const s = summary(['invalid_access_token']);
+  return {
+    ...json(401, { error_summary: s, error: { '.tag': 'invalid_access_token' } }),
+    reason: s,
+  };
+}
+
+const writeError = (reason, extra) =>
+  reason === 'conflict' ? { '.tag': 'conflict', conflict: { '.tag': extra } } : { '.tag': reason };
+
+const uploadFailed = (reason, extra) =>
+  new RouteError(['path', reason, ...(extra ? [extra] : [])], {
+    '.tag': 'path',
+    reason: writeError(reason, extra),
+    upload_session_id: 'pid_upload_session:' + randomBytes(24).toString('base64url'),
+  });
+
+const lookupFailed = (reason) =>
+  new RouteError(['path', reason], { '.tag': 'path', path: { '.tag': reason } });
+
+const tagOf = (value) => (typeof value === 'string' ? value : value?.['.tag']);
+
+/** Field checks shared by the routes; messages follow Dropbox's "field: problem" form. */
+function checkFields(arg, known) {
+  if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) {
+    throw new BadRequest('expected an object');
+  }
+  for (const key of Object.keys(arg)) {
+    if (!known.includes(key)) throw new BadRequest(`unknown field '${key}'`);
+  }
+}
+
+function requireString(arg, field) {
+  if (arg[field] === undefined) throw new BadRequest(`missing required field '${field}'`);
+  if (typeof arg[field] !== 'string') throw new BadRequest(`${field}: expected string`);
+  return arg[field];
+}
+
+function optionalBoolean(arg, field) {
+  if (arg[field] === undefined) return false;
+  if (typeof arg[field] !== 'boolean') throw new BadRequest(`${field}: expected boolean`);
+  return arg[field];
+}
+
+function requirePathPattern(p, field = 'path') {
+  if (!p.startsWith('/')) {
+    throw new BadRequest(`${field}: '${p}' did not match pattern '${PATH_PATTERN}'`);
+  }
+}
+
+/** Lookup path: '' is the root; malformed ones are 409s as on Dropbox. Returns the lower path. */
+function lookupPath(p) {
+  if (p === '') return '';
+  if (p === '/') {
+    throw new BadRequest('path: Specify the root folder as an empty string rather than as "/".');
+  }
+  requirePathPattern(p);
+  if (checkWritePath(p).reason === 'malformed_path') throw lookupFailed('malformed_path');
+  return p.toLowerCase();
+}
+
+function uploadMode(mode) {
+  const tag = tagOf(mode ?? 'add');
+  if (tag === 'add' || tag === 'overwrite') return tag;
+  if (tag === 'update' && typeof mode.update === 'string') return { update: mode.update };
+  throw new BadRequest(`mode: unknown tag '${tag}'`);
+}
+
+export function createDropboxEmulator({ store, token, forTests = false }) {
+  const faults = new FaultRules();
+  const log = [];
+  const jobs = new Map();
+  const held = new Set();
+  const thumbnailsInFlight = new Map();
+
+  const routes = {
+    api: {
+      '/2/files/list_folder': { style: 'rpc', run: listFolder },
+      '/2/files/list_folder/continue': { style: 'rpc', run: listFolderContinue },
+      '/2/files/get_metadata': { style: 'rpc', run: getMetadata },
+      '/2/files/save_url': { style: 'rpc', run: saveUrl },
+      '/2/files/save_url/check_job_status': { style: 'rpc', run: checkJobStatus },
+    },
+    content: {
+      '/2/files/upload': { style: 'upload', run: upload },
+      '/2/files/get_thumbnail_v2': { style: 'download', run: thumbnail },
+      '/2/files/download': { style: 'download', run: download },
+    },
+  };
+
+  // ---- routes ----
+
+  async function upload(arg, ctx) {
+    checkFields(arg, [
+      'path',
+      'mode',
+      'autorename',
+      'client_modified',
+      'mute',
+      'property_groups',
+      'strict_conflict',
+      'content_hash',
+    ]);
+    const target = requireString(arg, 'path');
+    requirePathPattern(target);
+    const mode = uploadMode(arg.mode);
+    const autorename = optionalBoolean(arg, 'autorename');
+    const strict = optionalBoolean(arg, 'strict_conflict');
+    optionalBoolean(arg, 'mute');
+    const clientModified = arg.client_modified;
+    if (clientModified !== undefined && !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(clientModified)) {
+      throw new BadRequest(
+        `client_modified: time data '${clientModified}' does not match format '%Y-%m-%dT%H:%M:%SZ'`,
+      );
+    }
+    if (arg.content_hash !== undefined && !/^[0-9a-f]{64}$/.test(arg.content_hash)) {
+      throw new BadRequest(
+        `content_hash: '${arg.content_hash}' did not match pattern '[0-9a-f]{64}'`,
+      );
+    }
+    const checked = checkWritePath(target);
+    if (checked.reason) {
+      await drain(ctx.req, ctx.counter);
+      throw uploadFailed(checked.reason);
+    }
+    if (Number(ctx.req.headers['content-length']) > MAX_UPLOAD_BYTES) {
+      await drain(ctx.req, ctx.counter);
+      throw new RouteError(['payload_too_large'], { '.tag': 'payload_too_large' });
+    }
+    const received = await store.receive(ctx.req, ctx.counter);
+    if (received.tooLarge)
+      throw new RouteError(['payload_too_large'], { '.tag': 'payload_too_large' });
+    if (arg.content_hash !== undefined && arg.content_hash !== received.content_hash) {
+      await store.discard(received);
+      throw new RouteError(['content_hash_mismatch'], { '.tag': 'content_hash_mismatch' });
+    }
+    const result = await store.commit(received, checked.components, {
+      mode,
+      autorename,
+      strict,
+      clientModified,
+    });
+    if (result.conflict) throw uploadFailed('conflict', result.conflict);
+    return json(200, fileMetadata(result.entry));
+  }
+
+  function listing(folderLower, recursive, offset, limit) {
+    const all = store.list(folderLower, recursive);
+    const page = all.slice(offset, offset + limit);
+    const next = offset + page.length;
+    const cursor = Buffer.from(
+      JSON.stringify({ p: folderLower, r: recursive, o: next, l: limit }),
+    ).toString('base64url');
+    return json(200, { entries: page.map(entryMetadata), cursor, has_more: next < all.length });
+  }
+
+  function folderOrThrow(folderLower) {
+    if (folderLower === '') return;
+    const entry = store.get(folderLower);
+    if (!entry) throw lookupFailed('not_found');
+    if (entry.tag !== 'folder') throw lookupFailed('not_folder');
+  }
+
+  async function listFolder(arg) {
+    checkFields(arg, [
+      'path',
+      'recursive',
+      'include_media_info',
+      'include_deleted',
+      'include_has_explicit_shared_members',
+      'include_mounted_folders',
+      'limit',
+      'shared_link',
+      'include_property_groups',
+      'include_non_downloadable_files',
+      'include_restorable_info',
+    ]);
+    const folderLower = lookupPath(requireString(arg, 'path'));
+    const recursive = optionalBoolean(arg, 'recursive');
+    const limit = arg.limit ?? 2000;
+    if (!Number.isInteger(limit) || limit < 1 || limit > 2000) {
+      throw new BadRequest(`limit: ${JSON.stringify(limit)} is not within range [1, 2000]`);
+    }
+    folderOrThrow(folderLower);
+    return listing(folderLower, recursive, 0, limit);
+  }
+
+  async function listFolderContinue(arg) {
+    checkFields(arg, ['cursor']);
+    let cursor;
+    try {
+      cursor = JSON.parse(Buffer.from(requireString(arg, 'cursor'), 'base64url').toString());
+    } catch (error) {
+      if (error instanceof BadRequest) throw error;
+    }
+    if (
+      typeof cursor?.p !== 'string' ||
+      !Number.isInteger(cursor.o) ||
+      !Number.isInteger(cursor.l)
+    ) {
+      throw new BadRequest('cursor: invalid cursor');
+    }
+    folderOrThrow(cursor.p);
+    return listing(cursor.p, cursor.r === true, cursor.o, cursor.l);
+  }
+
+  async function getMetadata(arg) {
+    checkFields(arg, [
+      'path',
+      'include_media_info',
+      'include_deleted',
+      'include_has_explicit_shared_members',
+      'include_property_groups',
+    ]);
+    const p = requireString(arg, 'path');
+    if (p === '') throw new BadRequest('path: The root folder is unsupported.');
+    const entry = store.get(lookupPath(p));
+    if (!entry) throw lookupFailed('not_found');
+    return json(200, entryMetadata(entry));
+  }
+
+  async function saveUrl(arg) {
+    checkFields(arg, ['path', 'url']);
+    const target = requireString(arg, 'path');
+    const source = requireString(arg, 'url');
+    requirePathPattern(target);
+    const checked = checkWritePath(target);
+    if (checked.reason) throw lookupFailed(checked.reason);
+    let url;
+    try {
+      url = new URL(source);
+    } catch {
+      throw new RouteError(['invalid_url'], { '.tag': 'invalid_url' });
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new RouteError(['invalid_url'], { '.tag': 'invalid_url' });
+    }
+    const id = 'dbjid:' + randomBytes(32).toString('base64url');
+    const job = { state: 'in_progress' };
+    jobs.set(id, job);
+    runSaveUrl(url, checked.components).then((outcome) => Object.assign(job, outcome));
+    return json(200, { '.tag': 'async_job_id', async_job_id: id });
+  }
+
+  /** Fetches only from this machine: the emulator must never become a way out to the network. */
+  async function runSaveUrl(url, components) {
+    const failed = { state: 'failed', failed: { '.tag': 'download_failed' } };
+    if (!isLoopbackHostname(url.hostname)) return failed;
+    let received;
+    try {
+      const response = await fetch(url, {
+        redirect: 'manual',
+        signal: AbortSignal.timeout(SAVE_URL_TIMEOUT_MS),
+      });
+      if (response.status !== 200 || !response.body) {
+        await response.body?.cancel();
+        return failed;
+      }
+      received = await store.receive(response.body);
+      if (received.tooLarge) return failed;
+      const result = await store.commit(received, components, { mode: 'add', autorename: true });
+      if (result.conflict) {
+        return {
+          state: 'failed',
+          failed: { '.tag': 'path', path: writeError('conflict', result.conflict) },
+        };
+      }
+      return { state: 'complete', entry: result.entry };
+    } catch {
+      await store.discard(received);
+      return failed;
+    }
+  }
+
+  async function checkJobStatus(arg) {
+    checkFields(arg, ['async_job_id']);
+    const job = jobs.get(requireString(arg, 'async_job_id'));
+    if (!job) throw new RouteError(['invalid_async_job_id'], { '.tag': 'invalid_async_job_id' });
+    if (job.state === 'complete')
+      return json(200, { '.tag': 'complete', ...fileMetadata(job.entry) });
+    if (job.state === 'failed') return json(200, { '.tag': 'failed', failed: job.failed });
+    return json(200, { '.tag': 'in_progress' });
+  }
+
+  function fileOrThrow(p) {
+    requirePathPattern(p);
+    const entry = store.get(lookupPath(p));
+    if (!entry) throw lookupFailed('not_found');
+    if (entry.tag !== 'file') throw lookupFailed('not_file');
+    return entry;
+  }
+
+  async function thumbnail(arg) {
+    checkFields(arg, ['resource', 'format', 'size', 'mode']);
+    const resource = arg.resource;
+    if (resource === undefined) throw new BadRequest("missing required field 'resource'");
+    if (tagOf(resource) === 'link') {
+      throw new RouteError(['not_found'], { '.tag': 'not_found' });
+    }
+    if (tagOf(resource) !== 'path')
+      throw new BadRequest(`resource: unknown tag '${tagOf(resource)}'`);
+    const format = tagOf(arg.format ?? 'jpeg');
+    const size = tagOf(arg.size ?? 'w64h64');
+    const mode = tagOf(arg.mode ?? 'strict');
+    if (format !== 'jpeg' && format !== 'png') {
+      throw new BadRequest(`format: unknown tag '${format}' (this emulator renders jpeg and png)`);
+    }
+    if (!Object.hasOwn(THUMBNAIL_SIZES, size)) throw new BadRequest(`size: unknown tag '${size}'`);
+    if (!THUMBNAIL_MODES.includes(mode)) throw new BadRequest(`mode: unknown tag '${mode}'`);
+    const entry = fileOrThrow(requireString(resource, 'path'));
+    const ext = entry.name.includes('.') ? entry.name.split('.').pop().toLowerCase() : '';
+    if (!THUMBNAIL_EXTENSIONS.has(ext)) {
+      throw new RouteError(['unsupported_extension'], { '.tag': 'unsupported_extension' });
+    }
+    if (entry.size > THUMBNAIL_MAX_SOURCE_BYTES) {
+      throw new RouteError(['unsupported_image'], { '.tag': 'unsupported_image' });
+    }
+    const image = await cachedThumbnail(entry, { size, format, mode });
+    if (!image) throw new RouteError(['unsupported_image'], { '.tag': 'unsupported_image' });
+    return {
+      status: 200,
+      headers: {
+        'Content-Type': format === 'png' ? 'image/png' : 'image/jpeg',
+        'Dropbox-API-Result': headerSafeJson({ file_metadata: fileMetadata(entry) }),
+      },
+      body: image,
+    };
+  }
+
+  /** Thumbnails are cached on disk by (path, rev, size, format, mode); null when undecodable. */
+  function cachedThumbnail(entry, options) {
+    const key = createHash('sha256')
+      .update([entry.path_lower, entry.rev, options.size, options.format, options.mode].join('\n'))
+      .digest('hex');
+    const file = path.join(store.thumbDir, `${key}.${options.format}`);
+    if (!thumbnailsInFlight.has(key)) {
+      const work = (async () => {
+        try {
+          return await readFile(file);
+        } catch {
+          // not cached yet
+        }
+        let image;
+        try {
+          image = renderThumbnail(await readFile(store.diskPath(entry)), options);
+        } catch {
+          return null;
+        }
+        await mkdir(store.thumbDir, { recursive: true });
+        const temp = `${file}.${randomBytes(6).toString('hex')}`;
+        await writeFile(temp, image);
+        await rename(temp, file);
+        return image;
+      })().finally(() => thumbnailsInFlight.delete(key));
+      thumbnailsInFlight.set(key, work);
+    }
+    return thumbnailsInFlight.get(key);
+  }
+
+  async function download(arg) {
+    checkFields(arg, ['path', 'rev']);
+    const entry = fileOrThrow(requireString(arg, 'path'));
+    const file = store.diskPath(entry);
+    const { size } = await stat(file);
+    return {
+      status: 200,
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': size,
+        'Dropbox-API-Result': headerSafeJson(fileMetadata(entry)),
+      },
+      file,
+    };
+  }
+
+  // ---- request plumbing ----
+
+  function readArg(req, url) {
+    const header = req.headers['dropbox-api-arg'];
+    if (header !== undefined) {
+      const where = 'HTTP header "Dropbox-API-Arg"';
+      // Node hands header bytes over as latin1; anything from 0x7F up means the client did not
+      // make its JSON header-safe.
+      if (/[\u007f-\u00ff]/.test(header))
+        throw new BadRequest(`${where}: could not decode input as JSON`);
+      try {
+        return { where, arg: JSON.parse(header) };
+      } catch {
+        throw new BadRequest(`${where}: could not decode input as JSON`);
+      }
+    }
+    const param = url.searchParams.get('arg');
+    if (param !== null) {
+      const where = 'URL parameter "arg"';
+      try {
+        return { where, arg: JSON.parse(param) };
+      } catch {
+        throw new BadRequest(`${where}: could not decode input as JSON`);
+      }
+    }
+    throw new BadRequest('Must provide HTTP header "Dropbox-API-Arg" or URL parameter "arg".');
+  }
+
+  function authorize(req, url) {
+    const value = req.headers.authorization ?? url.searchParams.get('authorization');
+    if (value === undefined || value === null) {
+      throw new BadRequest(
+        'Must provide HTTP header "Authorization" or URL parameter "authorization".',
+      );
+    }
+    const match = /^Bearer (\S+)$/i.exec(value);
+    if (!match) {
+      // The value itself is never echoed: it may be a real credential.
+      throw new BadRequest(
+        'Invalid authorization value in HTTP header "Authorization".  Expecting "Bearer <oauth2-access-token>".',
+      );
+    }
+    return secretEquals(match[1], token);
+  }
+
+  async function argFor(style, req, url, ctx) {
+    const type = req.headers['content-type'];
+    if (style === 'upload') {
+      if (!UPLOAD_TYPES.includes(type)) {
+        throw new BadRequest(
+          `Bad HTTP "Content-Type" header: "${type ?? ''}".  Expecting one of "application/octet-stream", "text/plain; charset=dropbox-cors-hack".`,
+        );
+      }
+      return readArg(req, url);
+    }
+    if (style === 'download') {
+      if (type !== undefined && type !== '' && type !== 'text/plain; charset=dropbox-cors-hack') {
+        throw new BadRequest(
+          `You provided a non-empty HTTP "Content-Type" header ("${type}").  This API function requires that the header be missing or empty.`,
+        );
+      }
+      return readArg(req, url);
+    }
+    if (!RPC_TYPES.includes(type?.toLowerCase())) {
+      throw new BadRequest(
+        `Bad HTTP "Content-Type" header: "${type ?? ''}".  Expecting one of "application/json", "application/json; charset=utf-8", "text/plain; charset=dropbox-cors-hack".`,
+      );
+    }
+    let body;
+    try {
+      body = await readBody(req, 1024 * 1024, ctx.counter);
+    } catch {
+      throw new BadRequest('request body: too large');
+    }
+    try {
+      return { where: 'request body', arg: JSON.parse(body.toString('utf8')) };
+    } catch {
+      throw new BadRequest('request body: could not decode input as JSON');
+    }
+  }
+
+  async function dispatch(host, req, ctx) {
+    const url = new URL(req.url, 'http://emulator');
+    if (req.method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
+    if (url.pathname.startsWith('/1/')) return json(400, { error: 'v1_retired' });
+    const route = routes[host][url.pathname];
+    const fn = url.pathname.slice(3);
+    if (!route) return text(404, `Unknown API function: "${fn}"`);
+    if (req.method !== 'POST' && !(req.method === 'GET' && route.style === 'download')) {
+      return text(405, `Error in call to API function "${fn}": method ${req.method} not allowed`);
+    }
+    const fault = forTests ? faults.take(url.pathname) : null;
+    if (fault) {
+      const handled = await applyFault(fault, req, ctx, fn);
+      if (handled !== undefined) return handled;
+    }
+    let where = '';
+    try {
+      if (!authorize(req, url)) return invalidTokenReply();
+      const parsed = await argFor(route.style, req, url, ctx);
+      where = parsed.where;
+      return await route.run(parsed.arg, ctx);
+    } catch (error) {
+      if (error instanceof RouteError) return routeErrorReply(error);
+      if (error instanceof BadRequest) {
+        const prefix = where ? `${where}: ` : '';
+        return text(400, `Error in call to API function "${fn}": ${prefix}${error.message}`);
+      }
+      throw error;
+    }
+  }
+
+  /** Returns a reply, null for "no reply ever", or undefined to carry on (a delay). */
+  async function applyFault(fault, req, ctx, fn) {
+    switch (fault.kind) {
+      case 'status':
+        await drain(req, ctx.counter);
+        return faultStatusReply(fault, fn);
+      case 'reset':
+        await readSome(req, ctx.counter);
+        req.socket.destroy();
+        return null;
+      case 'hang':
+        await drain(req, ctx.counter);
+        hold(req);
+        return null;
+      case 'stall':
+        await readSome(req, ctx.counter);
+        req.pause();
+        hold(req);
+        return null;
+      case 'delay':
+        ctx.delayMs = fault.delayMs ?? 1000;
+        return undefined;
+    }
+    return undefined;
+  }
+
+  function faultStatusReply(fault, fn) {
+    const status = fault.status ?? 500;
+    if (status === 429) {
+      const s = summary(['too_many_write_operations']);
+      return {
+        ...json(
+          429,
+          { error_summary: s, error: { reason: { '.tag': 'too_many_write_operations' } } },
+          { 'Retry-After': String(fault.retryAfter ?? 1) },
+        ),
+        reason: s,
+      };
+    }
+    if (status === 401) return invalidTokenReply();
+    if (status === 409) return routeErrorReply(uploadFailed('too_many_write_operations'));
+    if (status === 400) return text(400, `Error in call to API function "${fn}": injected fault`);
+    return text(status, http.STATUS_CODES[status] ?? 'Error');
+  }
+
+  function readSome(req, counter) {
+    return new Promise((resolve) => {
+      const length = req.headers['content-length'];
+      const chunked = /chunked/i.test(req.headers['transfer-encoding'] ?? '');
+      if (req.readableEnded || (!chunked && (length === undefined || length === '0')))
+        return resolve();
+      req.once('data', (chunk) => {
+        counter.bytes += chunk.length;
+        resolve();
+      });
+      req.once('end', resolve);
+      req.once('close', resolve);
+    });
+  }
+
+  function hold(req) {
+    held.add(req.socket);
+    req.socket.once('close', () => held.delete(req.socket));
+  }
+
+  function logEntry(host, req, url) {
+    const headers = {};
+    const headerNames = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      const name = req.rawHeaders[i].toLowerCase();
+      const value =
+        name === 'authorization'
+          ? '<present>'
+          : Buffer.from(req.rawHeaders[i + 1], 'latin1').toString('utf8');
+      headerNames.push(name);
+      headers[name] =
+        name in headers && name !== 'authorization' ? `${headers[name]}, ${value}` : value;
+    }
+    const raw = req.headers['dropbox-api-arg'];
+    const rawArg = raw === undefined ? null : Buffer.from(raw, 'latin1').toString('utf8');
+    let arg = null;
+    try {
+      arg = JSON.parse(rawArg ?? url.searchParams.get('arg'));
+    } catch {
+      // recorded as null
+    }
+    return {
+      host,
+      method: req.method,
+      path: url.pathname,
+      headerNames,
+      headers,
+      arg,
+      rawArg,
+      status: null,
+    };
+  }
+
+  function send(res, reply, cors) {
+    res.statusCode = reply.status;
+    if (reply.reason) res.statusMessage = reply.reason;
+    for (const [name, value] of Object.entries({ ...reply.headers, ...cors }))
+      res.setHeader(name, value);
+    if (reply.file) {
+      const stream = fs.createReadStream(reply.file);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+      return;
+    }
+    res.setHeader('Content-Length', Buffer.byteLength(reply.body));
+    res.end(reply.body);
+  }
+
+  function handlerFor(host) {
+    return async (req, res) => {
+      const url = new URL(req.url, 'http://emulator');
+      const ctx = { req, counter: { bytes: 0 }, delayMs: 0 };
+      if (forTests) {
+        const entry = logEntry(host, req, url);
+        entry.counter = ctx.counter;
+        log.push(entry);
+        res.on('finish', () => (entry.status = res.statusCode));
+      }
+      const reply = await dispatch(host, req, ctx);
+      if (reply === null) return;
+      if (ctx.delayMs) await sleep(ctx.delayMs);
+      if (res.destroyed) return;
+      send(res, reply, corsHeaders(req, CORS));
+    };
+  }
+
+  return {
+    api: handlerFor('api'),
+    content: handlerFor('content'),
+    addFault(rule) {
+      if (rule.rate === undefined && !FAULT_KINDS.has(rule.kind)) {
+        throw new Error(`kind must be one of ${[...FAULT_KINDS].join(', ')}`);
+      }
+      for (const kind of rule.kinds ?? []) {
+        if (!FAULT_KINDS.has(kind?.kind)) throw new Error(`kinds: unknown kind ${kind?.kind}`);
+      }
+      faults.add(rule);
+    },
+    requestLog: () => log.map(({ counter, ...entry }) => ({ ...entry, bodySize: counter.bytes })),
+    files: () => store.files(),
+    releaseHeld() {
+      for (const socket of held) socket.destroy();
+      held.clear();
+    },
+    async reset() {
+      faults.clear();
+      log.length = 0;
+      jobs.clear();
+      this.releaseHeld();
+      await store.clear();
+    },
+  };
+}
