@@ -27,7 +27,7 @@ module.exports = tseslint.config(
       '@angular-eslint/component-class-suffix': 'off',
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      'no-console': ['error', { allow: ['error', 'warn', 'info'] }],
+      'no-console': ['error', { allow: ['error', 'warn', 'info', 'debug'] }],
     },
   },
   {
