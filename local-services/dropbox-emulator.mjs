@@ -475,8 +475,8 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
   }
 
   function authorize(req, url) {
-    const value = req.headers.authorization ?? url.searchParams.get('authorization');
-    if (value === undefined || value === null) {
+    const value = req.headers.authorization || url.searchParams.get('authorization');
+    if (!value) {
       throw new BadRequest(
         'Must provide HTTP header "Authorization" or URL parameter "authorization".',
       );
