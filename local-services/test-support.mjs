@@ -37,7 +37,7 @@ export const headerSafe = (value) =>
 export function dropboxClient(urls, token = TOKEN) {
   const auth = { Authorization: `Bearer ${token}` };
   return {
-    upload(arg, body, headers = {}) {
+    upload(arg, body, headers = {}, signal = undefined) {
       return fetch(`${urls.dropboxContent}/2/files/upload`, {
         method: 'POST',
         headers: {
@@ -47,6 +47,7 @@ export function dropboxClient(urls, token = TOKEN) {
           ...headers,
         },
         body,
+        signal,
         ...(body instanceof ReadableStream && { duplex: 'half' }),
       });
     },
