@@ -15,7 +15,7 @@ import {
 import { FaultRules } from './faults.mjs';
 import { checkWritePath, entryMetadata, fileMetadata, MAX_UPLOAD_BYTES } from './dropbox-store.mjs';
 import {
-  renderThumbnail,
+  ThumbnailPool,
   THUMBNAIL_EXTENSIONS,
   THUMBNAIL_MAX_SOURCE_BYTES,
   THUMBNAIL_MODES,
@@ -145,6 +145,7 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
   const jobs = new Map();
   const held = new Set();
   const thumbnailsInFlight = new Map();
+  const thumbnailPool = new ThumbnailPool();
 
   const routes = {
     api: {
@@ -413,12 +414,8 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
         } catch {
           // not cached yet
         }
-        let image;
-        try {
-          image = renderThumbnail(await readFile(store.diskPath(entry)), options);
-        } catch {
-          return null;
-        }
+        const image = await thumbnailPool.render(await readFile(store.diskPath(entry)), options);
+        if (!image) return null;
         await mkdir(store.thumbDir, { recursive: true });
         const temp = `${file}.${randomBytes(6).toString('hex')}`;
         await writeFile(temp, image);
@@ -706,6 +703,10 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     releaseHeld() {
       for (const socket of held) socket.destroy();
       held.clear();
+    },
+    async close() {
+      this.releaseHeld();
+      await thumbnailPool.close();
     },
     async reset() {
       faults.clear();

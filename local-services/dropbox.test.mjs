@@ -101,6 +101,18 @@ describe('upload', () => {
     assert.equal(noExt.name, 'CATATAN (1)');
   });
 
+  it('gives each of a burst of clashing uploads its own name', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        uploadOk({ path: '/Burst/IMG.jpg', autorename: true }, `${i}`),
+      ),
+    );
+    const names = new Set(replies.map((m) => m.name));
+    assert.equal(names.size, 200);
+    assert.ok(names.has('IMG.jpg') && names.has('IMG (199).jpg'));
+    assert.equal((await control(services.urls, 'dropbox-files')).length, 200);
+  });
+
   it('answers a clash without autorename with the conflict error, and stores nothing', async () => {
     await uploadOk({ path: '/o/IMG.jpg' }, 'one');
     const response = await dbx.upload({ path: '/o/IMG.jpg', mode: 'add' }, 'two');

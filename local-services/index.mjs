@@ -89,7 +89,7 @@ export async function startServices(options = {}) {
   return {
     urls,
     async close() {
-      dropbox.releaseHeld();
+      await dropbox.close();
       await Promise.all(Object.values(servers).map(closeServer));
       await store.close();
     },

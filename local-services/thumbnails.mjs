@@ -1,3 +1,5 @@
+import os from 'node:os';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import pngjs from 'pngjs';
 
@@ -112,4 +114,75 @@ export function renderThumbnail(bytes, { size, format, mode }) {
   const image = decodeImage(bytes);
   const [w, h] = fitSize(image.width, image.height, THUMBNAIL_SIZES[size], mode);
   return encodeImage(scaleRgba(image, w, h), format);
+}
+
+/**
+ * Renders thumbnails on worker threads: decoding a 12-megapixel JPEG in pure JS takes seconds,
+ * and on the main thread that would stall every upload in flight.
+ */
+export class ThumbnailPool {
+  #size;
+  #idle = [];
+  #all = new Set();
+  #queue = [];
+
+  constructor(size = Math.min(4, Math.max(1, os.availableParallelism() - 1))) {
+    this.#size = size;
+  }
+
+  /** Resolves with the encoded thumbnail, or null when the bytes are not a decodable image. */
+  render(bytes, options) {
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ bytes, options, resolve, reject });
+      this.#next();
+    });
+  }
+
+  async close() {
+    const workers = [...this.#all];
+    this.#all.clear();
+    this.#idle = [];
+    for (const job of this.#queue.splice(0)) job.reject(new Error('thumbnail pool closed'));
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  #next() {
+    if (this.#queue.length === 0) return;
+    let worker = this.#idle.pop();
+    if (!worker) {
+      if (this.#all.size >= this.#size) return;
+      worker = new Worker(new URL(import.meta.url), { workerData: { role: 'thumbnails' } });
+      worker.unref();
+      this.#all.add(worker);
+    }
+    const job = this.#queue.shift();
+    const done = (settle) => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      settle();
+      if (this.#all.has(worker)) this.#idle.push(worker);
+      this.#next();
+    };
+    const onMessage = (reply) =>
+      done(() => job.resolve(reply.image ? Buffer.from(reply.image) : null));
+    const onError = (error) => {
+      this.#all.delete(worker);
+      done(() => job.reject(error));
+    };
+    worker.on('message', onMessage);
+    worker.once('error', onError);
+    worker.postMessage({ bytes: job.bytes, options: job.options });
+  }
+}
+
+if (!isMainThread && workerData?.role === 'thumbnails') {
+  parentPort.on('message', ({ bytes, options }) => {
+    let image = null;
+    try {
+      image = renderThumbnail(Buffer.from(bytes), options);
+    } catch {
+      // not a decodable image: the emulator answers unsupported_image
+    }
+    parentPort.postMessage({ image });
+  });
 }
