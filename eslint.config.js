@@ -1,10 +1,10 @@
 // @ts-check
-const eslint = require('@eslint/js');
-const tseslint = require('typescript-eslint');
-const angular = require('angular-eslint');
-const globals = require('globals');
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
 
-module.exports = tseslint.config(
+export default tseslint.config(
   {
     ignores: ['www/', '.angular/', '.local/', 'test-results/', 'bench-results/', 'node_modules/'],
   },

@@ -1,6 +1,6 @@
 // Browser tests: builds the app against the embedded services on free ports, starts them with their
 // test switches, and runs e2e/*.test.ts in Debian's Chromium through playwright-core.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -34,6 +34,12 @@ function isExecutable(file) {
   } catch {
     return false;
   }
+}
+
+/** The node the project pins (type stripping for the .ts tests), whatever node started this script. */
+function projectNode() {
+  const pinned = path.join(root, 'node_modules/.bin/node');
+  return isExecutable(pinned) ? pinned : process.execPath;
 }
 
 function freePort() {
@@ -82,8 +88,9 @@ async function main() {
     .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
     .map((name) => path.join('e2e', name));
   try {
-    const result = spawnSync(
-      process.execPath,
+    // Asynchronous: the services answer from this process while the tests run.
+    const child = spawn(
+      projectNode(),
       ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
       {
         cwd: root,
@@ -98,7 +105,8 @@ async function main() {
         },
       },
     );
-    process.exitCode = result.status ?? 1;
+    const [code] = await new Promise((resolve) => child.on('exit', (...args) => resolve(args)));
+    process.exitCode = code ?? 1;
   } finally {
     await services.close();
   }

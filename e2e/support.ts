@@ -57,7 +57,10 @@ export async function phone(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error') {
+      const where = message.location().url;
+      errors.push(where ? `${message.text()} (${where})` : message.text());
+    }
   });
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
   return {
@@ -108,4 +111,39 @@ export async function control(route: string, body?: unknown): Promise<unknown> {
 
 export function resetServices(): Promise<unknown> {
   return control('reset', {});
+}
+
+/** The open alert dialog: its title, and a press on one of its buttons. */
+export async function alertTitle(page: Page): Promise<string> {
+  const title = page.locator('ion-alert .alert-title').last();
+  await title.waitFor();
+  return (await title.textContent()) ?? '';
+}
+
+export async function pressAlertButton(page: Page, label: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: label }).last().click();
+  await page.locator('ion-alert').last().waitFor({ state: 'detached' });
+}
+
+export async function toastMessage(page: Page): Promise<string> {
+  const message = page.locator('ion-toast .toast-message').last();
+  await message.waitFor();
+  return (await message.textContent()) ?? '';
+}
+
+/** Types an order ID on the lookup screen and taps "Cari". */
+export async function lookUp(page: Page, id: string): Promise<void> {
+  const field = activePage(page).getByPlaceholder('Masukkan ID Order anda');
+  await field.fill(id);
+  await activePage(page).getByRole('button', { name: 'Cari' }).click();
+}
+
+/** From the lookup screen to the album slides of an order, proved with `proof`. */
+export async function proveOrder(page: Page, id: string, proof: string, note = ''): Promise<void> {
+  await lookUp(page, id);
+  await page.waitForURL(/\/detail$/);
+  if (note) await activePage(page).getByPlaceholder('Beri keterangan').fill(note);
+  await activePage(page).getByPlaceholder('email atau nomor telpon').fill(proof);
+  await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+  await page.waitForURL(/\/slide-album$/);
 }
