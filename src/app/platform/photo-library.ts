@@ -1,0 +1,61 @@
+import { InjectionToken, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
+import type { LibraryPhoto } from '../records/photo';
+import { LocalFileStore } from './local-files';
+import { WebPhotoLibrary } from './photo-library.web';
+
+/** One photo as the library lists it; the picker and the albums add their fields to this record. */
+export type LibraryItem = LibraryPhoto;
+
+export interface LibraryOptions {
+  /** A chunk holds at most this many items. */
+  readonly itemsInChunk: number;
+  /** A chunk that is not full goes out after this long, so the first photos show early. */
+  readonly chunkTimeSec: number;
+  /** Whether each item carries the albums it belongs to. */
+  readonly includeAlbumData: boolean;
+  /** Whether `id` ends in the photo file's original name rather than the platform's own. */
+  readonly useOriginalFileNames: boolean;
+}
+
+/** The phone's photo library, read for the picker. */
+export interface PhotoLibrary {
+  /**
+   * Asks for permission to read the library; false when the customer refuses. Native: the system's
+   * permission prompt (granted once, remembered by the system). Web: opens the browser's file chooser,
+   * so it must run within the tap that opened the picker; choosing files grants, cancelling refuses,
+   * and the chosen files are the library that `getLibrary` lists.
+   */
+  requestAuthorization(): Promise<boolean>;
+
+  /**
+   * The library's items as a stream of chunks, in library order, then completion; an error of the
+   * stream ends it. Each item's `id` ends, after its last ";", in the absolute path of the photo's
+   * file, whose `file://` address the upload can read. Unsubscribing stops the listing: no chunk
+   * is delivered after it. Web: chunks go out one task apart, so the page can draw in between.
+   */
+  getLibrary(options: LibraryOptions): Observable<LibraryItem[]>;
+
+  /** The library's albums. Web: always empty, the file chooser knows none. */
+  getAlbums(): Promise<unknown[]>;
+
+  /**
+   * Makes sure `item.thumbnailURL` shows a small image of the photo, making it on first call, and
+   * resolves with that address. Native: the platform serves `thumbnailURL` itself; resolves at once.
+   * Web: the thumbnail is made from the file off the main thread's decoding path and cached; an abort
+   * before it has started drops the request (the promise rejects with the abort reason).
+   */
+  thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string>;
+
+  /**
+   * Frees what the last listing holds (thumbnails, file registrations), except for `keep`: their
+   * thumbnails and files must stay valid for the album's preview and the upload. Called once, when
+   * the picker closes; nothing else of that listing is used afterwards.
+   */
+  release(keep: readonly LibraryItem[]): void;
+}
+
+export const PHOTO_LIBRARY = new InjectionToken<PhotoLibrary>('PhotoLibrary', {
+  providedIn: 'root',
+  factory: () => new WebPhotoLibrary(inject(LocalFileStore)),
+});

@@ -1,0 +1,207 @@
+import { firstValueFrom, toArray } from 'rxjs';
+import { fileAddress } from '../records/photo';
+import { LocalFileStore } from './local-files';
+import type { LibraryItem } from './photo-library';
+import { PLACEHOLDER_THUMBNAIL, WebPhotoLibrary } from './photo-library.web';
+
+const OPTIONS = {
+  itemsInChunk: 100,
+  chunkTimeSec: 0.3,
+  includeAlbumData: false,
+  useOriginalFileNames: false,
+};
+
+function photo(name: string): File {
+  return new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
+}
+
+function chooser(): HTMLInputElement {
+  const input = document.querySelector<HTMLInputElement>('input[type=file]');
+  if (!input) throw new Error('no file chooser in the page');
+  return input;
+}
+
+function choose(input: HTMLInputElement, files: File[]): void {
+  Object.defineProperty(input, 'files', { value: files });
+  input.dispatchEvent(new Event('change'));
+}
+
+/** Stands in for the browser's object URLs, which jsdom lacks. */
+function objectUrls() {
+  const live = new Set<string>();
+  let next = 0;
+  const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+  URL.createObjectURL = () => {
+    const url = `blob:test/${next++}`;
+    live.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => live.delete(url);
+  onTestFinished(() => {
+    URL.createObjectURL = original.create;
+    URL.revokeObjectURL = original.revoke;
+  });
+  return live;
+}
+
+async function chosenLibrary(files: File[], makeThumbnail = () => Promise.resolve(new Blob())) {
+  const store = new LocalFileStore();
+  const library = new WebPhotoLibrary(store, document, { makeThumbnail, parallel: 2 });
+  const granted = library.requestAuthorization();
+  choose(chooser(), files);
+  expect(await granted).toBe(true);
+  return { store, library };
+}
+
+describe('WebPhotoLibrary', () => {
+  describe('permission through the file chooser', () => {
+    it('opens a chooser for many images, and choosing files grants', async () => {
+      const library = new WebPhotoLibrary(new LocalFileStore());
+      const click = vi.spyOn(HTMLInputElement.prototype, 'click');
+      const granted = library.requestAuthorization();
+      const input = chooser();
+      expect(click).toHaveBeenCalledOnce();
+      expect([input.multiple, input.accept]).toEqual([true, 'image/*']);
+      choose(input, [photo('a.jpg')]);
+      expect(await granted).toBe(true);
+      expect(document.querySelector('input[type=file]')).toBeNull();
+    });
+
+    it.each([
+      [
+        'cancelling the chooser',
+        (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel')),
+      ],
+      ['choosing no file', (input: HTMLInputElement) => choose(input, [])],
+    ])('%s refuses', async (_, answer) => {
+      const library = new WebPhotoLibrary(new LocalFileStore());
+      const granted = library.requestAuthorization();
+      answer(chooser());
+      expect(await granted).toBe(false);
+      expect(document.querySelector('input[type=file]')).toBeNull();
+    });
+  });
+
+  describe('listing', () => {
+    it('delivers chunks of at most 100, unique ids ending in the file name, files registered', async () => {
+      const files = Array.from({ length: 250 }, (_, i) => photo(`IMG_${i % 7}.jpg`));
+      files[3] = photo('café pantai.jpg');
+      const { store, library } = await chosenLibrary(files);
+
+      const chunks = await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()));
+
+      expect(chunks.map((chunk) => chunk.length)).toEqual([100, 100, 50]);
+      const items = chunks.flat();
+      expect(new Set(items.map((item) => item.id)).size).toBe(250);
+      items.forEach((item, n) => {
+        const { url, name } = fileAddress(item.id);
+        expect(name).toBe(files[n].name);
+        expect(store.get(url)).toBe(files[n]);
+        expect(item.thumbnailURL).toBe(PLACEHOLDER_THUMBNAIL);
+      });
+    });
+
+    it('keeps the path whole when a file name holds a ";"', async () => {
+      const { store, library } = await chosenLibrary([photo('a;b.jpg')]);
+      const [[item]] = await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()));
+      const { url, name } = fileAddress(item.id);
+      expect(name).toBe('a_b.jpg');
+      expect(store.has(url)).toBe(true);
+    });
+
+    it('gives a second choice of the same files other addresses', async () => {
+      const store = new LocalFileStore();
+      const library = new WebPhotoLibrary(store);
+      const addresses: string[] = [];
+      for (const file of [photo('a.jpg'), photo('a.jpg')]) {
+        const granted = library.requestAuthorization();
+        choose(chooser(), [file]);
+        await granted;
+        const [[item]] = await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()));
+        addresses.push(fileAddress(item.id).url);
+      }
+      expect(addresses[0]).not.toBe(addresses[1]);
+      expect(addresses.every((url) => store.has(url))).toBe(true);
+    });
+
+    it('yields to the page between chunks and stops when unsubscribed', async () => {
+      const files = Array.from({ length: 500 }, (_, i) => photo(`${i}.jpg`));
+      const { library } = await chosenLibrary(files);
+      const received: LibraryItem[][] = [];
+      const subscription = library.getLibrary(OPTIONS).subscribe((chunk) => received.push(chunk));
+      expect(received).toHaveLength(1);
+
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      subscription.unsubscribe();
+      const seen = received.length;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(seen).toBeLessThan(5);
+      expect(received).toHaveLength(seen);
+    });
+  });
+
+  describe('thumbnails', () => {
+    it('makes each thumbnail once, a few at a time, and shows it through thumbnailURL', async () => {
+      const live = objectUrls();
+      const pending: (() => void)[] = [];
+      const make = vi.fn(
+        () => new Promise<Blob>((resolve) => pending.push(() => resolve(new Blob(['t'])))),
+      );
+      const { library } = await chosenLibrary(
+        [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')],
+        make,
+      );
+      const items = (await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()))).flat();
+
+      const asked = [...items, items[0]].map((item) => library.thumbnail(item));
+      expect(make).toHaveBeenCalledTimes(2);
+      while (pending.length > 0) {
+        pending.shift()?.();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      const urls = await Promise.all(asked);
+
+      expect(make).toHaveBeenCalledTimes(3);
+      expect(urls[3]).toBe(urls[0]);
+      expect(items.map((item) => item.thumbnailURL)).toEqual(urls.slice(0, 3));
+      expect(live.size).toBe(3);
+      expect(await library.thumbnail(items[1])).toBe(urls[1]);
+      expect(make).toHaveBeenCalledTimes(3);
+    });
+
+    it('drops a queued request when its cell is aborted', async () => {
+      objectUrls();
+      const make = vi.fn(() => new Promise<Blob>(() => undefined));
+      const files = [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')];
+      const { library } = await chosenLibrary(files, make);
+      const items = (await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()))).flat();
+      const cell = new AbortController();
+
+      void library.thumbnail(items[0]);
+      void library.thumbnail(items[1]);
+      const third = library.thumbnail(items[2], cell.signal);
+      cell.abort();
+
+      await expect(third).rejects.toBeDefined();
+      expect(make).toHaveBeenCalledTimes(2);
+    });
+
+    it('release frees thumbnails and files except those handed back', async () => {
+      const live = objectUrls();
+      const files = [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')];
+      const { store, library } = await chosenLibrary(files);
+      const items = (await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()))).flat();
+      await Promise.all(items.map((item) => library.thumbnail(item)));
+      const kept = items[1];
+
+      library.release([kept]);
+
+      expect([...live]).toEqual([kept.thumbnailURL]);
+      expect(items.map((item) => store.has(fileAddress(item.id).url))).toEqual([
+        false,
+        true,
+        false,
+      ]);
+    });
+  });
+});

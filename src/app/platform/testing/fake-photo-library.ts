@@ -1,0 +1,53 @@
+import { Observable, Subject } from 'rxjs';
+import type { LibraryItem, LibraryOptions, PhotoLibrary } from '../photo-library';
+
+/** A library the test drives: it answers the permission prompt and pushes the chunks itself. */
+export class FakePhotoLibrary implements PhotoLibrary {
+  /** The answer to the permission prompt; an Error makes the request fail. */
+  authorization: boolean | Error = true;
+  albums: unknown[] = [];
+  /** The stream `getLibrary` hands out; `next`, `error` and `complete` it from the test. */
+  readonly chunks = new Subject<LibraryItem[]>();
+  readonly requested: LibraryOptions[] = [];
+  readonly released: (readonly LibraryItem[])[] = [];
+  readonly thumbnailsAsked: LibraryItem[] = [];
+  authorizationRequests = 0;
+
+  requestAuthorization(): Promise<boolean> {
+    this.authorizationRequests++;
+    const answer = this.authorization;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+
+  getLibrary(options: LibraryOptions): Observable<LibraryItem[]> {
+    this.requested.push(options);
+    return this.chunks.asObservable();
+  }
+
+  getAlbums(): Promise<unknown[]> {
+    return Promise.resolve(this.albums);
+  }
+
+  thumbnail(item: LibraryItem): Promise<string> {
+    this.thumbnailsAsked.push(item);
+    return Promise.resolve(item.thumbnailURL);
+  }
+
+  release(keep: readonly LibraryItem[]): void {
+    this.released.push([...keep]);
+  }
+
+  /** Whether the picker still listens to the stream. */
+  get listening(): boolean {
+    return this.chunks.observed;
+  }
+}
+
+/** Library items named like phone photos: `17;/storage/DCIM/IMG_0017.jpg`. */
+export function libraryItems(from: number, count: number): LibraryItem[] {
+  return Array.from({ length: count }, (_, i) => {
+    const n = from + i;
+    const name = `IMG_${String(n).padStart(4, '0')}.jpg`;
+    return { id: `${n};/storage/DCIM/${name}`, thumbnailURL: `blob:thumb-${n}` };
+  });
+}
