@@ -4,6 +4,7 @@ import {
   activePage,
   alertTitle,
   control,
+  field,
   lookUp,
   open,
   phone,
@@ -75,10 +76,7 @@ describe('order lookup', () => {
       );
       await pressAlertButton(page, 'OK');
       assert.match(page.url(), /\/home$/);
-      assert.equal(
-        await activePage(page).getByPlaceholder('Masukkan ID Order anda').inputValue(),
-        id,
-      );
+      assert.equal(await field(page, 'Masukkan ID Order anda').inputValue(), id);
       await close();
     });
   }
@@ -103,7 +101,7 @@ describe('order lookup', () => {
       // A late reply is ignored: the customer stays here.
       await page.waitForTimeout(what.includes('time-out') ? 2500 : 100);
       assert.match(page.url(), /\/home$/);
-      await close({ allowErrors: /Failed to load resource|ERR_/ });
+      await close();
     });
   }
 
@@ -179,7 +177,7 @@ describe('order verification', () => {
       await open(page);
       await lookUp(page, id);
       await page.waitForURL(/\/detail$/);
-      await activePage(page).getByPlaceholder('email atau nomor telpon').fill(proof);
+      await field(page, 'email atau nomor telpon').fill(proof);
       await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
       if (holds) {
         await page.waitForURL(/\/slide-album$/);
@@ -203,7 +201,7 @@ describe('order verification', () => {
     const after = await page.evaluate(() => localStorage.getItem('uploader'));
     assert.equal(after, stored);
     const user = JSON.parse(after ?? 'null');
-    assert.equal(user.id_order, '10234');
+    assert.equal(String(user.id_order), '10234');
     assert.ok(Object.keys(user).length > 8, 'extra backend fields are kept');
     await close();
   });

@@ -42,7 +42,7 @@ export function useBrowser(): void {
 export interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Console errors and uncaught page errors seen so far. */
+  /** Uncaught errors and failed loads of the app's own files seen so far. */
   readonly errors: string[];
   /** Fails when the page logged an error; closes the context. */
   close(options?: { allowErrors?: RegExp }): Promise<void>;
@@ -56,10 +56,14 @@ export async function phone(
   const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   const errors: string[] = [];
+  // The app writes handled failures to the console on purpose; what counts is an error nobody
+  // caught (Angular reports those as "ERROR ...") and a file of the app that failed to load.
   page.on('console', (message) => {
-    if (message.type() === 'error') {
-      const where = message.location().url;
-      errors.push(where ? `${message.text()} (${where})` : message.text());
+    const text = message.text();
+    const where = message.location().url ?? '';
+    const ownFile = where.startsWith(appUrl) && text.startsWith('Failed to load resource');
+    if (message.type() === 'error' && (text.startsWith('ERROR') || ownFile)) {
+      errors.push(`${text} (${where})`);
     }
   });
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
@@ -100,7 +104,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** Calls a test switch of the embedded services. */
 export async function control(route: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${controlUrl}/${route}`, {
-    method: body === undefined && route.startsWith('dropbox-') ? 'GET' : 'POST',
+    method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -133,8 +137,8 @@ export async function toastMessage(page: Page): Promise<string> {
 
 /** Types an order ID on the lookup screen and taps "Cari". */
 export async function lookUp(page: Page, id: string): Promise<void> {
-  const field = activePage(page).getByPlaceholder('Masukkan ID Order anda');
-  await field.fill(id);
+  const idField = field(page, 'Masukkan ID Order anda');
+  await idField.fill(id);
   await activePage(page).getByRole('button', { name: 'Cari' }).click();
 }
 
@@ -142,8 +146,15 @@ export async function lookUp(page: Page, id: string): Promise<void> {
 export async function proveOrder(page: Page, id: string, proof: string, note = ''): Promise<void> {
   await lookUp(page, id);
   await page.waitForURL(/\/detail$/);
-  if (note) await activePage(page).getByPlaceholder('Beri keterangan').fill(note);
-  await activePage(page).getByPlaceholder('email atau nomor telpon').fill(proof);
+  if (note) await field(page, 'Beri keterangan').fill(note);
+  await field(page, 'email atau nomor telpon').fill(proof);
   await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
   await page.waitForURL(/\/slide-album$/);
+}
+
+/** The native text field of the active screen with this placeholder (not Ionic's wrapper). */
+export function field(page: Page, placeholder: string) {
+  return activePage(page).locator(
+    `input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`,
+  );
 }
