@@ -696,7 +696,9 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       for (const kind of rule.kinds ?? []) {
         if (!FAULT_KINDS.has(kind?.kind)) throw new Error(`kinds: unknown kind ${kind?.kind}`);
       }
-      faults.add(rule);
+      // "files/upload" and "/2/files/upload" name the same route.
+      const route = rule.route?.startsWith('/') ? rule.route : `/2/${rule.route}`;
+      faults.add({ ...rule, route });
     },
     requestLog: () => log.map(({ counter, ...entry }) => ({ ...entry, bodySize: counter.bytes })),
     files: () => store.files(),

@@ -528,6 +528,24 @@ describe('get_thumbnail_v2', () => {
   });
 });
 
+describe('download', () => {
+  it('returns the bytes with the metadata in Dropbox-API-Result', async () => {
+    const body = randomBytes(70_000);
+    const meta = await uploadOk({ path: '/D/a.bin' }, body);
+    const response = await dbx.content('files/download', { path: '/d/A.bin' });
+    assert.equal(response.status, 200);
+    assert.ok(Buffer.from(await response.arrayBuffer()).equals(body));
+    assert.deepEqual(JSON.parse(response.headers.get('dropbox-api-result')), meta);
+    const typed = await dbx.content(
+      'files/download',
+      { path: '/d/a.bin' },
+      { headers: { 'Content-Type': 'application/json' } },
+    );
+    assert.equal(typed.status, 400);
+    assert.equal((await dbx.content('files/download', { path: '/d/b.bin' })).status, 409);
+  });
+});
+
 describe('storage', () => {
   it('keeps ids, revs and contents across a restart', async () => {
     const own = await startForTest();

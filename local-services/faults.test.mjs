@@ -1,5 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { control, dropboxClient, startForTest, TOKEN } from './test-support.mjs';
 import { startServices } from './index.mjs';
 
@@ -107,6 +109,23 @@ describe('Dropbox faults', () => {
     assert.ok(failures.length >= 4 && failures.length <= 20, first.join());
     assert.ok(failures.includes(429) && failures.includes(500));
     assert.deepEqual(await run(), first);
+  });
+
+  it('takes a route without its /2/ prefix, and leaves an aborted upload no trace', async () => {
+    await control(services.urls, 'dropbox-fault', { route: 'files/upload', kind: 'hang' });
+    await assert.rejects(dbx.upload({ path: '/h.jpg' }, 'x', {}, AbortSignal.timeout(200)));
+    // Four MiB, then the client goes quiet until it gives up.
+    let chunks = 0;
+    const big = new ReadableStream({
+      async pull(controller) {
+        if (chunks++ < 4) controller.enqueue(Buffer.alloc(1024 * 1024));
+        else await new Promise(() => {});
+      },
+    });
+    await assert.rejects(dbx.upload({ path: '/cut.jpg' }, big, {}, AbortSignal.timeout(300)));
+    assert.equal((await dbx.upload({ path: '/after.jpg' }, 'x')).status, 200);
+    assert.deepEqual(await stored(), ['/after.jpg']);
+    assert.deepEqual(await readdir(path.join(`${services.dropboxDir}.state`, 'tmp')), []);
   });
 
   it('refuses a rule it cannot apply', async () => {

@@ -116,6 +116,8 @@ export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 export function createServer(handler) {
   const server = http.createServer({ requestTimeout: 0, keepAliveTimeout: 30_000 }, (req, res) => {
     handler(req, res).catch((error) => {
+      // A client that went away mid-request (cancelled upload, test reset) is no server error.
+      if (req.socket.destroyed) return;
       // Only the message: request headers may carry the token.
       console.error(`local-services: ${req.method} ${req.url?.split('?')[0]}: ${error.message}`);
       if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
