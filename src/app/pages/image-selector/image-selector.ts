@@ -1,45 +1,378 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import {
+  AlertController,
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonTitle,
   IonToolbar,
+  Platform,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
-import { Navigation } from '../../shell/navigation';
+import { checkmarkCircle, close } from 'ionicons/icons';
+import { EMPTY, Subscription, expand, firstValueFrom } from 'rxjs';
+import { PipesModule } from '../../pipes/pipes-module';
+import { APP_CONTROL } from '../../platform/app-control';
+import { LibraryItem, PHOTO_LIBRARY } from '../../platform/photo-library';
+import { percentEncode } from '../../records/form-encoding';
+import { mapInstagramPhotos, nextPageUrl } from '../../records/instagram';
+import { RemotePhoto, fileAddress } from '../../records/photo';
+import { Rest } from '../../services/rest';
+import { Service } from '../../services/service';
+import { SETTINGS } from '../../settings';
+import { NavParams, Navigation } from '../../shell/navigation';
 
+/** Rows drawn above and below the visible ones, so a flick does not show empty cells. */
+const OVERSCAN_ROWS = 3;
+const COLUMNS = 3;
+
+interface Cell {
+  readonly item: LibraryItem;
+  readonly name: string;
+  readonly selected: boolean;
+  readonly src: string;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The photo picker: a modal grid of the library's thumbnails, handing back the photos tapped. */
 @Component({
   selector: 'app-image-selector',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
-  template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar>
-        <ion-title>{{ title() }}</ion-title>
-        <ion-buttons slot="end">
-          <ion-button (click)="close()" aria-label="Tutup">
-            <ion-icon slot="icon-only" name="close" aria-hidden="true" />
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    PipesModule,
+  ],
+  templateUrl: './image-selector.html',
+  styleUrl: './image-selector.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ImageSelector {
+  readonly params = input<NavParams>({});
+
   private readonly navigation = inject(Navigation);
-  protected readonly selectedImage = signal<unknown[]>([]);
+  private readonly service = inject(Service);
+  private readonly rest = inject(Rest);
+  private readonly settings = inject(SETTINGS);
+  private readonly photoLibrary = inject(PHOTO_LIBRARY);
+  private readonly platform = inject(Platform);
+  private readonly alerts = inject(AlertController);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
+
+  readonly library = signal<LibraryItem[]>([]);
+  readonly selectedImage = signal<LibraryItem[]>([]);
+  readonly maxSelected = computed(() => Number(this.params()['max'] ?? 0));
+  /** Cell edge: a third of the screen width when the picker is made, not rounded. */
+  readonly thumbnail = inject(APP_CONTROL).viewport().width / COLUMNS;
+  readonly instagram = signal<RemotePhoto[]>([]);
+  /** Set by "Ya" of `alertMaxFile`. */
+  readonly confirmed = signal(false);
+
+  /** The slide being moved to, as text; only the library slide is shown. */
+  readonly tabs = signal('0');
+  readonly allowSlidePrev = signal(true);
+  readonly allowSlideNext = signal(true);
+  readonly shownGroup = signal<unknown>(null);
+
   protected readonly title = computed(() => `${this.selectedImage().length} Gambar dipilih`);
+  protected readonly gridHeight = computed(
+    () => Math.ceil(this.library().length / COLUMNS) * this.thumbnail,
+  );
+
+  private readonly scrollTop = signal(0);
+  private readonly viewHeight = signal(inject(APP_CONTROL).viewport().height);
+  private readonly firstRow = computed(() =>
+    Math.max(0, Math.floor(this.scrollTop() / this.thumbnail) - OVERSCAN_ROWS),
+  );
+  private readonly endRow = computed(
+    () => Math.ceil((this.scrollTop() + this.viewHeight()) / this.thumbnail) + OVERSCAN_ROWS,
+  );
+  /** Bumped when a thumbnail arrives: the cell's record changed under the signals. */
+  private readonly thumbnailsMade = signal(0);
+
+  /** Only the cells near the viewport exist, however long the library is. */
+  protected readonly cells = computed<Cell[]>(() => {
+    this.thumbnailsMade();
+    this.selectedImage();
+    const from = this.firstRow() * COLUMNS;
+    const items = this.library().slice(from, this.endRow() * COLUMNS);
+    return items.map((item, i) => ({
+      item,
+      name: fileAddress(item.id).name,
+      selected: item.selected === true,
+      src: item.thumbnailURL,
+      x: ((from + i) % COLUMNS) * this.thumbnail,
+      y: Math.floor((from + i) / COLUMNS) * this.thumbnail,
+    }));
+  });
+
+  private closed = false;
+  private released = false;
+  private readonly withdrawBackAction: () => void;
+  private librarySubscription?: Subscription;
+  private instagramSubscription?: Subscription;
+  private readonly thumbnailRequests = new Map<LibraryItem, AbortController>();
+  private readonly thumbnailsShown = new Set<LibraryItem>();
 
   constructor() {
-    addIcons({ close });
+    addIcons({ close, checkmarkCircle });
+    this.withdrawBackAction = this.navigation.registerBackAction(
+      () => this.close(),
+      'until-withdrawn',
+    );
+    effect(() => {
+      const cells = this.cells();
+      untracked(() => this.requestThumbnails(cells));
+    });
+    afterNextRender(() => this.measure());
+    inject(DestroyRef).onDestroy(() => this.finish([]));
+  }
+
+  /** Ionic's "about to show" of the modal. */
+  ionViewWillEnter(): void {
+    void this.open();
+  }
+
+  async open(): Promise<void> {
+    await this.platform.ready();
+    if (this.closed) return;
+    this.library.set([]);
+    let granted = false;
+    try {
+      granted = await this.photoLibrary.requestAuthorization();
+    } catch (error) {
+      console.error(error);
+    }
+    if (this.closed) return;
+    if (!granted) {
+      this.close();
+      return;
+    }
+    this.fetchPhotos();
+    this.photoLibrary.getAlbums().then(
+      (albums) => console.debug('photo library albums', albums),
+      (error: unknown) => console.error(error),
+    );
+  }
+
+  fetchPhotos(): void {
+    this.library.set([]);
+    this.librarySubscription?.unsubscribe();
+    this.librarySubscription = this.photoLibrary
+      .getLibrary({
+        itemsInChunk: 100,
+        chunkTimeSec: 0.3,
+        includeAlbumData: false,
+        useOriginalFileNames: false,
+      })
+      .subscribe({
+        next: (chunk) => {
+          this.library.update((items) => items.concat(chunk));
+          // Each chunk shows at once, before the next one is read.
+          this.changeDetector.detectChanges();
+        },
+        error: (error: unknown) => {
+          console.error(error);
+          this.service.popup('error', errorText(error), 'OK');
+        },
+      });
+  }
+
+  select(item: LibraryItem): void {
+    if (this.closed) return;
+    if (item.selected) {
+      item.selected = false;
+      this.selectedImage.update((selected) => selected.filter((chosen) => chosen !== item));
+    } else {
+      item.selected = true;
+      this.selectedImage.update((selected) => [...selected, item]);
+    }
+  }
+
+  async submit(): Promise<void> {
+    if (this.closed) return;
+    const selected = this.selectedImage();
+    if (selected.length === 0) {
+      this.service.popup('Anda belum memilih gambar', '', 'OK');
+      return;
+    }
+    this.closed = true;
+    for (const item of selected) {
+      const { url, name } = fileAddress(item.id);
+      item.url = url;
+      item.name = name;
+    }
+    // The album's preview shows thumbnailURL later, so each must be a finished thumbnail.
+    await Promise.all(
+      selected.map((item) => this.photoLibrary.thumbnail(item).catch(() => undefined)),
+    );
+    this.finish(selected);
+    void this.navigation.closeModal({ data: selected });
   }
 
   close(): void {
+    if (this.closed) return;
+    this.finish([]);
     void this.navigation.closeModal();
   }
+
+  connectInstagram(): void {
+    this.instagram.set([]);
+    this.instagramSubscription?.unsubscribe();
+    const { instagramApiUrl, instagramUserId, instagramToken } = this.settings;
+    const first =
+      `${instagramApiUrl}/v1/users/${percentEncode(instagramUserId)}/media/recent` +
+      `?access_token=${percentEncode(instagramToken)}`;
+    this.instagramSubscription = this.rest
+      .get(first)
+      .pipe(
+        expand((page) => {
+          const next = nextPageUrl(page);
+          return next === undefined ? EMPTY : this.rest.get(next);
+        }),
+      )
+      .subscribe({
+        next: (page) => this.instagram.update((photos) => photos.concat(mapInstagramPhotos(page))),
+        error: (error: unknown) => {
+          // The failing address carries the access token: it must not reach the toast or the log.
+          const text = withoutSecret(errorText(error), instagramToken);
+          console.error(text);
+          this.service.toast(text, 3000, 'top', false, '');
+        },
+      });
+  }
+
+  /** One Instagram image as raw bytes; undefined when it could not be fetched. */
+  images(url: string): Promise<ArrayBuffer | undefined> {
+    return firstValueFrom(this.rest.getInstagramPhoto(url), { defaultValue: undefined });
+  }
+
+  async alertMaxFile(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Konfirmasi',
+      subHeader:
+        `Jumlah Maksimal foto untuk paket yang anda pesan adalah ${this.maxSelected()}. ` +
+        'Anda akan dikenai biaya tambahan. Apakah anda tetap menambahkan foto?',
+      buttons: [
+        { text: 'Tidak', role: 'cancel' },
+        { text: 'Ya', handler: () => this.confirmed.set(true) },
+      ],
+    });
+    await alert.present();
+  }
+
+  selectTab(index: number): void {
+    this.changeWillSlide(index);
+  }
+
+  /** Keeps swiping inside the three slides: no way back from the first, none on from the third. */
+  changeWillSlide(index: number): void {
+    this.tabs.set(String(index));
+    if (index === 0) {
+      this.allowSlidePrev.set(false);
+    } else if (index === 2) {
+      this.allowSlideNext.set(false);
+    } else {
+      this.allowSlidePrev.set(true);
+      this.allowSlideNext.set(true);
+    }
+  }
+
+  isGroupShown(group: unknown): boolean {
+    return this.shownGroup() === group;
+  }
+
+  protected scrolled(): void {
+    this.measure();
+  }
+
+  private measure(): void {
+    const element = this.scroller()?.nativeElement;
+    if (!element) return;
+    this.scrollTop.set(element.scrollTop);
+    if (element.clientHeight > 0) this.viewHeight.set(element.clientHeight);
+  }
+
+  /** Thumbnails for the cells that exist, visible ones first; cells scrolled away drop theirs. */
+  private requestThumbnails(cells: readonly Cell[]): void {
+    if (this.closed) return;
+    const wanted = new Set(cells.map((cell) => cell.item));
+    for (const [item, request] of this.thumbnailRequests) {
+      if (!wanted.has(item)) {
+        request.abort();
+        this.thumbnailRequests.delete(item);
+      }
+    }
+    const top = this.scrollTop();
+    const bottom = top + this.viewHeight();
+    const visible = (cell: Cell) => cell.y + this.thumbnail > top && cell.y < bottom;
+    const visibleFirst = [...cells.filter(visible), ...cells.filter((cell) => !visible(cell))];
+    for (const { item } of visibleFirst) {
+      if (this.thumbnailsShown.has(item) || this.thumbnailRequests.has(item)) continue;
+      const request = new AbortController();
+      this.thumbnailRequests.set(item, request);
+      this.photoLibrary.thumbnail(item, request.signal).then(
+        () => {
+          this.thumbnailRequests.delete(item);
+          this.thumbnailsShown.add(item);
+          if (!this.closed) this.thumbnailsMade.update((n) => n + 1);
+        },
+        (error: unknown) => {
+          if (this.thumbnailRequests.get(item) === request) this.thumbnailRequests.delete(item);
+          if (!request.signal.aborted && !this.closed) console.error(error);
+        },
+      );
+    }
+  }
+
+  /** Stops listening and frees the library's resources, keeping what is handed back. */
+  private finish(keep: readonly LibraryItem[]): void {
+    this.closed = true;
+    this.withdrawBackAction();
+    this.librarySubscription?.unsubscribe();
+    this.instagramSubscription?.unsubscribe();
+    for (const request of this.thumbnailRequests.values()) request.abort();
+    this.thumbnailRequests.clear();
+    if (!this.released) {
+      this.released = true;
+      this.photoLibrary.release(keep);
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String(error.message);
+  }
+  return String(error);
+}
+
+function withoutSecret(text: string, secret: string): string {
+  if (!secret) return text;
+  return text.replaceAll(secret, '…').replaceAll(percentEncode(secret), '…');
 }

@@ -1,0 +1,347 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, Platform } from '@ionic/angular';
+import { Observable, of, throwError } from 'rxjs';
+import { APP_CONTROL } from '../../platform/app-control';
+import { PHOTO_LIBRARY } from '../../platform/photo-library';
+import { FakeAppControl } from '../../platform/testing/fake-app-control';
+import { FakePhotoLibrary, libraryItems } from '../../platform/testing/fake-photo-library';
+import { Rest } from '../../services/rest';
+import { Service } from '../../services/service';
+import { SETTINGS, Settings } from '../../settings';
+import { BackActions } from '../../shell/back-actions';
+import { Navigation } from '../../shell/navigation';
+import { ImageSelector } from './image-selector';
+
+const TOKEN = '123456789.abcdef0.0123456789abcdef0123456789abcdef';
+
+const settings = {
+  instagramApiUrl: 'https://api.instagram.test',
+  instagramUserId: '123456789',
+  instagramToken: TOKEN,
+} as Settings;
+
+/** Lets promise callbacks (permission, platform ready) run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function openPicker(
+  options: { max?: number; width?: number; authorization?: boolean | Error } = {},
+) {
+  const library = new FakePhotoLibrary();
+  library.authorization = options.authorization ?? true;
+  const appControl = new FakeAppControl();
+  appControl.size = { width: options.width ?? 360, height: 740 };
+  const backActions = new BackActions();
+  const navigation = {
+    registerBackAction: vi.fn((action: () => void) =>
+      backActions.register(action, 'until-withdrawn'),
+    ),
+    closeModal: vi.fn(() => Promise.resolve(true)),
+  };
+  const service = { popup: vi.fn(), toast: vi.fn() };
+  const rest = { get: vi.fn<(url: string) => Observable<unknown>>(), getInstagramPhoto: vi.fn() };
+  const alert = { present: vi.fn(() => Promise.resolve()) };
+  const alerts = { create: vi.fn((_options: unknown) => Promise.resolve(alert)) };
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PHOTO_LIBRARY, useValue: library },
+      { provide: APP_CONTROL, useValue: appControl },
+      { provide: Navigation, useValue: navigation },
+      { provide: Service, useValue: service },
+      { provide: Rest, useValue: rest },
+      { provide: SETTINGS, useValue: settings },
+      { provide: AlertController, useValue: alerts },
+      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+    ],
+  });
+  const fixture = TestBed.createComponent(ImageSelector);
+  fixture.componentRef.setInput('params', { max: options.max ?? 10, album: 'album1' });
+  await fixture.whenStable();
+  const picker = fixture.componentInstance;
+  picker.ionViewWillEnter();
+  await settle();
+  await fixture.whenStable();
+
+  const element: HTMLElement = fixture.nativeElement;
+  const cells = () => Array.from(element.querySelectorAll<HTMLButtonElement>('button.cell'));
+  const cell = (name: string) => {
+    const found = cells().find((button) => button.getAttribute('aria-label') === name);
+    if (!found) throw new Error(`no cell named ${name}`);
+    return found;
+  };
+  const tap = async (...names: string[]) => {
+    for (const name of names) cell(name).click();
+    await fixture.whenStable();
+  };
+  const title = () => element.querySelector('ion-title')?.textContent?.trim();
+  return {
+    fixture,
+    picker,
+    library,
+    navigation,
+    service,
+    rest,
+    alerts,
+    backActions,
+    cells,
+    cell,
+    tap,
+    title,
+  };
+}
+
+describe('ImageSelector', () => {
+  describe('opening', () => {
+    it('asks permission, then lists the library in chunks of 100 with a 0.3 s chunk time', async () => {
+      const { library, title, backActions } = await openPicker();
+      expect(title()).toBe('0 Gambar dipilih');
+      expect(library.authorizationRequests).toBe(1);
+      expect(library.requested).toEqual([
+        {
+          itemsInChunk: 100,
+          chunkTimeSec: 0.3,
+          includeAlbumData: false,
+          useOriginalFileNames: false,
+        },
+      ]);
+      expect(backActions.inForce).toBe(true);
+    });
+
+    it.each([
+      ['refused', false],
+      ['failing', new Error('plugin missing')],
+    ])('closes silently without a result when permission is %s', async (_, authorization) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { library, navigation, service, backActions } = await openPicker({ authorization });
+      expect(navigation.closeModal).toHaveBeenCalledOnce();
+      expect(navigation.closeModal).toHaveBeenCalledWith();
+      expect(library.requested).toEqual([]);
+      expect(service.popup).not.toHaveBeenCalled();
+      expect(backActions.inForce).toBe(false);
+      expect(library.released).toEqual([[]]);
+    });
+
+    it.each([
+      [360, '120px'],
+      [375, '125px'],
+      [400, '133.333px'],
+    ])('makes cells a third of a %i px screen wide, unrounded', async (width, size) => {
+      const { library, cells, picker } = await openPicker({ width });
+      library.chunks.next(libraryItems(1, 4));
+      expect(picker.thumbnail).toBe(width / 3);
+      expect(cells()[0].style.width).toBe(size);
+      expect(cells()[0].style.height).toBe(size);
+      expect(cells()[3].style.transform).toBe(`translate(0px, ${size})`);
+    });
+  });
+
+  describe('selecting', () => {
+    it('keeps tap order, counts in the title and hands back B, C, A with file addresses', async () => {
+      const { library, tap, cell, title, picker, navigation, backActions } = await openPicker();
+      const items = libraryItems(1, 3);
+      library.chunks.next(items);
+      const [a, b, c] = items;
+
+      await tap('IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg', 'IMG_0001.jpg');
+      expect(title()).toBe('2 Gambar dipilih');
+      expect(cell('IMG_0001.jpg').getAttribute('aria-pressed')).toBe('false');
+      expect(cell('IMG_0002.jpg').getAttribute('aria-pressed')).toBe('true');
+      expect(cell('IMG_0002.jpg').querySelector('ion-icon[name=checkmark-circle]')).not.toBeNull();
+      expect(cell('IMG_0001.jpg').querySelector('ion-icon')).toBeNull();
+
+      await tap('IMG_0001.jpg');
+      expect(picker.selectedImage()).toEqual([b, c, a]);
+      await picker.submit();
+
+      expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith({ data: [b, c, a] });
+      expect(navigation.closeModal.mock.calls[0]).toEqual([{ data: picker.selectedImage() }]);
+      expect(a).toMatchObject({
+        selected: true,
+        url: 'file:///storage/DCIM/IMG_0001.jpg',
+        name: 'IMG_0001.jpg',
+      });
+      expect(library.released).toEqual([[b, c, a]]);
+      expect(library.listening).toBe(false);
+      expect(backActions.inForce).toBe(false);
+    });
+
+    it('tapping one photo twice leaves it unselected and the count unchanged', async () => {
+      const { library, tap, title, picker } = await openPicker();
+      const [item] = libraryItems(1, 1);
+      library.chunks.next([item]);
+      await tap('IMG_0001.jpg', 'IMG_0001.jpg');
+      expect(title()).toBe('0 Gambar dipilih');
+      expect(item.selected).toBe(false);
+      expect(picker.selectedImage()).toEqual([]);
+    });
+
+    it('accepts more photos than the maximum without a word', async () => {
+      const { library, tap, title, service, alerts } = await openPicker({ max: 2 });
+      library.chunks.next(libraryItems(1, 3));
+      await tap('IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg');
+      expect(title()).toBe('3 Gambar dipilih');
+      expect(service.popup).not.toHaveBeenCalled();
+      expect(alerts.create).not.toHaveBeenCalled();
+    });
+
+    it('answers "Lanjutkan" without a selection with a pop-up and stays open', async () => {
+      const { picker, service, navigation, library } = await openPicker();
+      library.chunks.next(libraryItems(1, 2));
+      await picker.submit();
+      expect(service.popup).toHaveBeenCalledExactlyOnceWith('Anda belum memilih gambar', '', 'OK');
+      expect(navigation.closeModal).not.toHaveBeenCalled();
+      expect(library.listening).toBe(true);
+    });
+  });
+
+  describe('the library stream', () => {
+    it('draws each chunk as it arrives, and keeps its items selectable after an error', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { library, cells, service, tap, picker, navigation } = await openPicker();
+      library.chunks.next(libraryItems(1, 2));
+      expect(cells()).toHaveLength(2);
+      library.chunks.next(libraryItems(3, 2));
+      expect(cells()).toHaveLength(4);
+
+      library.chunks.error(new Error('Library read failed'));
+      expect(service.popup).toHaveBeenCalledExactlyOnceWith('error', 'Library read failed', 'OK');
+      await tap('IMG_0004.jpg');
+      await picker.submit();
+      expect(navigation.closeModal).toHaveBeenCalledWith({ data: [picker.library()[3]] });
+    });
+
+    it('drops chunks that come after the picker closed by the back button', async () => {
+      const { library, picker, backActions, navigation } = await openPicker();
+      library.chunks.next(libraryItems(1, 2));
+      expect(backActions.run()).toBe(true);
+      expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith();
+      expect(library.listening).toBe(false);
+
+      library.chunks.next(libraryItems(3, 2));
+      expect(picker.library()).toHaveLength(2);
+      expect(backActions.inForce).toBe(false);
+      expect(library.released).toEqual([[]]);
+    });
+
+    it('keeps the live cells bounded over a long library and follows the scroll', async () => {
+      const { library, cells, fixture } = await openPicker();
+      const items = libraryItems(1, 5000);
+      library.chunks.next(items);
+      await fixture.whenStable();
+      const firstCells = cells().length;
+      expect(firstCells).toBeGreaterThanOrEqual(21);
+      expect(firstCells).toBeLessThanOrEqual(60);
+      expect(library.thumbnailsAsked[0]).toBe(items[0]);
+      expect(library.thumbnailsAsked).toHaveLength(firstCells);
+
+      const scroller = (fixture.nativeElement as HTMLElement).querySelector('.scroller');
+      if (!scroller) throw new Error('no scroller');
+      scroller.scrollTop = 1000 * 120;
+      scroller.dispatchEvent(new Event('scroll'));
+      await fixture.whenStable();
+      const names = cells().map((button) => button.getAttribute('aria-label'));
+      expect(names).toContain('IMG_3001.jpg');
+      expect(names).not.toContain('IMG_0001.jpg');
+      expect(cells().length).toBeLessThanOrEqual(60);
+      expect(cells()[0].style.transform).toMatch(/translate\(0px, \d+px\)/);
+    });
+  });
+
+  describe('Instagram feed', () => {
+    const image = (id: string) => ({
+      type: 'image',
+      images: {
+        standard_resolution: { url: `https://cdn.test/${id}.jpg` },
+        low_resolution: { url: `https://cdn.test/${id}-low.jpg` },
+      },
+    });
+
+    it('follows next_url page by page, keeping only images, in feed order', async () => {
+      const { picker, rest, service } = await openPicker();
+      const pages: Record<string, unknown> = {
+        [`https://api.instagram.test/v1/users/123456789/media/recent?access_token=${TOKEN}`]: {
+          data: [image('a'), { type: 'video' }, image('b')],
+          pagination: { next_url: 'https://api.instagram.test/page2' },
+        },
+        'https://api.instagram.test/page2': { data: [image('c')], pagination: {} },
+      };
+      rest.get.mockImplementation((url) => of(pages[url]));
+
+      picker.connectInstagram();
+
+      expect(rest.get.mock.calls.map(([url]) => url)).toEqual(Object.keys(pages));
+      expect(picker.instagram().map((photo) => photo.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+      expect(picker.instagram()[2]).toEqual({
+        name: 'c.jpg',
+        url: 'https://cdn.test/c.jpg',
+        low_resolution: 'https://cdn.test/c-low.jpg',
+        download: true,
+      });
+      expect(service.toast).not.toHaveBeenCalled();
+    });
+
+    it('stops at a failed page with a toast that does not show the token', async () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { picker, rest, service } = await openPicker();
+      const next = `https://api.instagram.test/v1/users/123456789/media/recent?access_token=${TOKEN}&max_id=9`;
+      rest.get
+        .mockReturnValueOnce(of({ data: [image('a')], pagination: { next_url: next } }))
+        .mockReturnValueOnce(
+          throwError(
+            () => new HttpErrorResponse({ url: next, status: 500, statusText: 'Server Error' }),
+          ),
+        );
+
+      picker.connectInstagram();
+
+      expect(picker.instagram().map((photo) => photo.name)).toEqual(['a.jpg']);
+      expect(service.toast).toHaveBeenCalledOnce();
+      const [message, duration, position, closeButton] = service.toast.mock.calls[0];
+      expect([duration, position, closeButton]).toEqual([3000, 'top', false]);
+      expect(message).toContain('500 Server Error');
+      expect(message).not.toContain(TOKEN);
+      expect(JSON.stringify(logged.mock.calls)).not.toContain(TOKEN);
+    });
+  });
+
+  it('asks before going past the maximum; only "Ya" confirms', async () => {
+    const { picker, alerts } = await openPicker({ max: 40 });
+    await picker.alertMaxFile();
+    const options = alerts.create.mock.calls[0][0] as {
+      header: string;
+      subHeader: string;
+      buttons: { text: string; role?: string; handler?: () => void }[];
+    };
+    expect(options.header).toBe('Konfirmasi');
+    expect(options.subHeader).toBe(
+      'Jumlah Maksimal foto untuk paket yang anda pesan adalah 40. Anda akan dikenai biaya ' +
+        'tambahan. Apakah anda tetap menambahkan foto?',
+    );
+    expect(options.buttons.map((button) => button.text)).toEqual(['Tidak', 'Ya']);
+    expect(options.buttons[0].handler).toBeUndefined();
+    expect(picker.confirmed()).toBe(false);
+    options.buttons[1].handler?.();
+    expect(picker.confirmed()).toBe(true);
+  });
+
+  it('locks swiping at the ends of the three slides, leaving the other way as it was', async () => {
+    const { picker } = await openPicker();
+    const steps: [index: number, tabs: string, prev: boolean, next: boolean][] = [
+      [2, '2', true, false],
+      [0, '0', false, false],
+      [1, '1', true, true],
+      [0, '0', false, true],
+    ];
+    for (const [index, tabs, prev, next] of steps) {
+      picker.changeWillSlide(index);
+      expect([picker.tabs(), picker.allowSlidePrev(), picker.allowSlideNext()]).toEqual([
+        tabs,
+        prev,
+        next,
+      ]);
+    }
+  });
+});
