@@ -1,0 +1,22 @@
+import type { Provider } from '@angular/core';
+import { SETTINGS, Settings } from '../settings';
+
+/** Settings for unit tests: recognisable values, short time-outs. */
+export const TEST_SETTINGS: Settings = {
+  backendUrl: 'http://backend.test/api/public/',
+  loginUrl: 'http://login.test/api/public/',
+  dropboxApiUrl: 'http://dropbox-api.test',
+  dropboxContentUrl: 'http://dropbox-content.test',
+  dropboxToken: 'test-token-0123456789abcdef0123456789abcdef0123456789abcdef01234567',
+  instagramApiUrl: 'http://instagram.test',
+  instagramClientId: '0123456789abcdef0123456789abcdef',
+  instagramUserId: '123456789',
+  instagramToken: '123456789.abcdef0.0123456789abcdef0123456789abcdef',
+  storeAppId: 'com.example.test',
+  requestTimeoutMs: 1000,
+  stallTimeoutMs: 2000,
+};
+
+export function provideTestSettings(overrides: Partial<Settings> = {}): Provider {
+  return { provide: SETTINGS, useValue: { ...TEST_SETTINGS, ...overrides } };
+}
