@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { applyContentSecurityPolicy } from './csp.mjs';
 import { SettingError, readSettings } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -26,7 +27,9 @@ export function buildApp({ env = process.env, outputPath, quiet = false } = {}) 
     if (quiet) process.stderr.write(result.stdout + result.stderr);
     throw new Error(`ng build failed with exit code ${result.status}`);
   }
-  return outputPath ? path.join(root, outputPath, 'browser') : path.join(root, 'www');
+  const appDir = outputPath ? path.join(root, outputPath, 'browser') : path.join(root, 'www');
+  applyContentSecurityPolicy(appDir, settings);
+  return appDir;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

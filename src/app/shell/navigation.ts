@@ -95,6 +95,11 @@ export class Navigation {
     return entry.requires.every((key) => params?.[key] !== undefined && params[key] !== null);
   }
 
+  /** A parameter of the navigation to `segment` that is under way. */
+  pendingParam(segment: string, key: string): unknown {
+    return this.pending.get(segment)?.[key];
+  }
+
   /** For a refused address: HomePage as the new root. */
   prepareRootRedirect(): void {
     this.navController.setDirection('root', false);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -8,7 +8,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { OAUTH } from '../../platform/oauth';
+import { instagramProvider } from '../../records/instagram-provider';
+import { SETTINGS } from '../../settings';
 
+/** Signs in to Instagram; the token obtained is neither stored nor passed on. */
 @Component({
   selector: 'app-instagram',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
@@ -20,9 +24,29 @@ import {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <ion-button expand="block">Login</ion-button>
+      <ion-button expand="block" class="login" (click)="login()">Login</ion-button>
     </ion-content>
+  `,
+  styles: `
+    .login {
+      min-height: 48px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class InstagramPage {}
+export class InstagramPage {
+  private readonly oauth = inject(OAUTH);
+  private readonly settings = inject(SETTINGS);
+  readonly instagramProvider = instagramProvider(
+    this.settings.instagramApiUrl,
+    this.settings.instagramClientId,
+  );
+
+  async login(): Promise<void> {
+    try {
+      await this.oauth.signIn(this.instagramProvider);
+    } catch (error) {
+      console.error(JSON.stringify(error));
+    }
+  }
+}

@@ -1,0 +1,43 @@
+// The Content-Security-Policy of the built app: it may talk only to its configured hosts and show
+// images only from itself, object URLs and data addresses, so injected script could not send the
+// Dropbox token anywhere else.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export function contentSecurityPolicy(settings) {
+  const hosts = [
+    settings.backendUrl,
+    settings.loginUrl,
+    settings.dropboxApiUrl,
+    settings.dropboxContentUrl,
+    settings.instagramApiUrl,
+  ].map((url) => new URL(url).origin);
+  const connect = ["'self'", ...new Set(hosts), 'data:']; // ionicons fetch their data: SVGs
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'", // Ionic and Swiper set inline styles
+    "img-src 'self' blob: data:",
+    `connect-src ${connect.join(' ')}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Puts the policy into index.html (phones load files, not replies) and into the served headers. */
+export function applyContentSecurityPolicy(appDir, settings) {
+  const policy = contentSecurityPolicy(settings);
+  const index = path.join(appDir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+  const anchor = '<meta charset="utf-8">';
+  if (!html.includes(anchor)) throw new Error(`${index} has no ${anchor} to put the policy after`);
+  writeFileSync(index, html.replace(anchor, `${anchor}\n    ${meta}`));
+  writeFileSync(
+    path.join(appDir, '.headers.json'),
+    JSON.stringify({ 'Content-Security-Policy': `${policy}; frame-ancestors 'none'` }, null, 2),
+  );
+}

@@ -1,0 +1,14 @@
+import { InjectionToken, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { ModalImageViewer } from './image-viewer.web';
+
+/** Shows one image enlarged to the screen over a dark backdrop, until the customer closes it. */
+export interface ImageViewer {
+  /** Resolves once the viewer has closed. */
+  show(url: string): Promise<void>;
+}
+
+export const IMAGE_VIEWER = new InjectionToken<ImageViewer>('ImageViewer', {
+  providedIn: 'root',
+  factory: () => new ModalImageViewer(inject(ModalController)),
+});
