@@ -1,0 +1,193 @@
+import { beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  activePage,
+  alertTitle,
+  open,
+  phone,
+  pressAlertButton,
+  pressBack,
+  proveOrder,
+  resetServices,
+  screenshot,
+  useBrowser,
+} from './support.ts';
+
+useBrowser();
+beforeEach(() => resetServices());
+
+const fixtures = path.resolve('e2e/fixtures');
+const photo = (name: string) => path.join(fixtures, name);
+
+/** The picker as the customer sees it: a modal over the album slides. */
+function picker(page: Page) {
+  const modal = page.locator('ion-modal');
+  const cells = modal.locator('button.cell');
+  return {
+    modal,
+    cells,
+    title: () =>
+      modal
+        .locator('ion-title')
+        .textContent()
+        .then((text) => text?.trim()),
+    cell: (name: string, nth = 0) => modal.getByRole('button', { name, exact: true }).nth(nth),
+    /** The names of the pressed cells, top to bottom. */
+    pressed: () =>
+      modal
+        .locator('button.cell[aria-pressed=true]')
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label'))),
+    submit: () => modal.getByRole('button', { name: 'Lanjutkan' }).click(),
+    closed: () => modal.waitFor({ state: 'detached' }),
+  };
+}
+
+/** A button of the active screen; the album slides hold one set per album, only one shown. */
+function visibleButton(page: Page, name: string) {
+  return activePage(page).getByRole('button', { name }).filter({ visible: true }).first();
+}
+
+/** Taps "Pilih foto" and chooses `names` in the file chooser it opens. */
+async function pickPhotos(page: Page, names: string[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await visibleButton(page, 'Pilih foto').click();
+  const fileChooser = await chooser;
+  assert.equal(fileChooser.isMultiple(), true);
+  await fileChooser.setFiles(names.map(photo));
+  const shown = picker(page);
+  await shown.cells.nth(names.length - 1).waitFor();
+  return shown;
+}
+
+/** Whether every thumbnail in the picker has loaded as a small image. */
+async function thumbnailWidths(page: Page): Promise<number[]> {
+  const images = picker(page).cells.locator('img');
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('ion-modal button.cell img')].every(
+      (img) => img.complete && img.naturalWidth > 1,
+    ),
+  );
+  return images.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth));
+}
+
+/** The thumbnails the album's preview shows, in order. */
+async function previewSources(page: Page): Promise<string[]> {
+  await visibleButton(page, 'Foto terpilih').click();
+  await page.waitForURL(/\/list$/);
+  const images = activePage(page).locator('img');
+  const sources = await images.evaluateAll((all) =>
+    all.map((img) => (img as HTMLImageElement).getAttribute('src') ?? ''),
+  );
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.ion-page:not(.ion-page-hidden) img')].every(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
+  );
+  await pressBack(page);
+  await page.waitForURL(/\/slide-album$/);
+  return sources;
+}
+
+async function onAlbumSlides(page: Page) {
+  await open(page);
+  await proveOrder(page, '10231', 'dewi.anggraini@example.com');
+}
+
+describe('photo picker', () => {
+  it('selects in tap order, hands the photos back and replaces them on a second pick', async () => {
+    const { page, close } = await phone();
+    await onAlbumSlides(page);
+
+    const first = await pickPhotos(page, [
+      'café pantai.jpg',
+      'IMG_0001.jpg',
+      'IMG_0002.jpg',
+      'liburan 2026.jpg',
+    ]);
+    assert.equal(await first.title(), '0 Gambar dipilih');
+    const widths = await thumbnailWidths(page);
+    assert.equal(widths.length, 4);
+    assert.ok(
+      widths.every((width) => width <= 512),
+      `small thumbnails, not the photos: ${widths}`,
+    );
+
+    await first.cell('café pantai.jpg').click();
+    await first.cell('IMG_0002.jpg').click();
+    await first.cell('liburan 2026.jpg').click();
+    await first.cell('café pantai.jpg').click();
+    assert.equal(await first.title(), '2 Gambar dipilih');
+    assert.deepEqual(await first.pressed(), ['IMG_0002.jpg', 'liburan 2026.jpg']);
+    await first.cell('café pantai.jpg').click();
+    assert.equal(await first.title(), '3 Gambar dipilih');
+    await screenshot(page, 'picker');
+    const source = (name: string) => first.cell(name).locator('img').getAttribute('src');
+    const expected = [
+      await source('IMG_0002.jpg'),
+      await source('liburan 2026.jpg'),
+      await source('café pantai.jpg'),
+    ];
+
+    await first.submit();
+    await first.closed();
+    assert.deepEqual(await previewSources(page), expected, 'the preview shows B, C, A');
+
+    const second = await pickPhotos(page, ['IMG_0001.jpg', 'other/IMG_0001.jpg']);
+    assert.equal(await second.title(), '0 Gambar dipilih', 'every picking starts empty');
+    await thumbnailWidths(page);
+    await second.cell('IMG_0001.jpg', 1).click();
+    await second.cell('IMG_0001.jpg', 0).click();
+    assert.equal(await second.title(), '2 Gambar dipilih', 'two files of one name are two photos');
+    await second.submit();
+    await second.closed();
+    const replaced = await previewSources(page);
+    assert.equal(replaced.length, 2);
+    assert.equal(
+      replaced.filter((src) => expected.includes(src)).length,
+      0,
+      'the second pick replaces the first',
+    );
+    await close();
+  });
+
+  it('keeps the album as it was when closed by its button or the back button', async () => {
+    const { page, close } = await phone();
+    await onAlbumSlides(page);
+    const first = await pickPhotos(page, ['IMG_0001.jpg']);
+    await first.cell('IMG_0001.jpg').click();
+    await first.submit();
+    await first.closed();
+    const kept = await previewSources(page);
+    assert.equal(kept.length, 1);
+
+    const byButton = await pickPhotos(page, ['IMG_0002.jpg', 'liburan 2026.jpg']);
+    await byButton.cell('IMG_0002.jpg').click();
+    await byButton.modal.getByRole('button', { name: 'Tutup' }).click();
+    await byButton.closed();
+
+    const byBack = await pickPhotos(page, ['IMG_0002.jpg']);
+    await byBack.cell('IMG_0002.jpg').click();
+    await pressBack(page);
+    await byBack.closed();
+    assert.match(page.url(), /\/slide-album$/, 'the back button closed only the picker');
+
+    assert.deepEqual(await previewSources(page), kept);
+    await close();
+  });
+
+  it('answers "Lanjutkan" without a selection with a pop-up and stays open', async () => {
+    const { page, close } = await phone();
+    await onAlbumSlides(page);
+    const shown = await pickPhotos(page, ['IMG_0001.jpg', 'IMG_0002.jpg']);
+    await shown.submit();
+    assert.equal(await alertTitle(page), 'Anda belum memilih gambar');
+    await pressAlertButton(page, 'OK');
+    assert.equal(await shown.modal.count(), 1);
+    await shown.cell('IMG_0002.jpg').click();
+    await shown.submit();
+    await shown.closed();
+    await close();
+  });
+});
