@@ -33,9 +33,9 @@ export function applyContentSecurityPolicy(appDir, settings) {
   const index = path.join(appDir, 'index.html');
   const html = readFileSync(index, 'utf8');
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
-  const anchor = '<meta charset="utf-8">';
-  if (!html.includes(anchor)) throw new Error(`${index} has no ${anchor} to put the policy after`);
-  writeFileSync(index, html.replace(anchor, `${anchor}\n    ${meta}`));
+  const charset = /<meta charset="utf-8"\s*\/?>/i;
+  if (!charset.test(html)) throw new Error(`${index} has no charset meta to put the policy after`);
+  writeFileSync(index, html.replace(charset, (found) => `${found}\n    ${meta}`));
   writeFileSync(
     path.join(appDir, '.headers.json'),
     JSON.stringify({ 'Content-Security-Policy': `${policy}; frame-ancestors 'none'` }, null, 2),
