@@ -1,9 +1,35 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { EMPTY, Observable, catchError, map, timeout } from 'rxjs';
+import { EMPTY, Observable, catchError, map, throwError, timeout } from 'rxjs';
 import { APP_CONTROL } from '../platform/app-control';
 import { percentEncode, toFormUrlEncoded } from '../records/form-encoding';
 import { SETTINGS } from '../settings';
+import { Service } from './service';
+
+/** Dropbox fetches `url` itself and stores it at `path`. */
+export interface SaveUrlRequest {
+  readonly url: string;
+  readonly path: string;
+}
+
+/** A folder listing; `path` without a trailing "/". */
+export interface ListFolderRequest {
+  readonly path: string;
+  readonly include_media_info: boolean;
+  readonly include_deleted: boolean;
+  readonly include_has_explicit_shared_members: boolean;
+}
+
+/** Of a listing's entry the app reads only these; a ".tag" other than "folder" is a file. */
+export interface ListFolderEntry {
+  readonly '.tag': string;
+  readonly path_display: string;
+}
+
+/** The part of a listing reply the app reads. */
+export interface ListFolderReply {
+  readonly entries: ListFolderEntry[];
+}
 
 /**
  * The app's one HTTP service.
@@ -18,11 +44,13 @@ export class Rest {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(SETTINGS);
   private readonly appControl = inject(APP_CONTROL);
+  private readonly service = inject(Service);
 
   /** Sent with every Dropbox request. */
   readonly dropboxAuthorization = new HttpHeaders({
     Authorization: `Bearer ${this.settings.dropboxToken}`,
   });
+  private readonly dropboxJson = this.dropboxAuthorization.set('Content-Type', 'application/json');
   /** Sent with `post`, `put` and `delete`. */
   readonly formContent = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
 
@@ -105,11 +133,96 @@ export class Rest {
     this.appControl.exit();
   }
 
+  /** Asks Dropbox to fetch the photo itself; the reply only says the job was taken. */
+  saveUrl<T = unknown>(request: SaveUrlRequest): Observable<T> {
+    const body = JSON.stringify({ url: request.url, path: request.path });
+    return this.json<T>(
+      this.http.post(`${this.settings.dropboxApiUrl}/2/files/save_url`, body, {
+        headers: this.dropboxJson,
+        responseType: 'text',
+      }),
+    );
+  }
+
+  /** Lists a folder; a failure is also told to the customer, then passed on. */
+  dropbox(request: ListFolderRequest): Observable<ListFolderReply> {
+    const body = JSON.stringify({
+      path: request.path,
+      include_media_info: request.include_media_info,
+      include_deleted: request.include_deleted,
+      include_has_explicit_shared_members: request.include_has_explicit_shared_members,
+    });
+    return this.json<ListFolderReply>(
+      this.http.post(`${this.settings.dropboxApiUrl}/2/files/list_folder`, body, {
+        headers: this.dropboxJson,
+        responseType: 'text',
+      }),
+    ).pipe(
+      catchError((error: unknown) => {
+        this.networkError(error);
+        return throwError(() => error);
+      }),
+    );
+  }
+
+  /** GET of a Dropbox address, the reply parsed as JSON; a failure is told and goes no further. */
+  dropboxDisplay<T = unknown>(url: string): Observable<T> {
+    return this.json<T>(
+      this.http.get(url, { headers: this.dropboxAuthorization, responseType: 'text' }),
+    ).pipe(
+      catchError((error: unknown) => {
+        this.networkError(error);
+        return EMPTY;
+      }),
+    );
+  }
+
+  /**
+   * A Dropbox image's bytes. Only status 200 delivers them; any other outcome is a failure, never an
+   * empty image. No time-out: a thumbnail may take long, and it ends when its reply is complete.
+   */
+  getImage(url: string): Observable<ArrayBuffer> {
+    return this.http
+      .get(url, {
+        headers: this.dropboxAuthorization,
+        responseType: 'arraybuffer',
+        observe: 'response',
+      })
+      .pipe(
+        map((response) => {
+          if (response.status !== 200 || !response.body) {
+            throw new Error(`${url} answered ${response.status} instead of an image`);
+          }
+          return response.body;
+        }),
+      );
+  }
+
+  /**
+   * The PNG thumbnail (640×480 at most) of a stored file. Dropbox has retired its v1 thumbnail
+   * address, so this asks get_thumbnail_v2, its argument in the address and the token in the header.
+   */
+  getThumbnail(path: string): Observable<Blob> {
+    const arg = JSON.stringify({
+      resource: { '.tag': 'path', path },
+      format: 'png',
+      size: 'w640h480',
+    });
+    const url = `${this.settings.dropboxContentUrl}/2/files/get_thumbnail_v2?arg=${percentEncode(arg)}`;
+    return this.getImage(url).pipe(map((bytes) => new Blob([bytes], { type: 'image/png' })));
+  }
+
   /** The shared time-out and JSON parsing of every JSON operation. */
   json<T>(request: Observable<string>): Observable<T> {
     return request.pipe(
       timeout({ first: this.settings.requestTimeoutMs }),
       map((body) => JSON.parse(body) as T),
     );
+  }
+
+  /** Angular's HTTP errors hold the reply, not the request headers, so the token stays out. */
+  private networkError(error: unknown): void {
+    console.error('Your error : ', error);
+    this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
   }
 }

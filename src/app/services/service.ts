@@ -5,6 +5,12 @@ import {
   LoadingController,
   ToastController,
 } from '@ionic/angular';
+import { FILES } from '../platform/files';
+import { FILE_TRANSFER } from '../platform/file-transfer';
+import { headerSafeJson } from '../records/dropbox-arg';
+import { dropboxPathProblem, rootPath } from '../records/dropbox-paths';
+import type { UploadTarget } from '../records/photo';
+import { SETTINGS } from '../settings';
 import { Events } from './events';
 
 /** One button of an action sheet: its label, its icon and the event it publishes. */
@@ -27,6 +33,9 @@ export class Service {
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
   private readonly events = inject(Events);
+  private readonly transfer = inject(FILE_TRANSFER);
+  private readonly files = inject(FILES);
+  private readonly settings = inject(SETTINGS);
 
   /** The indicator shown last; resolves once it is on screen, so hiding never races its showing. */
   private loading?: Promise<HTMLIonLoadingElement>;
@@ -101,6 +110,57 @@ export class Service {
       .catch(logFailure);
   }
 
+  /** The Dropbox path of `relative` inside the app's root folder. */
+  path(relative: string): string {
+    return rootPath(relative);
+  }
+
+  /**
+   * Sends the local file to Dropbox as the raw request body, to be stored at `target.path`;
+   * resolves with `fileUrl`. A path Dropbox would certainly refuse fails before anything is sent.
+   * No time-out as such: only a transfer that stops moving is failed, after `stallTimeoutMs`.
+   */
+  async uploadImage(fileUrl: string, fileName: string, target: UploadTarget): Promise<string> {
+    const problem = dropboxPathProblem(target.path);
+    if (problem) throw new DropboxPathError(target.path, problem);
+    // Dropbox reads the argument as given, so its fields go out in this order, compact.
+    const arg = headerSafeJson({
+      path: target.path,
+      mode: target.mode,
+      autorename: target.autorename,
+      mute: target.mute,
+    });
+    await this.transfer.upload(fileUrl, `${this.settings.dropboxContentUrl}/2/files/upload`, {
+      method: 'POST',
+      headers: [
+        ['Authorization', `Bearer ${this.settings.dropboxToken}`],
+        ['Dropbox-API-Arg', arg],
+        ['Content-Type', 'application/octet-stream'],
+      ],
+      stallTimeoutMs: this.settings.stallTimeoutMs,
+      fileKey: 'file',
+      fileName,
+      chunkedMode: false,
+      mimeType: 'multipart/form-data',
+    });
+    return fileUrl;
+  }
+
+  /** Fetches `url` into "temporary.jpg" of the data directory; resolves with its local address. */
+  async downloadImage(url: string): Promise<string> {
+    try {
+      return await this.transfer.download(
+        url,
+        this.files.dataDirectory + TEMPORARY_FILE_NAME,
+        [],
+        this.settings.stallTimeoutMs,
+      );
+    } catch (error) {
+      console.error('error downloading', error);
+      throw error;
+    }
+  }
+
   private present(title: string, message: string, buttons: AlertButtons): void {
     this.alerts
       .create({
@@ -112,6 +172,19 @@ export class Service {
       })
       .then((alert) => alert.present())
       .catch(logFailure);
+  }
+}
+
+export const TEMPORARY_FILE_NAME = 'temporary.jpg';
+
+/** An upload refused before sending: Dropbox would answer this path with an error anyway. */
+export class DropboxPathError extends Error {
+  constructor(
+    readonly path: string,
+    readonly problem: string,
+  ) {
+    super(`Dropbox refuses the path ${path}: ${problem}`);
+    this.name = 'DropboxPathError';
   }
 }
 

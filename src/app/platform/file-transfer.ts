@@ -1,0 +1,84 @@
+import { InjectionToken, inject } from '@angular/core';
+import { LocalFileStore } from './local-files';
+import { WebFileTransfer } from './file-transfer.web';
+
+/** Request headers in the order they are to be sent. */
+export type OrderedHeaders = readonly (readonly [name: string, value: string])[];
+
+export interface UploadOptions {
+  readonly method: 'POST' | 'PUT';
+  readonly headers: OrderedHeaders;
+  /**
+   * A transfer in which no byte moves and no reply comes for this long is aborted and fails. A slow
+   * transfer that still moves is never cut short.
+   */
+  readonly stallTimeoutMs: number;
+  /** Options of a multipart upload; with an explicit Content-Type header they leave no trace. */
+  readonly fileKey?: string;
+  readonly fileName?: string;
+  readonly chunkedMode?: boolean;
+  readonly mimeType?: string;
+}
+
+export interface TransferReply {
+  readonly status: number;
+  readonly body: string;
+}
+
+export type UploadProgress = (sent: number, total: number) => void;
+
+/** Local files sent to an address and addresses fetched into local files. */
+export interface FileTransfer {
+  /**
+   * Sends the file at `fileUrl` as the raw request body (no multipart envelope), with the headers
+   * in the given order, and resolves with the reply once it is complete. The file is streamed, never
+   * read whole into memory. Rejects with a `TransferError` when the file is missing, the connection
+   * fails, the transfer stalls, or the status is outside 200–299. Native: the file-transfer plug-in
+   * with the explicit Content-Type header (which makes it send the bytes alone). Web: XHR with the
+   * Blob behind the address; a few requests at a time, since a browser holds requests beyond its
+   * per-host connection limit without moving a byte, and such a wait is no stall.
+   */
+  upload(
+    fileUrl: string,
+    url: string,
+    options: UploadOptions,
+    onProgress?: UploadProgress,
+  ): Promise<TransferReply>;
+  /**
+   * Fetches `url` into the local file `fileUrl`, replacing it, and resolves with `fileUrl`. Fails as
+   * `upload` does.
+   */
+  download(
+    url: string,
+    fileUrl: string,
+    headers: OrderedHeaders,
+    stallTimeoutMs: number,
+  ): Promise<string>;
+}
+
+export type TransferFailureKind = 'status' | 'network' | 'stalled' | 'missing-file';
+
+/**
+ * A failed transfer. Carries the address and the reply, never the request headers, so it can go
+ * to the console as it is.
+ */
+export class TransferError extends Error {
+  constructor(
+    readonly kind: TransferFailureKind,
+    readonly url: string,
+    readonly status = 0,
+    readonly body = '',
+  ) {
+    super(
+      kind === 'status'
+        ? `${url} answered ${status}: ${body.slice(0, 300)}`
+        : `${kind} transfer of ${url}`,
+    );
+    this.name = 'TransferError';
+  }
+}
+
+export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FileTransfer', {
+  providedIn: 'root',
+  factory: () => new WebFileTransfer(inject(LocalFileStore)),
+});

@@ -1,0 +1,144 @@
+import {
+  TransferError,
+  type FileTransfer,
+  type OrderedHeaders,
+  type TransferReply,
+  type UploadOptions,
+  type UploadProgress,
+} from './file-transfer';
+import type { LocalFileStore } from './local-files';
+
+/**
+ * Below Chromium's six connections per host: a request the browser holds back moves no byte, and
+ * its stall clock must not run before it is really on the wire.
+ */
+export const WEB_TRANSFER_SLOTS = 4;
+
+interface Exchange {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: OrderedHeaders;
+  readonly body: Blob | null;
+  readonly responseType: 'text' | 'blob';
+  readonly stallTimeoutMs: number;
+  readonly onProgress?: UploadProgress;
+}
+
+export interface WebFileTransferOptions {
+  readonly slots?: number;
+  readonly createXhr?: () => XMLHttpRequest;
+}
+
+export class WebFileTransfer implements FileTransfer {
+  private readonly slots: number;
+  private readonly createXhr: () => XMLHttpRequest;
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly store: LocalFileStore,
+    options: WebFileTransferOptions = {},
+  ) {
+    this.slots = options.slots ?? WEB_TRANSFER_SLOTS;
+    this.createXhr = options.createXhr ?? (() => new XMLHttpRequest());
+  }
+
+  async upload(
+    fileUrl: string,
+    url: string,
+    options: UploadOptions,
+    onProgress?: UploadProgress,
+  ): Promise<TransferReply> {
+    const body = this.store.get(fileUrl);
+    if (!body) throw new TransferError('missing-file', fileUrl);
+    const xhr = await this.inSlot(() =>
+      this.exchange({
+        method: options.method,
+        url,
+        headers: options.headers,
+        body,
+        responseType: 'text',
+        stallTimeoutMs: options.stallTimeoutMs,
+        onProgress,
+      }),
+    );
+    return { status: xhr.status, body: xhr.responseText };
+  }
+
+  async download(
+    url: string,
+    fileUrl: string,
+    headers: OrderedHeaders,
+    stallTimeoutMs: number,
+  ): Promise<string> {
+    const xhr = await this.inSlot(() =>
+      this.exchange({
+        method: 'GET',
+        url,
+        headers,
+        body: null,
+        responseType: 'blob',
+        stallTimeoutMs,
+      }),
+    );
+    this.store.put(fileUrl, xhr.response as Blob);
+    return fileUrl;
+  }
+
+  /** Runs `work` once a slot is free; a finished request hands its slot straight to the next. */
+  private async inSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active < this.slots) this.active++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+
+  private exchange(request: Exchange): Promise<XMLHttpRequest> {
+    const xhr = this.createXhr();
+    return new Promise((resolve, reject) => {
+      let stalled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const moved = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          stalled = true;
+          xhr.abort();
+        }, request.stallTimeoutMs);
+      };
+      const settle = () => clearTimeout(timer);
+
+      xhr.open(request.method, request.url);
+      for (const [name, value] of request.headers) xhr.setRequestHeader(name, value);
+      xhr.responseType = request.responseType;
+      xhr.upload.onprogress = (event) => {
+        moved();
+        request.onProgress?.(event.loaded, event.total);
+      };
+      xhr.onprogress = moved;
+      xhr.onreadystatechange = moved;
+      xhr.onload = () => {
+        settle();
+        if (xhr.status >= 200 && xhr.status <= 299) resolve(xhr);
+        else {
+          const body = request.responseType === 'text' ? xhr.responseText : '';
+          reject(new TransferError('status', request.url, xhr.status, body));
+        }
+      };
+      xhr.onerror = () => {
+        settle();
+        reject(new TransferError('network', request.url));
+      };
+      xhr.onabort = () => {
+        settle();
+        reject(new TransferError(stalled ? 'stalled' : 'network', request.url));
+      };
+      moved();
+      xhr.send(request.body);
+    });
+  }
+}
