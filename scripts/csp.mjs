@@ -35,7 +35,10 @@ export function applyContentSecurityPolicy(appDir, settings) {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
   const charset = /<meta charset="utf-8"\s*\/?>/i;
   if (!charset.test(html)) throw new Error(`${index} has no charset meta to put the policy after`);
-  writeFileSync(index, html.replace(charset, (found) => `${found}\n    ${meta}`));
+  writeFileSync(
+    index,
+    html.replace(charset, (found) => `${found}\n    ${meta}`),
+  );
   writeFileSync(
     path.join(appDir, '.headers.json'),
     JSON.stringify({ 'Content-Security-Policy': `${policy}; frame-ancestors 'none'` }, null, 2),

@@ -9,7 +9,7 @@ const steps = [
   ['format', 'npx', ['prettier', '--check', '.']],
   ['type check', 'npm', ['run', '--silent', 'typecheck']],
   ['unit tests', 'npx', ['ng', 'test', '--watch=false']],
-  ['service tests', 'node', ['--test', 'local-services/*.test.mjs']],
+  ['service tests', 'node', ['--test', 'local-services/*.test.mjs', 'scripts/*.test.mjs']],
   ['browser tests', 'node', ['e2e/run.mjs']],
 ];
 

@@ -1,0 +1,47 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { contentSecurityPolicy } from './csp.mjs';
+import { SettingError, readSettings } from './settings.mjs';
+
+describe('build settings', () => {
+  it('defaults to the embedded services, the login server to the backend', () => {
+    const settings = readSettings({});
+    assert.equal(settings.backendUrl, 'http://127.0.0.1:8101/api/public/');
+    assert.equal(settings.loginUrl, settings.backendUrl);
+    assert.equal(settings.dropboxContentUrl, 'http://127.0.0.1:8103');
+    assert.equal(settings.requestTimeoutMs, 20000);
+  });
+
+  const broken = [
+    ['UPLOADER_BACKEND_URL', 'http://127.0.0.1:8101/api/public'],
+    ['UPLOADER_BACKEND_URL', 'not a url'],
+    ['UPLOADER_LOGIN_URL', 'ftp://127.0.0.1/api/public/'],
+    ['UPLOADER_DROPBOX_API_URL', 'https://api.dropboxapi.com/2/'],
+    ['UPLOADER_DROPBOX_TOKEN', 'has a space'],
+    ['UPLOADER_REQUEST_TIMEOUT_MS', '20s'],
+  ];
+  for (const [name, value] of broken) {
+    it(`refuses ${name}=${JSON.stringify(value)}, naming the variable`, () => {
+      assert.throws(
+        () => readSettings({ [name]: value }),
+        (error) => error instanceof SettingError && error.message.includes(name),
+      );
+    });
+  }
+
+  it('lets the app connect only to its configured hosts and never puts the token in the policy', () => {
+    const settings = readSettings({
+      UPLOADER_BACKEND_URL: 'https://orders.example.com/api/public/',
+      UPLOADER_DROPBOX_TOKEN: 'sl.secret-token',
+    });
+    const policy = contentSecurityPolicy(settings);
+    const connect = policy.split('; ').find((part) => part.startsWith('connect-src'));
+    assert.equal(
+      connect,
+      "connect-src 'self' https://orders.example.com http://127.0.0.1:8102 http://127.0.0.1:8103 " +
+        'http://127.0.0.1:8104 data:',
+    );
+    assert.match(policy, /img-src 'self' blob: data:/);
+    assert.doesNotMatch(policy, /secret/);
+  });
+});
