@@ -1,0 +1,199 @@
+// Picker figures for a library of 5 000 camera photos chosen in the file chooser:
+// - time from choosing the files to the first row of thumbnails painted, against a bare page that
+//   shows the same first 100 files as <img> elements (goal: ratio ≤ 1.5);
+// - the tab's JS heap once the whole library is listed (goal: < 150 MB).
+// Builds the app, starts the embedded services and drives Debian's Chromium. Prints, never asserts.
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/run.mjs';
+import { startServices } from '../local-services/index.mjs';
+import { buildApp } from '../scripts/build.mjs';
+import { describePhotos, ensurePhotos } from './picker-photos.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const PHOTOS = 5000;
+const RUNS = 3;
+const VIEWPORT = { width: 360, height: 740 };
+const ORDER = { id: '10231', proof: 'dewi.anggraini@example.com' };
+const BARE_URL = 'http://bench.invalid/bare';
+
+/** The baseline: the chosen files' first 100 as plain images in the picker's grid of cells. */
+const BARE_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body{margin:0}#grid{display:flex;flex-wrap:wrap}
+img{width:33.333vw;height:33.333vw;object-fit:cover;display:block}</style>
+<button id="pick">Pilih foto</button><div id="grid"></div>
+<script>
+  const input = Object.assign(document.createElement('input'),
+    { type: 'file', multiple: true, accept: 'image/*', hidden: true });
+  document.body.append(input);
+  document.getElementById('pick').onclick = () => input.click();
+  input.onchange = () => {
+    const grid = document.getElementById('grid');
+    for (const file of [...input.files].slice(0, 100)) {
+      const img = document.createElement('img');
+      img.src = URL.createObjectURL(file);
+      grid.append(img);
+    }
+  };
+</script>`;
+
+/**
+ * Installed before the files are chosen: notes when they are chosen (the input's change event) and
+ * the frame after the first three images of `selector` have loaded real pixels, i.e. once they are
+ * painted. The times land in window.__bench.
+ */
+function watchFirstRow(selector) {
+  const bench = (window.__bench = {});
+  document.addEventListener('change', () => (bench.chosen ??= performance.now()), true);
+  const loaded = () => {
+    const images = [...document.querySelectorAll(selector)].slice(0, 3);
+    return images.length === 3 && images.every((img) => img.complete && img.naturalWidth > 1);
+  };
+  const poll = () => {
+    if (bench.chosen !== undefined && loaded()) {
+      requestAnimationFrame(() => (bench.firstRow = performance.now()));
+    } else {
+      requestAnimationFrame(poll);
+    }
+  };
+  requestAnimationFrame(poll);
+}
+
+async function chooseFiles(page, button, photos) {
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(photos);
+  await page.waitForFunction(() => window.__bench.firstRow !== undefined, null, {
+    timeout: 120000,
+  });
+  return page.evaluate(() => window.__bench.firstRow - window.__bench.chosen);
+}
+
+async function bareFirstRow(browser, photos) {
+  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.route(BARE_URL, (route) =>
+      route.fulfill({ body: BARE_PAGE, contentType: 'text/html; charset=utf-8' }),
+    );
+    await page.goto(BARE_URL);
+    await page.evaluate(watchFirstRow, '#grid img');
+    return await chooseFiles(page, page.locator('#pick'), photos);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens the picker the customer's way: order lookup, proof, then "Pilih foto" on the first album. */
+async function appFirstRow(browser, appUrl, photos, { heap = false } = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const active = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    await page.goto(`${appUrl}/home`);
+    await active.locator('input[placeholder="Masukkan ID Order anda"]').fill(ORDER.id);
+    await active.getByRole('button', { name: 'Cari' }).click();
+    await page.waitForURL(/\/detail$/);
+    await active.locator('input[placeholder="email atau nomor telpon"]').fill(ORDER.proof);
+    await active.getByRole('button', { name: 'Lanjutkan' }).click();
+    await page.waitForURL(/\/slide-album$/);
+    await page.evaluate(watchFirstRow, 'ion-modal button.cell img');
+    const pick = active.getByRole('button', { name: 'Pilih foto' }).filter({ visible: true });
+    const firstRow = await chooseFiles(page, pick.first(), photos);
+    if (!heap) return { firstRow };
+
+    const cell = await page.locator('ion-modal button.cell').first().boundingBox();
+    const fullHeight = `${Math.ceil(photos.length / 3) * cell.width}px`;
+    await page.waitForFunction(
+      (height) => document.querySelector('ion-modal .grid')?.style.height === height,
+      fullHeight,
+      { timeout: 120000 },
+    );
+    const listed = await page.evaluate(() => performance.now() - window.__bench.chosen);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const liveCells = await page.locator('ion-modal button.cell').count();
+    return { firstRow, listed, heap: usedSize, liveCells };
+  } finally {
+    await context.close();
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value) => `${Math.round(value)} ms`;
+
+async function main() {
+  const photos = ensurePhotos(path.join(root, '.local/bench-photos'), PHOTOS);
+  console.log(`library: ${describePhotos(photos)}`);
+
+  const [app, backend, dropboxApi, dropboxContent, instagram] = await Promise.all(
+    Array.from({ length: 5 }, freePort),
+  );
+  const host = (port) => `http://127.0.0.1:${port}`;
+  const appDir = buildApp({
+    env: {
+      ...process.env,
+      UPLOADER_BACKEND_URL: `${host(backend)}/api/public/`,
+      UPLOADER_LOGIN_URL: `${host(backend)}/api/public/`,
+      UPLOADER_DROPBOX_API_URL: host(dropboxApi),
+      UPLOADER_DROPBOX_CONTENT_URL: host(dropboxContent),
+      UPLOADER_INSTAGRAM_API_URL: host(instagram),
+    },
+    outputPath: '.local/bench-www',
+    quiet: true,
+  });
+  const services = await startServices({
+    ports: { app, backend, dropboxApi, dropboxContent, instagram },
+    appDir,
+    dropboxDir: path.join(root, '.local/bench-dropbox'),
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const bare = [];
+    const picker = [];
+    let listing;
+    for (let run = 0; run < RUNS; run++) {
+      bare.push(await bareFirstRow(browser, photos));
+      const result = await appFirstRow(browser, services.urls.app, photos, { heap: run === 0 });
+      picker.push(result.firstRow);
+      listing ??= result;
+    }
+    const ratio = median(picker) / median(bare);
+    console.log(
+      `picker first row of thumbnails: ${ms(median(picker))} (runs ${picker.map(ms).join(', ')})`,
+    );
+    console.log(
+      `bare page, 100 <img>, first row: ${ms(median(bare))} (runs ${bare.map(ms).join(', ')})`,
+    );
+    console.log(`ratio picker / bare page: ${ratio.toFixed(2)} (goal ≤ 1.5)`);
+    console.log(
+      `JS heap with ${PHOTOS} photos listed: ${(listing.heap / 1e6).toFixed(1)} MB (goal < 150 MB); ` +
+        `listed in ${ms(listing.listed)}; ${listing.liveCells} live cells`,
+    );
+  } finally {
+    await browser.close();
+    await services.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.stack : error);
+  process.exit(1);
+});
