@@ -1,0 +1,268 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { firstValueFrom, type Observable } from 'rxjs';
+import { FILES } from '../platform/files';
+import { FILE_TRANSFER, TransferError } from '../platform/file-transfer';
+import { FakeFiles } from '../platform/testing/fake-files';
+import { FakeFileTransfer } from '../platform/testing/fake-file-transfer';
+import { uploadTarget } from '../records/photo';
+import { SETTINGS, type Settings } from '../settings';
+import { Rest, type ListFolderRequest } from './rest';
+import { DropboxPathError, Service } from './service';
+
+const TOKEN = 'dev_token_' + 'x'.repeat(54);
+const SETTINGS_FOR_TESTS: Settings = {
+  backendUrl: 'http://backend.test/api/public/',
+  loginUrl: 'http://backend.test/api/public/',
+  dropboxApiUrl: 'http://api.dropbox.test',
+  dropboxContentUrl: 'http://content.dropbox.test',
+  dropboxToken: TOKEN,
+  instagramApiUrl: 'http://instagram.test',
+  instagramClientId: 'c',
+  instagramUserId: 'u',
+  instagramToken: 'i',
+  storeAppId: 'com.example.uploader',
+  requestTimeoutMs: 20_000,
+  stallTimeoutMs: 60_000,
+};
+
+function setup() {
+  const transfer = new FakeFileTransfer();
+  const toasts: unknown[][] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: SETTINGS, useValue: SETTINGS_FOR_TESTS },
+      { provide: FILE_TRANSFER, useValue: transfer },
+      { provide: FILES, useValue: new FakeFiles() },
+    ],
+  });
+  const service = TestBed.inject(Service);
+  vi.spyOn(service, 'toast').mockImplementation((...args) => toasts.push(args));
+  return {
+    service,
+    rest: TestBed.inject(Rest),
+    http: TestBed.inject(HttpTestingController),
+    transfer,
+    toasts,
+  };
+}
+
+describe('Dropbox client', () => {
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    vi.useRealTimers();
+  });
+
+  describe('uploadImage', () => {
+    it('sends the raw file with exactly the three headers, the argument header-safe', async () => {
+      const { service, transfer } = setup();
+      const path = '/VELLUMIO APP/10244-Siti_Nurhaliza_Çelik/album1/café.jpg';
+      const sent = service.uploadImage('file:///p/café.jpg', 'café.jpg', uploadTarget(path));
+      const [upload] = transfer.uploads;
+      expect(upload.fileUrl).toBe('file:///p/café.jpg');
+      expect(upload.url).toBe('http://content.dropbox.test/2/files/upload');
+      expect(upload.options.method).toBe('POST');
+      expect(upload.options.headers).toEqual([
+        ['Authorization', `Bearer ${TOKEN}`],
+        [
+          'Dropbox-API-Arg',
+          '{"path":"/VELLUMIO APP/10244-Siti_Nurhaliza_\\u00c7elik/album1/caf\\u00e9.jpg",' +
+            '"mode":"add","autorename":true,"mute":false}',
+        ],
+        ['Content-Type', 'application/octet-stream'],
+      ]);
+      expect(upload.options.stallTimeoutMs).toBe(60_000);
+      upload.succeed();
+      await expect(sent).resolves.toBe('file:///p/café.jpg');
+    });
+
+    it('sends the target fields in their order, whatever order the record holds them in', async () => {
+      const { service, transfer } = setup();
+      const shuffled = { mute: false, autorename: true, mode: 'add', path: '/a/b.jpg' } as const;
+      void service.uploadImage('file:///b.jpg', 'b.jpg', shuffled);
+      expect(transfer.uploads[0].options.headers[1][1]).toBe(
+        '{"path":"/a/b.jpg","mode":"add","autorename":true,"mute":false}',
+      );
+      transfer.uploads[0].succeed();
+    });
+
+    it.each(['/VELLUMIO APP/1-A/album1/Thumbs.db', '/VELLUMIO APP/1-A/album1 /x.jpg'])(
+      'refuses %s before sending',
+      async (path) => {
+        const { service, transfer } = setup();
+        await expect(service.uploadImage('file:///x', 'x', uploadTarget(path))).rejects.toThrow(
+          DropboxPathError,
+        );
+        expect(transfer.uploads).toEqual([]);
+      },
+    );
+
+    it('passes a failed transfer on as it is', async () => {
+      const { service, transfer } = setup();
+      const sent = service.uploadImage('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
+      const failure = new TransferError(
+        'status',
+        'http://content.dropbox.test/2/files/upload',
+        429,
+      );
+      transfer.uploads[0].fail(failure);
+      await expect(sent).rejects.toBe(failure);
+    });
+  });
+
+  it('path puts the root folder in front of any text', () => {
+    const { service } = setup();
+    expect(service.path('')).toBe('/VELLUMIO APP/');
+    expect(service.path('1-A/album1')).toBe('/VELLUMIO APP/1-A/album1');
+  });
+
+  it('downloadImage fetches into temporary.jpg; a failure is logged and passed on', async () => {
+    const { service, transfer } = setup();
+    await expect(service.downloadImage('http://x/a.jpg')).resolves.toBe(
+      'file:///data/temporary.jpg',
+    );
+    transfer.downloadFailure = new TransferError('network', 'http://x/a.jpg');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(service.downloadImage('http://x/a.jpg')).rejects.toBe(transfer.downloadFailure);
+    expect(logged).toHaveBeenCalledWith('error downloading', transfer.downloadFailure);
+  });
+
+  describe('JSON requests', () => {
+    const listing: ListFolderRequest = {
+      include_has_explicit_shared_members: false,
+      include_deleted: false,
+      include_media_info: false,
+      path: '/VELLUMIO APP/1-A',
+    };
+    const cases: [string, (rest: Rest) => Observable<unknown>, string, string][] = [
+      [
+        'saveUrl',
+        (rest) =>
+          rest.saveUrl({ url: 'https://cdn.example.com/x.jpg', path: '/VELLUMIO APP/x.jpg' }),
+        'http://api.dropbox.test/2/files/save_url',
+        '{"url":"https://cdn.example.com/x.jpg","path":"/VELLUMIO APP/x.jpg"}',
+      ],
+      [
+        'dropbox',
+        (rest) => rest.dropbox(listing),
+        'http://api.dropbox.test/2/files/list_folder',
+        '{"path":"/VELLUMIO APP/1-A","include_media_info":false,"include_deleted":false,' +
+          '"include_has_explicit_shared_members":false}',
+      ],
+    ];
+
+    it.each(cases)('%s posts compact JSON in field order', async (_, call, url, body) => {
+      const { rest, http } = setup();
+      const reply = firstValueFrom(call(rest));
+      const request = http.expectOne(url);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toBe(body);
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+      expect(request.request.headers.get('Content-Type')).toBe('application/json');
+      request.flush('{"entries":[]}');
+      await expect(reply).resolves.toEqual({ entries: [] });
+    });
+
+    it.each(cases)('%s fails after 20 000 ms without a reply', async (_, call, url) => {
+      vi.useFakeTimers();
+      const { rest, http } = setup();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const reply = firstValueFrom(call(rest));
+      const failed = expect(reply).rejects.toMatchObject({ name: 'TimeoutError' });
+      const request = http.expectOne(url);
+      vi.advanceTimersByTime(19_999);
+      expect(request.cancelled).toBe(false);
+      vi.advanceTimersByTime(1);
+      await failed;
+      expect(request.cancelled).toBe(true);
+    });
+
+    it('saveUrl shows nothing on failure; dropbox logs, toasts, then passes it on', async () => {
+      const { rest, http, toasts } = setup();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const saved = firstValueFrom(rest.saveUrl({ url: 'u', path: '/p' }));
+      http.expectOne('http://api.dropbox.test/2/files/save_url').flush('', {
+        status: 500,
+        statusText: 'Server Error',
+      });
+      await expect(saved).rejects.toMatchObject({ status: 500 });
+      expect(toasts).toEqual([]);
+
+      const listed = firstValueFrom(rest.dropbox(listing));
+      http
+        .expectOne('http://api.dropbox.test/2/files/list_folder')
+        .flush('{"error_summary":"path/not_found/."}', {
+          status: 409,
+          statusText: 'path/not_found/.',
+        });
+      await expect(listed).rejects.toMatchObject({ status: 409 });
+      expect(toasts).toEqual([['Kesalahan jaringan', 3000, 'top', false, '']]);
+      expect(logged).toHaveBeenCalledWith(
+        'Your error : ',
+        expect.objectContaining({ status: 409 }),
+      );
+      expect(JSON.stringify(logged.mock.calls)).not.toContain(TOKEN);
+    });
+
+    it('dropboxDisplay toasts a failure and goes no further', async () => {
+      const { rest, http, toasts } = setup();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const outcomes: string[] = [];
+      rest.dropboxDisplay('http://api.dropbox.test/x').subscribe({
+        next: () => outcomes.push('value'),
+        error: () => outcomes.push('error'),
+        complete: () => outcomes.push('complete'),
+      });
+      const request = http.expectOne('http://api.dropbox.test/x');
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+      request.flush('<html>', { status: 200, statusText: 'OK' });
+      expect(outcomes).toEqual(['complete']);
+      expect(toasts).toHaveLength(1);
+    });
+  });
+
+  describe('getImage', () => {
+    it('delivers the bytes of a 200 and fails every other status', async () => {
+      const { rest, http } = setup();
+      const image = firstValueFrom(rest.getImage('http://content.dropbox.test/t.png'));
+      const request = http.expectOne('http://content.dropbox.test/t.png');
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+      request.flush(new Uint8Array([137, 80]).buffer);
+      expect(new Uint8Array(await image)).toEqual(new Uint8Array([137, 80]));
+
+      for (const status of [204, 404, 409]) {
+        const failed = firstValueFrom(rest.getImage('http://content.dropbox.test/t.png'));
+        http
+          .expectOne('http://content.dropbox.test/t.png')
+          .flush(new ArrayBuffer(0), { status, statusText: 'x' });
+        await expect(failed).rejects.toBeTruthy();
+      }
+    });
+
+    it('waits for a slow thumbnail without a time-out', () => {
+      vi.useFakeTimers();
+      const { rest, http } = setup();
+      rest.getImage('http://content.dropbox.test/slow.png').subscribe();
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(http.expectOne('http://content.dropbox.test/slow.png').cancelled).toBe(false);
+    });
+
+    it('getThumbnail asks get_thumbnail_v2 with its argument in the address, not the token', () => {
+      const { rest, http } = setup();
+      rest.getThumbnail('/VELLUMIO APP/1-A/album1/café 1.jpg').subscribe();
+      const request = http.expectOne((r) => r.url.startsWith('http://content.dropbox.test/'));
+      const url = new URL(request.request.urlWithParams);
+      expect(url.pathname).toBe('/2/files/get_thumbnail_v2');
+      expect(JSON.parse(url.searchParams.get('arg') ?? '')).toEqual({
+        resource: { '.tag': 'path', path: '/VELLUMIO APP/1-A/album1/café 1.jpg' },
+        format: 'png',
+        size: 'w640h480',
+      });
+      expect(request.request.urlWithParams).not.toContain(TOKEN);
+      request.flush(new ArrayBuffer(1));
+    });
+  });
+});
