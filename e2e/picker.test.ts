@@ -1,5 +1,6 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -72,6 +73,25 @@ async function thumbnailWidths(page: Page): Promise<number[]> {
   return images.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth));
 }
 
+/**
+ * axe's findings inside the open picker. The dialog's own name is left out: Ionic takes it from the
+ * attributes the modal is created with, which the opener (the navigation service) decides.
+ */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+  return page.evaluate(async () => {
+    const { axe } = window as unknown as {
+      axe: {
+        run(context: Element | null, options: object): Promise<{ violations: { id: string }[] }>;
+      };
+    };
+    const result = await axe.run(document.querySelector('ion-modal'), {
+      rules: { 'aria-dialog-name': { enabled: false } },
+    });
+    return result.violations.map((violation) => violation.id);
+  });
+}
+
 /** The thumbnails the album's preview shows, in order. */
 async function previewSources(page: Page): Promise<string[]> {
   await visibleButton(page, 'Foto terpilih').click();
@@ -122,6 +142,15 @@ describe('photo picker', () => {
     assert.deepEqual(await first.pressed(), ['IMG_0002.jpg', 'liburan 2026.jpg']);
     await first.cell('café pantai.jpg').click();
     assert.equal(await first.title(), '3 Gambar dipilih');
+    assert.deepEqual(await accessibilityFindings(page), []);
+    for (const target of [
+      first.modal.getByRole('button', { name: 'Tutup' }),
+      first.modal.getByRole('button', { name: 'Lanjutkan' }),
+      first.cell('IMG_0001.jpg'),
+    ]) {
+      const box = await target.boundingBox();
+      assert.ok(box && box.width >= 44 && box.height >= 44, `touch target ${JSON.stringify(box)}`);
+    }
     await screenshot(page, 'picker');
     const source = (name: string) => first.cell(name).locator('img').getAttribute('src');
     const expected = [
