@@ -11,7 +11,7 @@ import {
   pressAlertButton,
   proveOrder,
   resetServices,
-  screenshot,
+  checkScreen,
   toastMessage,
   useBrowser,
 } from './support.ts';
@@ -37,7 +37,7 @@ describe('order lookup', () => {
       rows.map((r) => r.trim()),
       ['Rina  Putri / Santoso', '1 - Vindle', 'Softcover'],
     );
-    await screenshot(page, 'detail');
+    await checkScreen(page, 'detail');
     await close();
   });
 

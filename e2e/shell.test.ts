@@ -7,7 +7,7 @@ import {
   phone,
   pressBack,
   resetServices,
-  screenshot,
+  checkScreen,
   useBrowser,
 } from './support.ts';
 
@@ -21,7 +21,7 @@ describe('app shell', () => {
     assert.equal(new URL(page.url()).pathname, '/home');
     await activePage(page).getByRole('heading', { name: 'Uploader' }).waitFor();
     assert.equal(await activePage(page).locator('ion-header').count(), 0, 'no title bar');
-    await screenshot(page, 'home');
+    await checkScreen(page, 'home');
     await close();
   });
 
@@ -54,7 +54,7 @@ describe('app shell', () => {
     const bar = activePage(page).locator('ion-header');
     await bar.getByText('instagram', { exact: true }).waitFor();
     assert.equal(await bar.locator('ion-back-button').isVisible(), false);
-    await screenshot(page, 'instagram');
+    await checkScreen(page, 'instagram');
     await close();
   });
 

@@ -2,7 +2,8 @@
 // records console errors, the services' test switches, and screenshots under test-results/.
 import { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -157,4 +158,52 @@ export function field(page: Page, placeholder: string) {
   return activePage(page).locator(
     `input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`,
   );
+}
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: { target: unknown[] }[];
+}
+
+/**
+ * A screen as a customer meets it: a screenshot under test-results/, no serious or critical axe-core
+ * violation, and every control at least 44 px in both directions.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  // Evaluated through the debugging protocol, so the app's Content-Security-Policy stays on.
+  await page.evaluate(axeSource);
+  const violations = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<unknown> } }).axe;
+    const result = (await axe.run(document)) as { violations: unknown[] };
+    return result.violations;
+  })) as AxeViolation[];
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((node) => JSON.stringify(node.target)).join(' ')}`);
+  assert.deepEqual(grave, [], `accessibility of ${name}`);
+
+  const small = await page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'ion-button, ion-back-button, button:not(ion-button button):not(.alert-button), a[href], ' +
+        'ion-input, ion-textarea, [role="button"]',
+    );
+    return Array.from(controls)
+      .filter(
+        (el) => el.offsetParent !== null && !el.closest('.ion-page-hidden, [aria-hidden="true"]'),
+      )
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+      .map(
+        ({ el, box }) =>
+          `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim()}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+      );
+  });
+  assert.deepEqual(small, [], `touch targets of ${name}`);
 }
