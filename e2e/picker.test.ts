@@ -206,6 +206,19 @@ describe('photo picker', () => {
     await close();
   });
 
+  it('closes at once, without a result, when the file chooser is cancelled', async () => {
+    const { page, close } = await phone();
+    await onAlbumSlides(page);
+    const chooser = page.waitForEvent('filechooser');
+    await visibleButton(page, 'Pilih foto').click();
+    // What the browser fires when the customer dismisses its chooser.
+    await (await chooser).element().dispatchEvent('cancel');
+    await picker(page).closed();
+    assert.match(page.url(), /\/slide-album$/);
+    assert.deepEqual(await previewSources(page), []);
+    await close();
+  });
+
   it('answers "Lanjutkan" without a selection with a pop-up and stays open', async () => {
     const { page, close } = await phone();
     await onAlbumSlides(page);
