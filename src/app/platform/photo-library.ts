@@ -40,10 +40,12 @@ export interface PhotoLibrary {
   getAlbums(): Promise<unknown[]>;
 
   /**
-   * Makes sure `item.thumbnailURL` shows a small image of the photo, making it on first call, and
-   * resolves with that address. Native: the platform serves `thumbnailURL` itself; resolves at once.
-   * Web: the thumbnail is made from the file off the main thread's decoding path and cached; an abort
-   * before it has started drops the request (the promise rejects with the abort reason).
+   * Makes sure `item.thumbnailURL` shows a small image of the photo and resolves with that address.
+   * Ask again each time the item's cell is drawn: the answer is then cached. Native: the platform
+   * serves `thumbnailURL` itself; resolves at once. Web: the thumbnail is made from the file without
+   * decoding it on the main thread, and kept among the recently asked; one not asked for in a long
+   * while is freed and its `thumbnailURL` shows the placeholder until asked again. An abort before
+   * the making has started drops the request (the promise rejects with the abort reason).
    */
   thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string>;
 

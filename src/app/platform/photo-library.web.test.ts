@@ -44,9 +44,13 @@ function objectUrls() {
   return live;
 }
 
-async function chosenLibrary(files: File[], makeThumbnail = () => Promise.resolve(new Blob())) {
+async function chosenLibrary(
+  files: File[],
+  makeThumbnail = () => Promise.resolve(new Blob()),
+  cacheSize?: number,
+) {
   const store = new LocalFileStore();
-  const library = new WebPhotoLibrary(store, document, { makeThumbnail, parallel: 2 });
+  const library = new WebPhotoLibrary(store, document, { makeThumbnail, parallel: 2, cacheSize });
   const granted = library.requestAuthorization();
   choose(chooser(), files);
   expect(await granted).toBe(true);
@@ -184,6 +188,25 @@ describe('WebPhotoLibrary', () => {
 
       await expect(third).rejects.toBeDefined();
       expect(make).toHaveBeenCalledTimes(2);
+    });
+
+    it('frees the thumbnails asked for longest ago beyond its cache, and makes them again', async () => {
+      const live = objectUrls();
+      const make = vi.fn(() => Promise.resolve(new Blob(['t'])));
+      const files = [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')];
+      const { library } = await chosenLibrary(files, make, 2);
+      const [a, b, c] = (await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()))).flat();
+
+      await library.thumbnail(a);
+      await library.thumbnail(b);
+      await library.thumbnail(a);
+      await library.thumbnail(c);
+
+      expect(b.thumbnailURL).toBe(PLACEHOLDER_THUMBNAIL);
+      expect([...live]).toEqual([a.thumbnailURL, c.thumbnailURL]);
+      expect(await library.thumbnail(b)).not.toBe(PLACEHOLDER_THUMBNAIL);
+      expect(make).toHaveBeenCalledTimes(4);
+      expect(live.size).toBe(2);
     });
 
     it('release frees thumbnails and files except those handed back', async () => {

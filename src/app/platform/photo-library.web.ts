@@ -16,6 +16,11 @@ export interface WebPhotoLibraryOptions {
   /** Thumbnails made at once; more only queue up behind each other in the decoder. */
   readonly parallel?: number;
   readonly makeThumbnail?: ThumbnailMaker;
+  /**
+   * Thumbnails kept at once; the least recently asked for are freed beyond this (scrolling through
+   * thousands of photos would otherwise hold a blob for each).
+   */
+  readonly cacheSize?: number;
 }
 
 interface Job {
@@ -42,6 +47,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
   private readonly edge: number;
   private readonly parallel: number;
   private readonly make: ThumbnailMaker;
+  private readonly cacheSize: number;
 
   constructor(
     private readonly files: LocalFileStore,
@@ -51,6 +57,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
     this.edge = options.edge ?? 256;
     this.parallel = options.parallel ?? 4;
     this.make = options.makeThumbnail ?? makeThumbnail;
+    this.cacheSize = options.cacheSize ?? 600;
   }
 
   requestAuthorization(): Promise<boolean> {
@@ -110,7 +117,12 @@ export class WebPhotoLibrary implements PhotoLibrary {
 
   thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string> {
     const made = this.made.get(item);
-    if (made) return Promise.resolve(made);
+    if (made) {
+      // Most recently asked for last, so eviction takes the cells scrolled away longest ago.
+      this.made.delete(item);
+      this.made.set(item, made);
+      return Promise.resolve(made);
+    }
     const making = this.making.get(item);
     if (making) return making;
     // Not one of this listing's photos (or already released): its address is all there is.
@@ -191,7 +203,17 @@ export class WebPhotoLibrary implements PhotoLibrary {
     const url = URL.createObjectURL(blob);
     this.made.set(item, url);
     item.thumbnailURL = url;
+    this.evict();
     return url;
+  }
+
+  private evict(): void {
+    for (const [item, url] of this.made) {
+      if (this.made.size <= this.cacheSize) return;
+      this.made.delete(item);
+      URL.revokeObjectURL(url);
+      item.thumbnailURL = PLACEHOLDER_THUMBNAIL;
+    }
   }
 }
 

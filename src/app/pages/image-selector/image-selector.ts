@@ -136,7 +136,6 @@ export class ImageSelector {
   private librarySubscription?: Subscription;
   private instagramSubscription?: Subscription;
   private readonly thumbnailRequests = new Map<LibraryItem, AbortController>();
-  private readonly thumbnailsShown = new Set<LibraryItem>();
 
   constructor() {
     addIcons({ close, checkmarkCircle });
@@ -317,7 +316,10 @@ export class ImageSelector {
     if (element.clientHeight > 0) this.viewHeight.set(element.clientHeight);
   }
 
-  /** Thumbnails for the cells that exist, visible ones first; cells scrolled away drop theirs. */
+  /**
+   * Asks for the thumbnails of the cells that exist, visible ones first, each time they are drawn
+   * (the library keeps the recently asked); cells scrolled away drop their pending requests.
+   */
   private requestThumbnails(cells: readonly Cell[]): void {
     if (this.closed) return;
     const wanted = new Set(cells.map((cell) => cell.item));
@@ -331,15 +333,15 @@ export class ImageSelector {
     const bottom = top + this.viewHeight();
     const visible = (cell: Cell) => cell.y + this.thumbnail > top && cell.y < bottom;
     const visibleFirst = [...cells.filter(visible), ...cells.filter((cell) => !visible(cell))];
-    for (const { item } of visibleFirst) {
-      if (this.thumbnailsShown.has(item) || this.thumbnailRequests.has(item)) continue;
+    for (const { item, src } of visibleFirst) {
+      if (this.thumbnailRequests.has(item)) continue;
       const request = new AbortController();
       this.thumbnailRequests.set(item, request);
       this.photoLibrary.thumbnail(item, request.signal).then(
-        () => {
-          this.thumbnailRequests.delete(item);
-          this.thumbnailsShown.add(item);
-          if (!this.closed) this.thumbnailsMade.update((n) => n + 1);
+        (url) => {
+          if (this.thumbnailRequests.get(item) === request) this.thumbnailRequests.delete(item);
+          // A cached answer changes nothing; redrawing for it would ask again, without end.
+          if (url !== src && !this.closed) this.thumbnailsMade.update((n) => n + 1);
         },
         (error: unknown) => {
           if (this.thumbnailRequests.get(item) === request) this.thumbnailRequests.delete(item);
