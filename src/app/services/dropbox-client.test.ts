@@ -250,19 +250,20 @@ describe('Dropbox client', () => {
       expect(http.expectOne('http://content.dropbox.test/slow.png').cancelled).toBe(false);
     });
 
-    it('getThumbnail asks get_thumbnail_v2 with its argument in the address, not the token', () => {
+    it('getThumbnail asks get_thumbnail_v2 with a header-safe argument and the image as body', async () => {
       const { rest, http } = setup();
-      rest.getThumbnail('/VELLUMIO APP/1-A/album1/café 1.jpg').subscribe();
-      const request = http.expectOne((r) => r.url.startsWith('http://content.dropbox.test/'));
-      const url = new URL(request.request.urlWithParams);
-      expect(url.pathname).toBe('/2/files/get_thumbnail_v2');
-      expect(JSON.parse(url.searchParams.get('arg') ?? '')).toEqual({
-        resource: { '.tag': 'path', path: '/VELLUMIO APP/1-A/album1/café 1.jpg' },
-        format: 'png',
-        size: 'w640h480',
-      });
+      const thumbnail = firstValueFrom(rest.getThumbnail('/VELLUMIO APP/1-A/album1/café 1.jpg'));
+      const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_v2');
+      expect(request.request.method).toBe('POST');
+      expect(request.request.headers.get('Dropbox-API-Arg')).toBe(
+        '{"resource":{".tag":"path","path":"/VELLUMIO APP/1-A/album1/caf\\u00e9 1.jpg"},' +
+          '"format":"png","size":"w640h480"}',
+      );
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
       expect(request.request.urlWithParams).not.toContain(TOKEN);
-      request.flush(new ArrayBuffer(1));
+      request.flush(new Uint8Array([137, 80, 78, 71]).buffer);
+      const blob = await thumbnail;
+      expect([blob.type, blob.size]).toEqual(['image/png', 4]);
     });
   });
 });

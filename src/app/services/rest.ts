@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { EMPTY, Observable, catchError, map, throwError, timeout } from 'rxjs';
 import { APP_CONTROL } from '../platform/app-control';
+import { headerSafeJson } from '../records/dropbox-arg';
 import { percentEncode, toFormUrlEncoded } from '../records/form-encoding';
 import { SETTINGS } from '../settings';
 import { Service } from './service';
@@ -182,34 +183,30 @@ export class Rest {
    * empty image. No time-out: a thumbnail may take long, and it ends when its reply is complete.
    */
   getImage(url: string): Observable<ArrayBuffer> {
-    return this.http
-      .get(url, {
+    return imageBytes(
+      this.http.get(url, {
         headers: this.dropboxAuthorization,
         responseType: 'arraybuffer',
         observe: 'response',
-      })
-      .pipe(
-        map((response) => {
-          if (response.status !== 200 || !response.body) {
-            throw new Error(`${url} answered ${response.status} instead of an image`);
-          }
-          return response.body;
-        }),
-      );
+      }),
+    );
   }
 
   /**
-   * The PNG thumbnail (640×480 at most) of a stored file. Dropbox has retired its v1 thumbnail
-   * address, so this asks get_thumbnail_v2, its argument in the address and the token in the header.
+   * The PNG thumbnail of a stored file, at most 640 by 480 (what v1's size "l" was). Dropbox answers
+   * its retired v1 thumbnail address with a 400 for every request, so this asks get_thumbnail_v2.
+   * Otherwise it is `getImage`: 200 delivers the bytes, anything else fails, no time-out.
    */
   getThumbnail(path: string): Observable<Blob> {
-    const arg = JSON.stringify({
-      resource: { '.tag': 'path', path },
-      format: 'png',
-      size: 'w640h480',
-    });
-    const url = `${this.settings.dropboxContentUrl}/2/files/get_thumbnail_v2?arg=${percentEncode(arg)}`;
-    return this.getImage(url).pipe(map((bytes) => new Blob([bytes], { type: 'image/png' })));
+    const arg = { resource: { '.tag': 'path', path }, format: 'png', size: 'w640h480' };
+    const headers = this.dropboxAuthorization.set('Dropbox-API-Arg', headerSafeJson(arg));
+    return imageBytes(
+      this.http.post(`${this.settings.dropboxContentUrl}/2/files/get_thumbnail_v2`, null, {
+        headers,
+        responseType: 'arraybuffer',
+        observe: 'response',
+      }),
+    ).pipe(map((bytes) => new Blob([bytes], { type: 'image/png' })));
   }
 
   /** The shared time-out and JSON parsing of every JSON operation. */
@@ -225,4 +222,15 @@ export class Rest {
     console.error('Your error : ', error);
     this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
   }
+}
+
+function imageBytes(reply: Observable<HttpResponse<ArrayBuffer>>): Observable<ArrayBuffer> {
+  return reply.pipe(
+    map((response) => {
+      if (response.status !== 200 || !response.body) {
+        throw new Error(`${response.url} answered ${response.status} instead of an image`);
+      }
+      return response.body;
+    }),
+  );
 }

@@ -1,0 +1,212 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import { Observable, Subject } from 'rxjs';
+import { APP_CONTROL } from '../../platform/app-control';
+import { IMAGE_VIEWER } from '../../platform/image-viewer';
+import { FakeAppControl } from '../../platform/testing/fake-app-control';
+import { FakeImageViewer } from '../../platform/testing/fake-image-viewer';
+import { Auth } from '../../services/auth';
+import { ListFolderEntry, ListFolderReply, ListFolderRequest, Rest } from '../../services/rest';
+import { Service } from '../../services/service';
+import { Navigation, NavParams } from '../../shell/navigation';
+import { provideTestSettings } from '../../testing/test-settings';
+import { ListPage } from './list';
+
+const ORDER = '/VELLUMIO APP/517-A__B_C';
+const folder = (path: string): ListFolderEntry => ({ '.tag': 'folder', path_display: path });
+const file = (path: string): ListFolderEntry => ({ '.tag': 'file', path_display: path });
+
+/** A Dropbox whose listings and thumbnails answer when the test says so. */
+class FakeDropbox {
+  readonly listings = new Map<string, Subject<ListFolderReply>>();
+  readonly thumbnails = new Map<string, Subject<Blob>>();
+  readonly order: string[] = [];
+
+  dropbox(request: ListFolderRequest): Observable<ListFolderReply> {
+    this.order.push(`list ${request.path}`);
+    return this.pending(this.listings, request.path);
+  }
+
+  getThumbnail(path: string): Observable<Blob> {
+    this.order.push(`thumb ${path}`);
+    return this.pending(this.thumbnails, path);
+  }
+
+  list(path: string, entries: ListFolderEntry[]): void {
+    this.listings.get(path)?.next({ entries });
+    this.listings.get(path)?.complete();
+  }
+
+  thumb(path: string): void {
+    this.thumbnails.get(path)?.next(new Blob([path], { type: 'image/png' }));
+    this.thumbnails.get(path)?.complete();
+  }
+
+  fail(path: string): void {
+    (this.listings.get(path) ?? this.thumbnails.get(path))?.error(new Error(`${path} failed`));
+  }
+
+  private pending<T>(map: Map<string, Subject<T>>, key: string): Observable<T> {
+    const subject = new Subject<T>();
+    map.set(key, subject);
+    return subject;
+  }
+}
+
+async function setup(params: NavParams = {}) {
+  const dropbox = new FakeDropbox();
+  const service = { showLoading: vi.fn(), hideLoading: vi.fn() };
+  const appControl = new FakeAppControl();
+  appControl.size = { width: 375, height: 700 };
+  const viewer = new FakeImageViewer();
+  const navigation = {
+    params: () => params,
+    registerBackAction: vi.fn(),
+    canGoBack: () => true,
+    pop: vi.fn(),
+    exitApp: vi.fn(),
+  };
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  let made = 0;
+  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:thumb-${++made}`);
+  const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      provideTestSettings(),
+      { provide: Rest, useValue: dropbox },
+      { provide: Service, useValue: service },
+      { provide: Navigation, useValue: navigation },
+      { provide: Auth, useValue: { user: () => ({ id_order: 517, fullname: 'A  B/C' }) } },
+      { provide: APP_CONTROL, useValue: appControl },
+      { provide: IMAGE_VIEWER, useValue: viewer },
+      {
+        provide: Platform,
+        useValue: {
+          ready: () => Promise.resolve('dom'),
+          backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) },
+        },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(ListPage);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const element: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const shown = () => Array.from(element.querySelectorAll('img')).map((img) => img.src);
+  return { fixture, element, dropbox, service, navigation, viewer, revoked, render, shown };
+}
+
+describe('ListPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('previews the picked photos from their thumbnails, fetching nothing', async () => {
+    const photos = [
+      { id: '1;/a.jpg', thumbnailURL: 'blob:a' },
+      { id: '2;/b.jpg', thumbnailURL: 'blob:b' },
+    ];
+    const { dropbox, service, shown, element } = await setup({ photos, preview: true });
+    expect(shown()).toEqual(['blob:a', 'blob:b']);
+    expect(dropbox.order).toEqual([]);
+    expect(service.showLoading).not.toHaveBeenCalled();
+    const cell = element.querySelector<HTMLElement>('.cell');
+    expect([cell?.style.width, cell?.style.height]).toEqual(['125px', '125px']);
+  });
+
+  it('previews an album without photos as an empty grid and no message', async () => {
+    const { shown, element } = await setup({ photos: [], preview: true });
+    expect(shown()).toEqual([]);
+    expect(element.textContent).not.toContain('Oops');
+  });
+
+  it('lists the album folders at once, then every thumbnail at once, and fills the grid once', async () => {
+    const { dropbox, service, shown, render } = await setup();
+    expect(dropbox.order).toEqual([`list ${ORDER}`]);
+    expect(service.showLoading).toHaveBeenCalledTimes(1);
+    dropbox.list(ORDER, [
+      folder(`${ORDER}/album1`),
+      file(`${ORDER}/keterangan.txt`),
+      folder(`${ORDER}/Liburan café`),
+    ]);
+    expect(dropbox.order.slice(1)).toEqual([`list ${ORDER}/album1`, `list ${ORDER}/Liburan café`]);
+    dropbox.list(`${ORDER}/Liburan café`, [file(`${ORDER}/Liburan café/c.jpg`)]);
+    expect(dropbox.order).toHaveLength(3); // no thumbnail before every listing has answered
+    dropbox.list(`${ORDER}/album1`, [file(`${ORDER}/album1/a.jpg`), file(`${ORDER}/album1/b.jpg`)]);
+    expect(dropbox.order.slice(3)).toEqual([
+      `thumb ${ORDER}/album1/a.jpg`,
+      `thumb ${ORDER}/album1/b.jpg`,
+      `thumb ${ORDER}/Liburan café/c.jpg`,
+    ]);
+    dropbox.thumb(`${ORDER}/Liburan café/c.jpg`);
+    dropbox.thumb(`${ORDER}/album1/a.jpg`);
+    await render();
+    expect(shown()).toEqual([]);
+    dropbox.thumb(`${ORDER}/album1/b.jpg`);
+    await render();
+    // In Dropbox's order, whatever order the thumbnails arrived in.
+    expect(shown()).toEqual(['blob:thumb-2', 'blob:thumb-3', 'blob:thumb-1']);
+    expect(service.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows an empty grid and no retry view for a folder without albums', async () => {
+    const { dropbox, service, shown, element, render } = await setup();
+    dropbox.list(ORDER, [file(`${ORDER}/keterangan.txt`), folder(`${ORDER}/empty`)]);
+    dropbox.list(`${ORDER}/empty`, []);
+    await render();
+    expect(shown()).toEqual([]);
+    expect(element.textContent).not.toContain('Oops');
+    expect(service.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the first failure decide, shows the retry view, and starts over on "Coba Lagi"', async () => {
+    const { dropbox, service, shown, element, render } = await setup();
+    dropbox.list(ORDER, [folder(`${ORDER}/album1`)]);
+    dropbox.list(`${ORDER}/album1`, [file(`${ORDER}/album1/a.jpg`), file(`${ORDER}/album1/b.jpg`)]);
+    dropbox.thumb(`${ORDER}/album1/a.jpg`);
+    dropbox.fail(`${ORDER}/album1/b.jpg`);
+    await render();
+    expect(element.textContent).toContain('Oops!!!');
+    expect(element.textContent).toContain('Terjadi kesalahan');
+    expect(shown()).toEqual([]);
+    expect(service.hideLoading).toHaveBeenCalledTimes(1);
+
+    element.querySelector<HTMLElement>('.retry ion-button')?.click();
+    await render();
+    expect(element.textContent).not.toContain('Oops');
+    expect(service.showLoading).toHaveBeenCalledTimes(2);
+    expect(dropbox.order.at(-1)).toBe(`list ${ORDER}`);
+  });
+
+  it('shows the retry view when the order has no folder yet', async () => {
+    const { dropbox, element, render } = await setup();
+    dropbox.fail(ORDER);
+    await render();
+    expect(element.textContent).toContain('Coba Lagi');
+  });
+
+  it('opens a thumbnail in the viewer and releases the thumbnails when the screen goes', async () => {
+    const { dropbox, viewer, element, render, fixture, revoked } = await setup();
+    dropbox.list(ORDER, [folder(`${ORDER}/a`)]);
+    dropbox.list(`${ORDER}/a`, [file(`${ORDER}/a/1.jpg`)]);
+    dropbox.thumb(`${ORDER}/a/1.jpg`);
+    await render();
+    element.querySelector<HTMLElement>('.cell')?.click();
+    expect(viewer.shown).toEqual(['blob:thumb-1']);
+    fixture.destroy();
+    expect(revoked).toHaveBeenCalledWith('blob:thumb-1');
+  });
+
+  it('goes back, or leaves the app at the bottom of the stack, on the back button', async () => {
+    const { navigation } = await setup({ photos: [], preview: true });
+    const [action, lifetime] = navigation.registerBackAction.mock.calls[0];
+    expect(lifetime).toBe('for-the-run');
+    action();
+    expect(navigation.pop).toHaveBeenCalledTimes(1);
+    navigation.canGoBack = () => false;
+    action();
+    expect(navigation.exitApp).toHaveBeenCalledTimes(1);
+  });
+});
