@@ -101,6 +101,8 @@ async function main() {
           E2E_BACKEND_URL: services.urls.backend,
           E2E_CONTROL_URL: `${host(backend)}/__test`,
           E2E_DROPBOX_DIR: dropboxDir,
+          E2E_DROPBOX_CONTENT_URL: services.urls.dropboxContent,
+          E2E_DROPBOX_API_URL: services.urls.dropboxApi,
           CHROME_PATH: chrome,
         },
       },

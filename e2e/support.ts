@@ -207,3 +207,30 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
   });
   assert.deepEqual(small, [], `touch targets of ${name}`);
 }
+
+/** Stores a file in the Dropbox emulator the way Dropbox's own clients do, for a test's set-up. */
+export async function storeInDropbox(path: string, bytes: Uint8Array | string): Promise<void> {
+  const { DEV_DROPBOX_TOKEN } = await import('../local-services/dev-settings.mjs');
+  const token = process.env['UPLOADER_DROPBOX_TOKEN'] || DEV_DROPBOX_TOKEN;
+  const arg = JSON.stringify({ path, mode: 'add', autorename: true, mute: false }).replace(
+    /[\u007f-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  const response = await fetch(`${required('E2E_DROPBOX_CONTENT_URL')}/2/files/upload`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Dropbox-API-Arg': arg,
+      'Content-Type': 'application/octet-stream',
+    },
+    body: bytes,
+  });
+  assert.equal(response.status, 200, `storing ${path}: ${await response.text()}`);
+}
+
+/** Makes `order` the current user, as a proved order would be, and opens `segment`. */
+export async function openAs(page: Page, order: object, segment: string): Promise<void> {
+  await open(page);
+  await page.evaluate((text) => localStorage.setItem('uploader', text), JSON.stringify(order));
+  await open(page, segment);
+}

@@ -61,6 +61,7 @@ export class ModalImageViewer implements ImageViewer {
       component: ImageViewerPage,
       componentProps: { url },
       cssClass: 'image-viewer',
+      htmlAttributes: { 'aria-label': 'Foto' },
     });
     await modal.present();
     await modal.onDidDismiss();

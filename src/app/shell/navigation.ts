@@ -62,8 +62,13 @@ export class Navigation {
    * with, or undefined when it closed without one.
    */
   async showModal<R>(name: ScreenName, params: NavParams = EMPTY): Promise<R | undefined> {
-    const component = await SCREENS[name].load();
-    const modal = await this.modals.create({ component, componentProps: { params } });
+    const entry = SCREENS[name];
+    const component = await entry.load();
+    const modal = await this.modals.create({
+      component,
+      componentProps: { params },
+      htmlAttributes: entry.label ? { 'aria-label': entry.label } : {},
+    });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<R>();
     return role === RESULT_ROLE ? data : undefined;

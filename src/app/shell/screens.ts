@@ -14,6 +14,8 @@ export interface ScreenEntry {
   readonly segment: string;
   readonly priority: 'low';
   readonly shownAs: 'stack' | 'modal';
+  /** The accessible name of the screen's dialog, for a screen shown as a modal. */
+  readonly label?: string;
   /** Navigation parameters without which the screen cannot work; opened without them, HomePage. */
   readonly requires: readonly string[];
   readonly load: () => Promise<Type<unknown>>;
@@ -42,6 +44,7 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
     segment: 'image-selector',
     priority: 'low',
     shownAs: 'modal',
+    label: 'Pilih gambar',
     requires: ['max'],
     load: () => import('../pages/image-selector/image-selector').then((m) => m.ImageSelector),
   },

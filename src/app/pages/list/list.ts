@@ -53,6 +53,8 @@ export class ListPage implements OnInit, OnDestroy {
 
   protected readonly Files = signal<readonly string[]>([]);
   protected readonly retry = signal(false);
+  /** True while a listing run is under way; also tells assistive technology the grid is busy. */
+  protected readonly busy = signal(false);
   readonly user = inject(Auth).user();
   readonly myStyles = (() => {
     const side = `${inject(APP_CONTROL).viewport().width / 3}px`;
@@ -96,6 +98,7 @@ export class ListPage implements OnInit, OnDestroy {
     if (!this.user) return;
     const request = listing(orderFolder(this.user));
     this.retry.set(false);
+    this.busy.set(true);
     this.service.showLoading();
     this.run?.unsubscribe();
     this.run = this.folders(request)
@@ -109,11 +112,13 @@ export class ListPage implements OnInit, OnDestroy {
           this.releaseThumbnails();
           this.madeUrls = thumbnails;
           this.Files.set(thumbnails);
+          this.busy.set(false);
           this.service.hideLoading();
         },
         error: (error: unknown) => {
           console.error(error);
           this.service.hideLoading();
+          this.busy.set(false);
           this.retry.set(true);
         },
       });
