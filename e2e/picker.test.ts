@@ -1,5 +1,6 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -74,11 +75,14 @@ async function thumbnailWidths(page: Page): Promise<number[]> {
 }
 
 /**
- * axe's findings inside the open picker. The dialog's own name is left out: Ionic takes it from the
- * attributes the modal is created with, which the opener (the navigation service) decides.
+ * axe's findings inside the open picker. The dialog's own name is left out: Ionic takes it only from
+ * the attributes the modal is created with, which the navigation service decides, not the picker.
  */
 async function accessibilityFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+  // Evaluated through the debugging protocol: a script tag would be refused by the app's CSP.
+  await page.evaluate(
+    readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'),
+  );
   return page.evaluate(async () => {
     const { axe } = window as unknown as {
       axe: {
