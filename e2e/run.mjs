@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/build.mjs';
+import { projectNode } from '../scripts/project-node.mjs';
 import { startServices } from '../local-services/index.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -34,12 +35,6 @@ function isExecutable(file) {
   } catch {
     return false;
   }
-}
-
-/** The node the project pins (type stripping for the .ts tests), whatever node started this script. */
-function projectNode() {
-  const pinned = path.join(root, 'node_modules/.bin/node');
-  return isExecutable(pinned) ? pinned : process.execPath;
 }
 
 function freePort() {

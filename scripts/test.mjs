@@ -1,6 +1,7 @@
 // `npm test`: every check a developer and CI run, in order, stopping at the first that fails.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { projectNode } from './project-node.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -9,8 +10,8 @@ const steps = [
   ['format', 'npx', ['prettier', '--check', '.']],
   ['type check', 'npm', ['run', '--silent', 'typecheck']],
   ['unit tests', 'npx', ['ng', 'test', '--watch=false']],
-  ['service tests', 'node', ['--test', 'local-services/*.test.mjs', 'scripts/*.test.mjs']],
-  ['browser tests', 'node', ['e2e/run.mjs']],
+  ['service tests', projectNode(), ['--test', 'local-services/*.test.mjs', 'scripts/*.test.mjs']],
+  ['browser tests', projectNode(), ['e2e/run.mjs']],
 ];
 
 for (const [title, command, args] of steps) {
