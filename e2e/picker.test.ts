@@ -1,19 +1,17 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   activePage,
   alertTitle,
+  checkScreen,
   open,
   phone,
   pressAlertButton,
   pressBack,
   proveOrder,
   resetServices,
-  screenshot,
   useBrowser,
 } from './support.ts';
 
@@ -74,28 +72,6 @@ async function thumbnailWidths(page: Page): Promise<number[]> {
   return images.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth));
 }
 
-/**
- * axe's findings inside the open picker. The dialog's own name is left out: Ionic takes it only from
- * the attributes the modal is created with, which the navigation service decides, not the picker.
- */
-async function accessibilityFindings(page: Page): Promise<string[]> {
-  // Evaluated through the debugging protocol: a script tag would be refused by the app's CSP.
-  await page.evaluate(
-    readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'),
-  );
-  return page.evaluate(async () => {
-    const { axe } = window as unknown as {
-      axe: {
-        run(context: Element | null, options: object): Promise<{ violations: { id: string }[] }>;
-      };
-    };
-    const result = await axe.run(document.querySelector('ion-modal'), {
-      rules: { 'aria-dialog-name': { enabled: false } },
-    });
-    return result.violations.map((violation) => violation.id);
-  });
-}
-
 /** The thumbnails the album's preview shows, in order. */
 async function previewSources(page: Page): Promise<string[]> {
   await visibleButton(page, 'Foto terpilih').click();
@@ -146,16 +122,7 @@ describe('photo picker', () => {
     assert.deepEqual(await first.pressed(), ['IMG_0002.jpg', 'liburan 2026.jpg']);
     await first.cell('café pantai.jpg').click();
     assert.equal(await first.title(), '3 Gambar dipilih');
-    assert.deepEqual(await accessibilityFindings(page), []);
-    for (const target of [
-      first.modal.getByRole('button', { name: 'Tutup' }),
-      first.modal.getByRole('button', { name: 'Lanjutkan' }),
-      first.cell('IMG_0001.jpg'),
-    ]) {
-      const box = await target.boundingBox();
-      assert.ok(box && box.width >= 44 && box.height >= 44, `touch target ${JSON.stringify(box)}`);
-    }
-    await screenshot(page, 'picker');
+    await checkScreen(page, 'picker');
     const source = (name: string) => first.cell(name).locator('img').getAttribute('src');
     const expected = [
       await source('IMG_0002.jpg'),
