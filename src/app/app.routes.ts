@@ -1,8 +1,7 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Router, Routes, UrlTree } from '@angular/router';
-import { Auth } from './services/auth';
 import { Navigation } from './shell/navigation';
-import { SCREENS, ScreenEntry, ScreenName } from './shell/screens';
+import { SCREENS, ScreenEntry } from './shell/screens';
 
 /** Refused addresses lead to HomePage as the new root. */
 function homeAsRoot(): UrlTree {
@@ -10,23 +9,17 @@ function homeAsRoot(): UrlTree {
   return inject(Router).parseUrl(`/${SCREENS.HomePage.segment}`);
 }
 
-/** A screen opened without the parameters it needs (by its address, say). */
+/** A modal screen opened by its address has no opener and none of the parameters it needs. */
 function parametersGiven(entry: ScreenEntry): CanActivateFn {
   return () => inject(Navigation).admits(entry) || homeAsRoot();
 }
 
-/** The gallery lists the current user's folder; without one there is nothing to list. */
-const previewOrCurrentUser: CanActivateFn = () =>
-  Boolean(inject(Navigation).pendingParam(SCREENS.ListPage.segment, 'preview')) ||
-  inject(Auth).isAuthenticated() ||
-  homeAsRoot();
-
-const GUARDS: Partial<Record<ScreenName, CanActivateFn[]>> = {
-  ListPage: [previewOrCurrentUser],
-};
-
+/**
+ * Only a modal screen is refused at its address: it is never returned to, so its guard cannot run on
+ * a way back. Stack screens check their parameters when they are made (`Navigation.screenParams`).
+ */
 function guards(entry: ScreenEntry): CanActivateFn[] {
-  return entry.requires.length ? [parametersGiven(entry)] : (GUARDS[entry.name] ?? []);
+  return entry.shownAs === 'modal' ? [parametersGiven(entry)] : [];
 }
 
 export const routes: Routes = [

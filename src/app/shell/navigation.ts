@@ -94,15 +94,30 @@ export class Navigation {
     return params ?? EMPTY;
   }
 
+  /**
+   * The record of the stack screen being created, or undefined when it lacks a parameter the screen
+   * needs (opened by its address, say): HomePage then becomes the root. Checked here, when the screen
+   * is made, rather than in a route guard, since a guard would run again on the way back to it.
+   */
+  screenParams(name: ScreenName): NavParams | undefined {
+    const entry = SCREENS[name];
+    const params = this.params(entry.segment);
+    if (entry.requires.every((key) => params[key] !== undefined && params[key] !== null)) {
+      return params;
+    }
+    this.leaveForHome();
+    return undefined;
+  }
+
+  /** HomePage as the new root, once the navigation under way has ended. */
+  leaveForHome(): void {
+    setTimeout(() => void this.setRoot('HomePage'));
+  }
+
   /** Whether a navigation to `entry` carries every parameter the screen needs. */
   admits(entry: ScreenEntry): boolean {
     const params = this.pending.get(entry.segment);
     return entry.requires.every((key) => params?.[key] !== undefined && params[key] !== null);
-  }
-
-  /** A parameter of the navigation to `segment` that is under way. */
-  pendingParam(segment: string, key: string): unknown {
-    return this.pending.get(segment)?.[key];
   }
 
   /** For a refused address: HomePage as the new root. */

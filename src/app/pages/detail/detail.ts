@@ -6,7 +6,6 @@ import { PackageRule, packageRule } from '../../records/package-rule';
 import { Auth } from '../../services/auth';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
-import { SCREENS } from '../../shell/screens';
 
 /** Shows the order found and lets only its owner through, by e-mail address or phone number. */
 @Component({
@@ -21,9 +20,8 @@ export class Detail {
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
 
-  protected readonly data = inject(Navigation).params(SCREENS.Detail.segment)[
-    'data'
-  ] as OrderRecord;
+  protected readonly data = (inject(Navigation).screenParams('Detail')?.['data'] ??
+    {}) as OrderRecord;
   protected readonly rows = [
     { label: 'Nama', value: displayWords(this.data.fullname) },
     {

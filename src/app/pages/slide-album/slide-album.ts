@@ -19,7 +19,6 @@ import type { PackageRule } from '../../records/package-rule';
 import type { Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
 import { Navigation } from '../../shell/navigation';
-import { SCREENS } from '../../shell/screens';
 
 register();
 
@@ -43,9 +42,9 @@ export class SlideAlbumPage {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
 
-  private readonly params = this.navigation.params(SCREENS.SlideAlbumPage.segment);
-  private readonly rule = this.params['data'] as PackageRule;
-  private readonly desc = this.params['desc'];
+  private readonly params = this.navigation.screenParams('SlideAlbumPage');
+  private readonly rule = (this.params?.['data'] ?? { max: 0, amount: 0 }) as PackageRule;
+  private readonly desc = this.params?.['desc'] ?? '';
   readonly user: OrderRecord | undefined = inject(Auth).user();
   readonly albums: Album[] = [];
 
