@@ -78,9 +78,13 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    if (this.params['preview'])
+    if (this.params['preview']) {
       this.loadPreview((this.params['photos'] as Photo[] | undefined) ?? []);
-    else this.getData();
+    } else if (this.user) {
+      this.getData();
+    } else {
+      this.navigation.leaveForHome(); // listing needs the order whose folder it lists
+    }
   }
 
   ngOnDestroy(): void {
