@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { NativeAppControl } from './app-control.native';
 import { WebAppControl } from './app-control.web';
+import { isNativePlatform } from './native';
 
 /** The app as a whole on the phone: leaving it, sending it to the background, outside addresses. */
 export interface AppControl {
@@ -20,5 +22,5 @@ export interface AppControl {
 
 export const APP_CONTROL = new InjectionToken<AppControl>('AppControl', {
   providedIn: 'root',
-  factory: () => new WebAppControl(),
+  factory: () => (isNativePlatform() ? new NativeAppControl() : new WebAppControl()),
 });
