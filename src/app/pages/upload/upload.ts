@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   IonButton,
   IonCol,
@@ -15,7 +22,7 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { LocalFileStore } from '../../platform/local-files';
 import { Navigation } from '../../shell/navigation';
 import { SCREENS } from '../../shell/screens';
-import { UploadJob } from './upload-job';
+import { IDLE_IMAGE, UploadJob } from './upload-job';
 
 /** Follows the upload job: its status, the counts, the photo next in line and the controls by state. */
 @Component({
@@ -33,16 +40,77 @@ export class Upload {
   readonly bottom = this.viewport.height / 5;
   readonly job = new UploadJob(inject(Navigation).params(SCREENS.Upload.segment));
 
+  /** What the current-photo image shows: a small picture of `currentUpload`, made off the main thread. */
+  protected readonly image = signal(IDLE_IMAGE);
+  private wanted = IDLE_IMAGE;
+  private drawing = false;
+  private shownPreview?: string;
+
   constructor() {
     addIcons({ add, arrowUp, refresh });
     this.job.init();
+    effect(() => this.show(this.job.currentUpload()));
+    inject(DestroyRef).onDestroy(() => this.release(this.shownPreview));
   }
 
   protected readonly remaining = () => this.job.selectedCount - this.job.uploadedCount();
 
+  /**
+   * Decoding every full-size photo for a 180 px circle cost the upload more time than sending it, so
+   * the image shows a small copy. One copy is made at a time; when photos arrive faster than that,
+   * the latest current photo is drawn next and the ones in between are skipped.
+   */
+  private show(url: string): void {
+    this.wanted = url;
+    if (!this.drawing) void this.draw();
+  }
+
+  private async draw(): Promise<void> {
+    this.drawing = true;
+    try {
+      for (;;) {
+        const url = this.wanted;
+        const { src, made } = await this.preview(url);
+        if (url !== this.wanted) {
+          if (made) URL.revokeObjectURL(src);
+          continue;
+        }
+        this.release(this.shownPreview);
+        this.shownPreview = made ? src : undefined;
+        this.image.set(src);
+        return;
+      }
+    } finally {
+      this.drawing = false;
+    }
+  }
+
   /** A page cannot load `file://`; the local file store knows what stands behind the address. */
-  protected currentImage(): string {
-    const url = this.job.currentUpload();
-    return url.startsWith('file:') ? this.files.displayUrl(url) : url;
+  private async preview(url: string): Promise<{ src: string; made: boolean }> {
+    const file = url.startsWith('file:') ? this.files.get(url) : undefined;
+    if (!file) return { src: this.files.displayUrl(url), made: false };
+    const edge = Math.round(this.progressStyle.width * (window.devicePixelRatio || 1));
+    try {
+      // Scaled while decoding; 16:9 wide, so that pictures up to that ratio still cover the circle.
+      const bitmap = await createImageBitmap(file, {
+        resizeWidth: Math.ceil((edge * 16) / 9),
+        resizeQuality: 'medium',
+      });
+      const scale = Math.max(edge / bitmap.width, edge / bitmap.height);
+      const canvas = new OffscreenCanvas(edge, edge);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No 2D canvas');
+      const [width, height] = [bitmap.width * scale, bitmap.height * scale];
+      context.drawImage(bitmap, (edge - width) / 2, (edge - height) / 2, width, height);
+      bitmap.close();
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+      return { src: URL.createObjectURL(blob), made: true };
+    } catch {
+      return { src: this.files.displayUrl(url), made: false };
+    }
+  }
+
+  private release(made: string | undefined): void {
+    if (made) URL.revokeObjectURL(made);
   }
 }
