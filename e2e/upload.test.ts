@@ -174,6 +174,21 @@ describe('upload', () => {
     assert.equal(await upload.button('Lanjutkan').count(), 0);
     await screenshot(page, 'upload-done');
 
+    // Sized once, from the 360 × 740 viewport the screen was made in, whatever happens later.
+    await page.setViewportSize({ width: 740, height: 360 });
+    await page.waitForTimeout(300);
+    const box = (selector: string) => page.locator(`app-upload ${selector}`).boundingBox();
+    const image = await box('img.current');
+    assert.deepEqual([image?.width, image?.height], [180, 180]);
+    const controls = await box('.controls');
+    assert.equal(controls?.height, 148);
+    const barBottom = await page
+      .locator('app-upload progress-bar')
+      .evaluate((bar) => getComputedStyle(bar).bottom);
+    assert.equal(barBottom, '148px');
+    const button = await upload.button('Upload Foto').boundingBox();
+    assert.ok(button && button.height >= 44, `touch target ${button?.height} px high`);
+
     assert.deepEqual(await storedFiles(), expectedFiles(noteText(note)));
     const orderDir = path.join(dropboxDir, 'VELLUMIO APP', '20481-Siti_Nurhaliza_Çelik');
     assert.equal(readFileSync(path.join(orderDir, 'keterangan.txt'), 'utf8'), noteText(note));
