@@ -5,7 +5,8 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Navigation } from './shell/navigation';
 
 @Component({

@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ModalImageViewer } from './image-viewer.web';
 
 /** Shows one image enlarged to the screen over a dark backdrop, until the customer closes it. */

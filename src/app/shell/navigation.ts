@@ -1,5 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { IonRouterOutlet, ModalController, NavController, Platform } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { APP_CONTROL } from '../platform/app-control';
 import { BackAction, BackActionLifetime, BackActions } from './back-actions';
 import { SCREENS, ScreenEntry, ScreenName } from './screens';

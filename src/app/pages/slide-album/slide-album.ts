@@ -7,7 +7,10 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonIcon } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { register } from 'swiper/element';
