@@ -37,9 +37,4 @@ export class FakeFileTransfer implements FileTransfer {
     if (this.downloadFailure) throw this.downloadFailure;
     return fileUrl;
   }
-
-  /** The uploads of one file, in the order they were started. */
-  of(fileUrl: string): FakeUpload[] {
-    return this.uploads.filter((upload) => upload.fileUrl === fileUrl);
-  }
 }
