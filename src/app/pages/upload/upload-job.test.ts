@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Subject, type Observable } from 'rxjs';
 import { BACKGROUND_MODE } from '../../platform/background-mode';
 import { FILES } from '../../platform/files';

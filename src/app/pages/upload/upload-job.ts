@@ -1,5 +1,5 @@
 import { computed, inject, signal } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { firstValueFrom } from 'rxjs';
 import { BACKGROUND_MODE } from '../../platform/background-mode';
 import { FILES } from '../../platform/files';
