@@ -181,6 +181,7 @@ describe('order verification', () => {
       await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
       if (holds) {
         await page.waitForURL(/\/slide-album$/);
+        if (what === 'the e-mail address') await checkScreen(page, 'slide-album');
       } else {
         assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
         await pressAlertButton(page, 'OK');
