@@ -1,6 +1,8 @@
 import { InjectionToken, inject } from '@angular/core';
 import { LocalFileStore } from './local-files';
+import { NativeFiles } from './files.native';
 import { WebFiles } from './files.web';
+import { isNativePlatform } from './native';
 
 /** A file written into the app's data directory. */
 export interface WrittenFile {
@@ -32,5 +34,5 @@ export class FileMissingError extends Error {
 
 export const FILES = new InjectionToken<Files>('Files', {
   providedIn: 'root',
-  factory: () => new WebFiles(inject(LocalFileStore)),
+  factory: () => (isNativePlatform() ? new NativeFiles() : new WebFiles(inject(LocalFileStore))),
 });

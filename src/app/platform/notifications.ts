@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { NativeNotifications } from './notifications.native';
 import { WebNotifications } from './notifications.web';
+import { isNativePlatform } from './native';
 
 export interface LocalNotification {
   /** A whole number; phones keep notification ids as 32-bit integers. */
@@ -23,5 +25,5 @@ export interface LocalNotifications {
 
 export const NOTIFICATIONS = new InjectionToken<LocalNotifications>('LocalNotifications', {
   providedIn: 'root',
-  factory: () => new WebNotifications(),
+  factory: () => (isNativePlatform() ? new NativeNotifications() : new WebNotifications()),
 });
