@@ -42,7 +42,8 @@ export const dropboxTime = (date = new Date()) => date.toISOString().replace(/\.
 
 /**
  * Checks a write path ("/a/b.jpg"); returns its components or the WriteError reason Dropbox gives.
- * Components that would mean something to the disk ("." "..", NUL) are refused as malformed too.
+ * Components that would mean something to the disk ("." "..", NUL) are refused as malformed too;
+ * other control characters are kept, as nothing says Dropbox refuses them.
  */
 export function checkWritePath(p) {
   const components = p.split('/').slice(1);
@@ -53,8 +54,7 @@ export function checkWritePath(p) {
       name === '..' ||
       [...name].length > 255 ||
       /\s$/u.test(name) ||
-      // eslint-disable-next-line no-control-regex
-      /[\u0000-\u001f]/.test(name)
+      name.includes('\u0000')
     ) {
       return { reason: 'malformed_path' };
     }

@@ -1,0 +1,156 @@
+import { beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  activePage,
+  alertTitle,
+  control,
+  open,
+  phone,
+  pressAlertButton,
+  pressBack,
+  proveOrder,
+  resetServices,
+  useBrowser,
+} from './support.ts';
+
+useBrowser();
+beforeEach(() => resetServices());
+
+const slides = (page: Page) => activePage(page).locator('swiper-slide');
+const headings = (page: Page) => slides(page).locator('h2').allTextContents();
+const onShow = (page: Page, name: string) =>
+  slides(page).nth(0).getByRole('button', { name, exact: true });
+
+async function rename(page: Page, name: string, button = 'Simpan'): Promise<void> {
+  await onShow(page, 'Ubah nama album').click();
+  assert.equal(await alertTitle(page), 'Ubah nama album');
+  const input = page.locator('ion-alert input[placeholder="Nama Album"]');
+  assert.equal(await input.inputValue(), '', 'the dialog starts empty');
+  await input.fill(name);
+  await pressAlertButton(page, button);
+}
+
+describe('album slides', () => {
+  it('shows one slide per album and stops "Lanjutkan" on an album without photos', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, '10236', 'yohanes.tarigan@example.com'); // Jurnava: 4 albums
+    assert.deepEqual(await headings(page), ['album1', 'album2', 'album3', 'album4']);
+    await onShow(page, 'Lanjutkan').click();
+    assert.equal(await alertTitle(page), 'Peringatan');
+    assert.equal(
+      (await page.locator('ion-alert .alert-message').textContent())?.trim(),
+      'Anda harus memilih foto',
+    );
+    await pressAlertButton(page, 'OK');
+
+    // Swiping is locked: a drag leaves the first album on show.
+    const box = await slides(page).nth(0).boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    assert.ok(Math.abs((await slides(page).nth(0).boundingBox())?.x ?? 99) < 1);
+    await close();
+  });
+
+  const names: [name: string, heading: string][] = [
+    ['Liburan Bali', 'Liburan Bali'],
+    ['Pantai 🏖️ 2026', 'Pantai 🏖️ 2026'],
+    ['', 'album1'],
+    ['.', 'album1'],
+    ['..', 'album1'],
+    ['a/b', 'album1'],
+    ['   ', 'album1'],
+    ['akhir spasi ', 'album1'],
+    ['x'.repeat(300), 'album1'],
+  ];
+  it('renames an album only to one folder name Dropbox will take', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, '10231', 'dewi.anggraini@example.com');
+    for (const [name, heading] of names) {
+      await rename(page, name);
+      assert.equal((await headings(page))[0], heading, JSON.stringify(name.slice(0, 20)));
+      if (heading !== 'album1') await rename(page, 'album1');
+    }
+    await rename(page, 'Batal saja', 'Batal');
+    assert.equal((await headings(page))[0], 'album1');
+    await close();
+  });
+
+  it('previews an album without photos as an empty gallery', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, '10231', 'dewi.anggraini@example.com');
+    await onShow(page, 'Foto terpilih').click();
+    await page.waitForURL(/\/list$/);
+    await activePage(page).getByText('Foto', { exact: true }).waitFor();
+    assert.equal(await activePage(page).locator('.grid img').count(), 0);
+    await pressBack(page);
+    await page.waitForURL(/\/slide-album$/);
+    await close();
+  });
+
+  it('uploads into the renamed album of a name with every kind of white space', async () => {
+    const fullname = 'Nur\tAini\u00a0Putri\u3000Sari\u2028Dewi  Ayu/Lestari\ufeff';
+    await control('orders', {
+      orders: [
+        {
+          id_order: 'WS-1',
+          fullname,
+          email: 'nur.aini@example.com',
+          telepon: '0811',
+          packag: 'Tarsel',
+          qty: 1,
+          cover: 'Softcover',
+          status_order: 'Belum kirim foto',
+        },
+      ],
+    });
+    const dir = mkdtempSync(path.join(tmpdir(), 'names-'));
+    const files = ['foto\u00a0satu.jpg', 'foto\u3000dua ä.jpg', 'foto\ttiga.jpg'].map((name, i) => {
+      const file = path.join(dir, name);
+      copyFileSync(path.resolve(`e2e/fixtures/${i % 2 ? 'IMG_0001.jpg' : 'IMG_0002.jpg'}`), file);
+      return file;
+    });
+
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, 'WS-1', 'nur.aini@example.com');
+    await rename(page, 'Liburan café');
+    const chooser = page.waitForEvent('filechooser');
+    await onShow(page, 'Pilih foto').click();
+    await (await chooser).setFiles(files);
+    const modal = page.locator('ion-modal');
+    for (const file of files) {
+      await modal.getByRole('button', { name: path.basename(file), exact: true }).click();
+    }
+    await modal.getByRole('button', { name: 'Lanjutkan' }).click();
+    await modal.waitFor({ state: 'detached' });
+    await onShow(page, 'Lanjutkan').click();
+    await page.waitForURL(/\/upload$/);
+    await page.locator('app-upload h1', { hasText: 'Selesai' }).waitFor({ timeout: 20_000 });
+
+    const folder = '/VELLUMIO APP/WS-1-Nur_Aini_Putri_Sari_Dewi__Ayu_Lestari_';
+    const stored = ((await control('dropbox-files')) as { path_display: string }[])
+      .map((file) => file.path_display)
+      .sort();
+    assert.deepEqual(
+      stored,
+      [
+        `${folder}/Liburan café/foto\u00a0satu.jpg`,
+        `${folder}/Liburan café/foto\ttiga.jpg`,
+        `${folder}/Liburan café/foto\u3000dua ä.jpg`,
+        `${folder}/keterangan.txt`,
+      ].sort(),
+    );
+    await close();
+  });
+});
