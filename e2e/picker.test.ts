@@ -28,11 +28,16 @@ function picker(page: Page) {
   return {
     modal,
     cells,
-    title: () =>
-      modal
-        .locator('ion-title')
-        .textContent()
-        .then((text) => text?.trim()),
+    /** Waits for the title: a tap's redraw comes a frame after the tap itself. */
+    hasTitle: async (text: string, message = 'title') => {
+      const exact = new RegExp(`^\\s*${text}\\s*$`);
+      try {
+        await modal.locator('ion-title').filter({ hasText: exact }).waitFor({ timeout: 5000 });
+      } catch {
+        const shown = (await modal.locator('ion-title').textContent())?.trim();
+        assert.fail(`${message}: expected "${text}", shown "${shown}"`);
+      }
+    },
     cell: (name: string, nth = 0) => modal.getByRole('button', { name, exact: true }).nth(nth),
     /** The names of the pressed cells, top to bottom. */
     pressed: () =>
@@ -106,7 +111,7 @@ describe('photo picker', () => {
       'IMG_0002.jpg',
       'liburan 2026.jpg',
     ]);
-    assert.equal(await first.title(), '0 Gambar dipilih');
+    await first.hasTitle('0 Gambar dipilih');
     const widths = await thumbnailWidths(page);
     assert.equal(widths.length, 4);
     assert.ok(
@@ -118,10 +123,10 @@ describe('photo picker', () => {
     await first.cell('IMG_0002.jpg').click();
     await first.cell('liburan 2026.jpg').click();
     await first.cell('café pantai.jpg').click();
-    assert.equal(await first.title(), '2 Gambar dipilih');
+    await first.hasTitle('2 Gambar dipilih');
     assert.deepEqual(await first.pressed(), ['IMG_0002.jpg', 'liburan 2026.jpg']);
     await first.cell('café pantai.jpg').click();
-    assert.equal(await first.title(), '3 Gambar dipilih');
+    await first.hasTitle('3 Gambar dipilih');
     await checkScreen(page, 'picker');
     const source = (name: string) => first.cell(name).locator('img').getAttribute('src');
     const expected = [
@@ -135,11 +140,11 @@ describe('photo picker', () => {
     assert.deepEqual(await previewSources(page), expected, 'the preview shows B, C, A');
 
     const second = await pickPhotos(page, ['IMG_0001.jpg', 'other/IMG_0001.jpg']);
-    assert.equal(await second.title(), '0 Gambar dipilih', 'every picking starts empty');
+    await second.hasTitle('0 Gambar dipilih', 'every picking starts empty');
     await thumbnailWidths(page);
     await second.cell('IMG_0001.jpg', 1).click();
     await second.cell('IMG_0001.jpg', 0).click();
-    assert.equal(await second.title(), '2 Gambar dipilih', 'two files of one name are two photos');
+    await second.hasTitle('2 Gambar dipilih', 'two files of one name are two photos');
     await second.submit();
     await second.closed();
     const replaced = await previewSources(page);
