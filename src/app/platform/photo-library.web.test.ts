@@ -209,6 +209,16 @@ describe('WebPhotoLibrary', () => {
       expect(live.size).toBe(2);
     });
 
+    it('tries an undecodable file once, then answers with the placeholder', async () => {
+      const make = vi.fn(() => Promise.reject(new DOMException('no decoder', 'EncodingError')));
+      const { library } = await chosenLibrary([photo('clip.heic')], make);
+      const [[item]] = await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()));
+
+      await expect(library.thumbnail(item)).rejects.toThrow('no decoder');
+      expect(await library.thumbnail(item)).toBe(PLACEHOLDER_THUMBNAIL);
+      expect(make).toHaveBeenCalledOnce();
+    });
+
     it('release frees thumbnails and files except those handed back', async () => {
       const live = objectUrls();
       const files = [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')];

@@ -42,6 +42,8 @@ export class WebPhotoLibrary implements PhotoLibrary {
   private readonly listed = new Map<LibraryItem, File>();
   private readonly made = new Map<LibraryItem, string>();
   private readonly making = new Map<LibraryItem, Promise<string>>();
+  /** Files the browser could not decode (another format, a broken file): asked once only. */
+  private readonly unreadable = new Set<LibraryItem>();
   private queue: Job[] = [];
   private running = 0;
   private readonly edge: number;
@@ -125,6 +127,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
     }
     const making = this.making.get(item);
     if (making) return making;
+    if (this.unreadable.has(item)) return Promise.resolve(item.thumbnailURL);
     // Not one of this listing's photos (or already released): its address is all there is.
     if (!this.listed.has(item)) return Promise.resolve(item.thumbnailURL);
     if (signal?.aborted) return Promise.reject(signal.reason);
@@ -162,6 +165,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
     }
     this.listed.clear();
     this.made.clear();
+    this.unreadable.clear();
     this.chosen = [];
   }
 
@@ -198,7 +202,13 @@ export class WebPhotoLibrary implements PhotoLibrary {
     if (made) return made;
     const file = this.listed.get(item);
     if (!file) throw new DOMException('The picker has closed', 'AbortError');
-    const blob = await this.make(file, this.edge);
+    let blob: Blob;
+    try {
+      blob = await this.make(file, this.edge);
+    } catch (error) {
+      this.unreadable.add(item);
+      throw error;
+    }
     if (!this.listed.has(item)) throw new DOMException('The picker has closed', 'AbortError');
     const url = URL.createObjectURL(blob);
     this.made.set(item, url);
