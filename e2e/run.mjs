@@ -48,7 +48,16 @@ function freePort() {
   });
 }
 
-async function main() {
+/**
+ * Builds the app against the embedded services on free ports and starts them with their test
+ * switches. `settings` overrides the build's settings (environment names, e.g. a shorter stall
+ * time-out). Returns the services' addresses, the environment the tests read them from, and close.
+ */
+export async function startForTests({
+  settings = {},
+  outputPath = '.local/e2e-www',
+  dropboxDir = path.join(root, '.local/e2e-dropbox'),
+} = {}) {
   const chrome = findChromium();
   const [app, backend, dropboxApi, dropboxContent, instagram] = await Promise.all(
     Array.from({ length: 5 }, freePort),
@@ -63,11 +72,10 @@ async function main() {
     UPLOADER_INSTAGRAM_API_URL: host(instagram),
     UPLOADER_REQUEST_TIMEOUT_MS: '4000',
     UPLOADER_STALL_TIMEOUT_MS: '5000',
+    ...settings,
   };
-  console.log('Building the app for the browser tests...');
-  const appDir = buildApp({ env: settingsEnv, outputPath: '.local/e2e-www', quiet: true });
+  const appDir = buildApp({ env: settingsEnv, outputPath, quiet: true });
 
-  const dropboxDir = path.join(root, '.local/e2e-dropbox');
   const services = await startServices({
     ports: { app, backend, dropboxApi, dropboxContent, instagram },
     appDir,
@@ -75,6 +83,24 @@ async function main() {
     dropboxToken: settingsEnv.UPLOADER_DROPBOX_TOKEN || undefined,
     forTests: true,
   });
+  return {
+    urls: services.urls,
+    env: {
+      E2E_APP_URL: services.urls.app,
+      E2E_BACKEND_URL: services.urls.backend,
+      E2E_CONTROL_URL: `${host(backend)}/__test`,
+      E2E_DROPBOX_DIR: dropboxDir,
+      E2E_DROPBOX_CONTENT_URL: services.urls.dropboxContent,
+      E2E_DROPBOX_API_URL: services.urls.dropboxApi,
+      CHROME_PATH: chrome,
+    },
+    close: () => services.close(),
+  };
+}
+
+async function main() {
+  console.log('Building the app for the browser tests...');
+  const started = await startForTests();
   mkdirSync(path.join(root, 'test-results'), { recursive: true });
 
   const only = process.argv.slice(2);
@@ -87,25 +113,12 @@ async function main() {
     const child = spawn(
       projectNode(),
       ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          E2E_APP_URL: services.urls.app,
-          E2E_BACKEND_URL: services.urls.backend,
-          E2E_CONTROL_URL: `${host(backend)}/__test`,
-          E2E_DROPBOX_DIR: dropboxDir,
-          E2E_DROPBOX_CONTENT_URL: services.urls.dropboxContent,
-          E2E_DROPBOX_API_URL: services.urls.dropboxApi,
-          CHROME_PATH: chrome,
-        },
-      },
+      { cwd: root, stdio: 'inherit', env: { ...process.env, ...started.env } },
     );
     const [code] = await new Promise((resolve) => child.on('exit', (...args) => resolve(args)));
     process.exitCode = code ?? 1;
   } finally {
-    await services.close();
+    await started.close();
   }
 }
 

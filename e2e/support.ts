@@ -23,21 +23,27 @@ let browser: Browser | undefined;
 /** Starts Chromium once for the test file that calls it. */
 export function useBrowser(): void {
   before(async () => {
-    browser = await chromium.launch({
-      executablePath: process.env['CHROME_PATH'],
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    await launchBrowser();
   });
   after(async () => {
     await browser?.close();
   });
+}
+
+/** Starts the Chromium that phone() opens its pages in; for runs outside node:test (the soak). */
+export async function launchBrowser(): Promise<Browser> {
+  browser = await chromium.launch({
+    executablePath: process.env['CHROME_PATH'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
 }
 
 export interface Phone {
@@ -233,4 +239,152 @@ export async function openAs(page: Page, order: object, segment: string): Promis
   await open(page);
   await page.evaluate((text) => localStorage.setItem('uploader', text), JSON.stringify(order));
   await open(page, segment);
+}
+
+/** The Dropbox access token the app was built with (the build reads the same variable). */
+export async function dropboxToken(): Promise<string> {
+  const { DEV_DROPBOX_TOKEN } = await import('../local-services/dev-settings.mjs');
+  return process.env['UPLOADER_DROPBOX_TOKEN'] || DEV_DROPBOX_TOKEN;
+}
+
+export interface TokenWatch {
+  /** Every place where the token, or a long piece of it, showed; empty is the only good answer. */
+  findings(): Promise<string[]>;
+}
+
+/**
+ * Watches a browser profile for the Dropbox access token from now on: in console messages (their
+ * text and the values logged), in every address requested, in what is sent to hosts other than
+ * Dropbox, and, when asked, in each page's HTML, local and session storage, IndexedDB, Cache Storage
+ * and cookies. Only the Authorization header to the Dropbox hosts may carry it.
+ */
+export async function watchForToken(context: BrowserContext): Promise<TokenWatch> {
+  const token = await dropboxToken();
+  // A token cut short in a message is a leak too.
+  const pieces = [token, token.slice(0, 24), token.slice(-24), token.slice(20, 44)];
+  const holds = (text: string | null | undefined) =>
+    !!text && pieces.some((piece) => text.includes(piece));
+  const dropboxHosts = ['E2E_DROPBOX_API_URL', 'E2E_DROPBOX_CONTENT_URL'].map(
+    (name) => new URL(required(name)).origin,
+  );
+  const seen: string[] = [];
+  const pending: Promise<unknown>[] = [];
+
+  context.on('console', (message) => {
+    if (holds(message.text())) seen.push(`console ${message.type()}: text`);
+    for (const [index, arg] of message.args().entries()) {
+      const text = arg.evaluate(deepText).then(
+        (value) => {
+          if (holds(value)) seen.push(`console ${message.type()}: value ${index}`);
+        },
+        () => undefined, // the page has moved on; its text was checked above
+      );
+      pending.push(text);
+    }
+  });
+  context.on('request', (request) => {
+    const url = request.url();
+    if (holds(url)) seen.push(`address requested: ${request.method()} ${url.slice(0, 80)}`);
+    const toDropbox = dropboxHosts.includes(new URL(url).origin);
+    for (const [name, value] of Object.entries(request.headers())) {
+      if (toDropbox && name === 'authorization') continue;
+      if (holds(value)) seen.push(`request header ${name} to ${new URL(url).origin}`);
+    }
+    if (!toDropbox && holds(request.postData())) seen.push(`request body to ${url.slice(0, 80)}`);
+  });
+
+  return {
+    async findings() {
+      await Promise.all(pending);
+      const found = [...seen];
+      for (const page of context.pages()) {
+        for (const frame of page.frames()) {
+          if (holds(await frame.content())) found.push(`HTML of ${frame.url()}`);
+        }
+        const stores = await page.evaluate(dumpStores);
+        for (const [where, text] of Object.entries(stores)) {
+          if (holds(text)) found.push(where);
+        }
+      }
+      if (holds(JSON.stringify(await context.cookies()))) found.push('cookies');
+      return found;
+    },
+  };
+}
+
+/** The text of a logged value with its own and inherited fields, errors' message and stack too. */
+function deepText(value: unknown): string {
+  const seen = new Set<unknown>();
+  const walk = (item: unknown, depth: number): string => {
+    if (item === null || typeof item !== 'object') return String(item);
+    if (seen.has(item) || depth > 5) return '';
+    seen.add(item);
+    const names = new Set<string>();
+    for (let o: object | null = item; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
+      for (const name of Object.getOwnPropertyNames(o)) names.add(name);
+    }
+    const parts: string[] = [];
+    for (const name of names) {
+      let field: unknown;
+      try {
+        field = (item as Record<string, unknown>)[name];
+      } catch {
+        continue;
+      }
+      if (typeof field !== 'function') parts.push(`${name}=${walk(field, depth + 1)}`);
+    }
+    return parts.join(' ');
+  };
+  return walk(value, 0);
+}
+
+/** Everything a page keeps for later, as text per place. Runs in the page. */
+async function dumpStores(): Promise<Record<string, string>> {
+  const text = async (value: unknown): Promise<string> => {
+    if (value instanceof Blob) return value.text();
+    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+      return new TextDecoder().decode(value as ArrayBuffer);
+    }
+    if (Array.isArray(value)) return (await Promise.all(value.map(text))).join('\n');
+    if (value && typeof value === 'object') {
+      const parts = await Promise.all(
+        Object.entries(value).map(async ([key, item]) => `${key}=${await text(item)}`),
+      );
+      return parts.join('\n');
+    }
+    return String(value);
+  };
+  const request = <T>(r: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+  const storage = (area: Storage) =>
+    Array.from({ length: area.length }, (_, i) => area.key(i) ?? '')
+      .map((key) => `${key}=${area.getItem(key)}`)
+      .join('\n');
+  const out: Record<string, string> = {
+    'local storage': storage(localStorage),
+    'session storage': storage(sessionStorage),
+  };
+  for (const { name } of await indexedDB.databases()) {
+    if (!name) continue;
+    const db = await request(indexedDB.open(name));
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+      const [keys, values] = [await request(store.getAllKeys()), await request(store.getAll())];
+      out[`IndexedDB ${name}/${storeName}`] = await text([keys, values]);
+    }
+    db.close();
+  }
+  for (const cacheName of await caches.keys()) {
+    const cache = await caches.open(cacheName);
+    const entries = await Promise.all(
+      (await cache.keys()).map(
+        async (r) => `${r.url} ${await ((await cache.match(r))?.text() ?? '')}`,
+      ),
+    );
+    out[`Cache Storage ${cacheName}`] = entries.join('\n');
+  }
+  return out;
 }

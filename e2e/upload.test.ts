@@ -1,23 +1,27 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  activePage,
-  alertTitle,
   control,
   dropboxDir,
-  open,
   phone,
-  pressAlertButton,
   pressBack,
-  proveOrder,
   resetServices,
   screenshot,
   useBrowser,
+  watchForToken,
 } from './support.ts';
+import {
+  finishWithSelamat,
+  noteText as orderNote,
+  sha256,
+  storedFiles,
+  uploadLog,
+  uploadScreen as screen,
+  walkToUpload as walkOrder,
+} from './road.ts';
 
 useBrowser();
 beforeEach(() => resetServices());
@@ -43,8 +47,6 @@ const ALBUMS = [
   ['IMG_0002.jpg', 'liburan 2026.jpg', 'other/IMG_0001.jpg'],
 ];
 
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
 /** What Dropbox must hold afterwards: every photo once, and the note file. */
 function expectedFiles(note: string) {
   const photos = ALBUMS.flatMap((files, index) =>
@@ -64,107 +66,20 @@ function expectedFiles(note: string) {
   ].sort((a, b) => (a.path_display < b.path_display ? -1 : 1));
 }
 
-function noteText(note: string): string {
-  const pad = ' '.repeat(12);
-  return [
-    `No Order    : ${ORDER.id_order}`,
-    '',
-    `${pad}Nama        : ${ORDER.fullname}`,
-    '',
-    `${pad}Keterangan  : ${note}`,
-    '',
-    `${pad}Email       : ${ORDER.email}`,
-  ].join('\n');
-}
-
-/** A button of the album on show: the other slides are off screen but still in the page. */
-function slideButton(page: Page, album: number, name: string) {
-  return activePage(page).locator('swiper-slide').nth(album).getByRole('button', { name });
-}
-
-/** Waits until the slide transition has brought `album` fully into view. */
-async function albumOnShow(page: Page, album: number) {
-  const slide = activePage(page).locator('swiper-slide').nth(album);
-  await page.waitForFunction(
-    (element) => {
-      const box = element?.getBoundingClientRect();
-      return !!box && Math.abs(box.left) < 1;
-    },
-    await slide.elementHandle(),
-  );
-}
+const noteText = (note: string) => orderNote(ORDER, note);
 
 /** From the lookup screen to the upload screen, picking each album's photos like a person. */
 async function walkToUpload(page: Page, note: string): Promise<void> {
   await control('orders', { orders: [ORDER] });
-  await open(page);
-  await proveOrder(page, ORDER.id_order, ORDER.email, note);
-  for (const [album, files] of ALBUMS.entries()) {
-    await albumOnShow(page, album);
-    const chooser = page.waitForEvent('filechooser');
-    await slideButton(page, album, 'Pilih foto').click();
-    await (await chooser).setFiles(files.map((file) => path.join(fixtures, file)));
-    const modal = page.locator('ion-modal');
-    for (const [index, file] of files.entries()) {
-      const name = path.basename(file);
-      const sameName = files.slice(0, index).filter((f) => path.basename(f) === name).length;
-      await modal.getByRole('button', { name, exact: true }).nth(sameName).click();
-    }
-    await modal.getByRole('button', { name: 'Lanjutkan' }).click();
-    await modal.waitFor({ state: 'detached' });
-    await slideButton(page, album, 'Lanjutkan').click();
-  }
-  await page.waitForURL(/\/upload$/);
-}
-
-function screen(page: Page) {
-  const upload = page.locator('app-upload');
-  return {
-    status: () => upload.locator('h1.status').textContent(),
-    waitForStatus: (text: string) =>
-      upload.locator('h1.status', { hasText: text }).waitFor({ timeout: 20_000 }),
-    counters: async () => [
-      (await upload.locator('[data-counter=uploaded]').textContent())?.trim(),
-      (await upload.locator('[data-counter=remaining]').textContent())?.trim(),
-    ],
-    button: (name: string) => upload.getByRole('button', { name }),
-  };
-}
-
-async function storedFiles() {
-  return (await control('dropbox-files')) as {
-    path_display: string;
-    size: number;
-    sha256: string;
-  }[];
-}
-
-type LogEntry = {
-  method: string;
-  path: string;
-  headerNames: string[];
-  arg: unknown;
-  status: number;
-};
-
-async function uploadLog(): Promise<LogEntry[]> {
-  const log = (await control('dropbox-log')) as LogEntry[];
-  return log.filter((entry) => entry.method === 'POST' && entry.path === '/2/files/upload');
-}
-
-async function finishWithSelamat(page: Page, photos: number): Promise<void> {
-  assert.equal(await alertTitle(page), 'Selamat');
-  assert.equal(
-    (await page.locator('ion-alert .alert-message').last().textContent())?.trim(),
-    `${photos} foto telah diupload`,
-  );
-  await pressAlertButton(page, 'OK');
+  const albums = ALBUMS.map((files) => files.map((file) => path.join(fixtures, file)));
+  await walkOrder(page, ORDER, albums, note);
 }
 
 describe('upload', () => {
   it('sends every photo of both albums once, byte for byte, and the exact note file', async () => {
     const note = 'Tolong sampul biru\nterima kasih';
-    const { page, close } = await phone();
+    const { context, page, close } = await phone();
+    const token = await watchForToken(context);
     await walkToUpload(page, note);
     const upload = screen(page);
     await finishWithSelamat(page, 5);
@@ -210,6 +125,7 @@ describe('upload', () => {
       assert.deepEqual(Object.keys(entry.arg as object), ['path', 'mode', 'autorename', 'mute']);
     }
     assert.ok(uploads.some((entry) => entry.rawArg.includes('Nurhaliza_\\u00c7elik')));
+    assert.deepEqual(await token.findings(), [], 'where the Dropbox token showed');
     await close();
   });
 
@@ -229,7 +145,8 @@ describe('upload', () => {
       retryAfter: 1,
       count: 1,
     });
-    const { page, close } = await phone();
+    const { context, page, close } = await phone();
+    const token = await watchForToken(context);
     await walkToUpload(page, '');
     const upload = screen(page);
     await upload.waitForStatus('Tidak dapat tersambung...');
@@ -241,6 +158,8 @@ describe('upload', () => {
     assert.equal(await upload.status(), 'Selesai');
     assert.deepEqual(await upload.counters(), ['5', '0']);
     assert.deepEqual(await storedFiles(), expectedFiles(noteText('')));
+    // The failures went to the console: none of them may carry the token.
+    assert.deepEqual(await token.findings(), [], 'where the Dropbox token showed');
     await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
   });
 

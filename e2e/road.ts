@@ -1,0 +1,353 @@
+// The customer's road through the app as page objects, shared by the upload, reload and soak runs:
+// prove an order, fill its albums in the picker, and watch the upload screen; plus the emulator's
+// store and request log as the runs check them.
+import assert from 'node:assert/strict';
+import { createHash, randomFillSync } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import type { Page } from 'playwright-core';
+import { activePage, alertTitle, control, open, pressAlertButton, proveOrder } from './support.ts';
+
+export interface OrderRecord {
+  readonly id_order: string;
+  readonly fullname: string;
+  readonly email: string;
+  readonly telepon?: string;
+  readonly packag?: string;
+}
+
+export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The note file's text for an order, as the print shop reads it. */
+export function noteText(order: OrderRecord, note: string): string {
+  const pad = ' '.repeat(12);
+  return [
+    `No Order    : ${order.id_order}`,
+    '',
+    `${pad}Nama        : ${order.fullname}`,
+    '',
+    `${pad}Keterangan  : ${note}`,
+    '',
+    `${pad}Email       : ${order.email}`,
+  ].join('\n');
+}
+
+/** A button of the album on show: the other slides are off screen but still in the page. */
+function slideButton(page: Page, album: number, name: string) {
+  return activePage(page).locator('swiper-slide').nth(album).getByRole('button', { name });
+}
+
+/** Waits until the slide transition has brought `album` fully into view. */
+async function albumOnShow(page: Page, album: number) {
+  const slide = activePage(page).locator('swiper-slide').nth(album);
+  await page.waitForFunction(
+    (element) => {
+      const box = element?.getBoundingClientRect();
+      return !!box && Math.abs(box.left) < 1;
+    },
+    await slide.elementHandle(),
+  );
+}
+
+/**
+ * Taps the picker's cell of the `index`-th chosen file. The grid draws only the rows near its
+ * viewport, so the cell is scrolled to first and then found by its place in the grid.
+ */
+async function tapPickerCell(page: Page, index: number, name: string): Promise<void> {
+  const modal = page.locator('ion-modal');
+  const position = await modal.locator('.scroller').evaluate(async (scroller, wanted) => {
+    const cellAt = () => {
+      const cells = [...scroller.querySelectorAll<HTMLElement>('button.cell')];
+      const edge = cells[0]?.offsetWidth ?? 0;
+      if (!edge) return -1;
+      return cells.findIndex((cell) => {
+        const place = /translate\(([\d.]+)px, ([\d.]+)px\)/.exec(cell.style.transform);
+        if (!place) return false;
+        const column = Math.round(Number(place[1]) / edge);
+        const row = Math.round(Number(place[2]) / edge);
+        return row * 3 + column === wanted;
+      });
+    };
+    const edge = scroller.querySelector<HTMLElement>('button.cell')?.offsetWidth ?? 0;
+    const top = Math.floor(wanted / 3) * edge;
+    if (top < scroller.scrollTop || top + edge > scroller.scrollTop + scroller.clientHeight) {
+      scroller.scrollTop = Math.max(0, top - edge);
+    }
+    for (let frame = 0; frame < 120; frame++) {
+      const found = cellAt();
+      if (found >= 0) return found;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return -1;
+  }, index);
+  assert.ok(position >= 0, `picker cell ${index} (${name}) was never drawn`);
+  const cell = modal.locator('button.cell').nth(position);
+  assert.equal(await cell.getAttribute('aria-label'), name, `picker cell ${index}`);
+  await cell.click();
+}
+
+/** Chooses `files` in the file chooser of album `album`, taps each in order and hands them back. */
+export async function fillAlbum(page: Page, album: number, files: readonly string[]) {
+  await albumOnShow(page, album);
+  const chooser = page.waitForEvent('filechooser');
+  await slideButton(page, album, 'Pilih foto').click();
+  await (await chooser).setFiles([...files]);
+  const modal = page.locator('ion-modal');
+  await modal.locator('button.cell').first().waitFor();
+  for (const [index, file] of files.entries()) {
+    await tapPickerCell(page, index, path.basename(file));
+  }
+  await modal
+    .locator('ion-title', { hasText: new RegExp(`^\\s*${files.length} Gambar dipilih\\s*$`) })
+    .waitFor();
+  await modal.getByRole('button', { name: 'Lanjutkan' }).click();
+  await modal.waitFor({ state: 'detached', timeout: 60_000 });
+  await activePage(page)
+    .locator('swiper-slide')
+    .nth(album)
+    .locator('.count', { hasText: `${files.length} foto dipilih` })
+    .waitFor();
+  await slideButton(page, album, 'Lanjutkan').click();
+}
+
+/**
+ * From the lookup screen to the upload screen: proves `order` and picks each album's files (absolute
+ * paths) like a person.
+ */
+export async function walkToUpload(
+  page: Page,
+  order: OrderRecord,
+  albums: readonly (readonly string[])[],
+  note: string,
+): Promise<void> {
+  await open(page);
+  await proveOrder(page, order.id_order, order.email, note);
+  for (const [album, files] of albums.entries()) await fillAlbum(page, album, files);
+  await page.waitForURL(/\/upload$/);
+}
+
+/** The upload screen. */
+export function uploadScreen(page: Page) {
+  const upload = page.locator('app-upload');
+  return {
+    status: () => upload.locator('h1.status').textContent(),
+    waitForStatus: (text: string) =>
+      upload.locator('h1.status', { hasText: text }).waitFor({ timeout: 20_000 }),
+    counters: async () => [
+      (await upload.locator('[data-counter=uploaded]').textContent())?.trim(),
+      (await upload.locator('[data-counter=remaining]').textContent())?.trim(),
+    ],
+    button: (name: string) => upload.getByRole('button', { name }),
+  };
+}
+
+/** Answers the end-of-upload dialog, which must count all `photos` of the job. */
+export async function finishWithSelamat(page: Page, photos: number): Promise<void> {
+  assert.equal(await alertTitle(page), 'Selamat');
+  assert.equal(
+    (await page.locator('ion-alert .alert-message').last().textContent())?.trim(),
+    `${photos} foto telah diupload`,
+  );
+  await pressAlertButton(page, 'OK');
+}
+
+/**
+ * Taps "Lanjutkan" whenever the upload screen offers it until the "Selamat" dialog comes, at most
+ * `maxTaps` times and until `deadline` (ms since the epoch). Returns the taps made; fails when the
+ * dialog did not come within those bounds.
+ */
+export async function tapOnUntilDone(
+  page: Page,
+  { maxTaps, deadline }: { maxTaps: number; deadline: number },
+): Promise<number> {
+  const restart = uploadScreen(page).button('Lanjutkan');
+  const done = page.locator('ion-alert .alert-title', { hasText: 'Selamat' });
+  let taps = 0;
+  for (;;) {
+    const left = deadline - Date.now();
+    assert.ok(left > 0, `no "Selamat" before the deadline, after ${taps} taps`);
+    await done.or(restart).first().waitFor({ timeout: left });
+    if (await done.isVisible()) return taps;
+    assert.ok(taps < maxTaps, `still failing after ${taps} taps on "Lanjutkan"`);
+    await restart.click();
+    taps++;
+    // A failure can come back within milliseconds: then the button is offered again at once.
+    await restart.waitFor({ state: 'hidden', timeout: 2000 }).catch(() => undefined);
+  }
+}
+
+export interface StoredFile {
+  readonly path_display: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+export function storedFiles(): Promise<StoredFile[]> {
+  return control('dropbox-files') as Promise<StoredFile[]>;
+}
+
+export interface LogEntry {
+  readonly method: string;
+  readonly path: string;
+  readonly headerNames: string[];
+  readonly headers: Record<string, string>;
+  readonly arg: { path?: string } | null;
+  readonly rawArg: string;
+  readonly bodySize: number;
+  /** null when no reply was ever sent (a reset, a hang, a stall). */
+  readonly status: number | null;
+}
+
+/** The file upload requests the emulator received since its reset. */
+export async function uploadLog(): Promise<LogEntry[]> {
+  const log = (await control('dropbox-log')) as LogEntry[];
+  return log.filter((entry) => entry.method === 'POST' && entry.path === '/2/files/upload');
+}
+
+export interface ExpectedFile {
+  readonly path_display: string;
+  readonly bytes: Buffer;
+}
+
+/** What an order folder must hold: each photo at its album's path, and the note file. */
+export function expectedFiles(
+  folder: string,
+  albums: readonly { readonly id: string; readonly files: readonly string[] }[],
+  note: string,
+): ExpectedFile[] {
+  return [
+    ...albums.flatMap((album) =>
+      album.files.map((file) => ({
+        path_display: `${folder}/${album.id}/${path.basename(file)}`,
+        bytes: readFileSync(file),
+      })),
+    ),
+    { path_display: `${folder}/keterangan.txt`, bytes: Buffer.from(note, 'utf8') },
+  ];
+}
+
+export interface FolderCheck {
+  /** Expected paths that Dropbox holds exactly once with the very bytes. */
+  readonly present: number;
+  /** Expected paths absent, or present with other bytes (in the store's record or on disk). */
+  readonly missing: string[];
+  /** Further files that repeat an expected file: a renamed copy, or the same bytes elsewhere. */
+  readonly duplicates: string[];
+  /** Further files that are neither. */
+  readonly extra: string[];
+}
+
+/**
+ * Compares the order folder in the emulator's store, and its files on disk under `dropboxDir`,
+ * with what it must hold. Paths compare case-insensitively, as Dropbox does.
+ */
+export async function checkOrderFolder(
+  folder: string,
+  expected: readonly ExpectedFile[],
+  dropboxDir: string,
+): Promise<FolderCheck> {
+  const inFolder = (await storedFiles()).filter((file) =>
+    file.path_display.toLowerCase().startsWith(`${folder.toLowerCase()}/`),
+  );
+  const byPath = new Map(inFolder.map((file) => [file.path_display.toLowerCase(), file]));
+  const wanted = new Map(expected.map((file) => [file.path_display.toLowerCase(), file]));
+  const shas = new Set(expected.map((file) => sha256(file.bytes)));
+  const missing: string[] = [];
+  let present = 0;
+  for (const file of expected) {
+    const stored = byPath.get(file.path_display.toLowerCase());
+    const sha = sha256(file.bytes);
+    const onDisk = stored && path.join(dropboxDir, ...stored.path_display.split('/'));
+    const same =
+      stored !== undefined &&
+      stored.sha256 === sha &&
+      stored.size === file.bytes.length &&
+      onDisk !== undefined &&
+      existsSync(onDisk) &&
+      sha256(readFileSync(onDisk)) === sha;
+    if (same) present++;
+    else missing.push(file.path_display);
+  }
+  const duplicates: string[] = [];
+  const extra: string[] = [];
+  for (const file of inFolder) {
+    if (wanted.has(file.path_display.toLowerCase())) continue;
+    const renamedFrom = file.path_display.replace(/ \(\d+\)(\.[^./]*)?$/, '$1').toLowerCase();
+    if (shas.has(file.sha256) || wanted.has(renamedFrom)) duplicates.push(file.path_display);
+    else extra.push(file.path_display);
+  }
+  return { present, missing, duplicates, extra };
+}
+
+/** Small LCG: the photos' sizes and colours stay the same from run to run. */
+function lcg(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const COMMENT_MAX = 0xffff - 2;
+
+/**
+ * A valid JPEG of `size` bytes: a small picture, made distinct by its colour, padded with random
+ * bytes (never seeded: each photo's are its own) in comment segments right after the JFIF header, so that a byte-for-byte check means
+ * something and decoders still read the picture.
+ */
+export function paddedJpeg(colour: readonly number[], size: number): Buffer {
+  const width = 64;
+  const height = 48;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const shade = 0.45 + (0.55 * (x + y)) / (width + height);
+      const at = (y * width + x) * 4;
+      data[at] = Math.round(colour[0] * shade);
+      data[at + 1] = Math.round(colour[1] * shade);
+      data[at + 2] = Math.round(colour[2] * shade);
+      data[at + 3] = 255;
+    }
+  }
+  const picture = Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+  assert.equal(picture.readUInt16BE(2), 0xffe0, 'jpeg-js writes the JFIF header first');
+  const headerEnd = 4 + picture.readUInt16BE(4);
+  let padding = size - picture.length;
+  const segments: Buffer[] = [];
+  while (padding > 0) {
+    // Each segment costs 4 bytes of marker and length; a last one too small for that is widened.
+    const body = Math.max(1, Math.min(COMMENT_MAX, padding - 4));
+    const segment = Buffer.alloc(4 + body);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(body + 2, 2);
+    randomFillSync(segment.subarray(4));
+    segments.push(segment);
+    padding -= segment.length;
+  }
+  return Buffer.concat([picture.subarray(0, headerEnd), ...segments, picture.subarray(headerEnd)]);
+}
+
+/**
+ * The soak's photo library in `dir`: album by album, `perAlbum` photos of 1 to 4 MB. Made once and
+ * kept; a few names carry spaces and non-ASCII letters, as phones' photos do.
+ */
+export function soakPhotos(dir: string, albums: number, perAlbum: number): string[][] {
+  mkdirSync(dir, { recursive: true });
+  return Array.from({ length: albums }, (_, a) =>
+    Array.from({ length: perAlbum }, (_, n) => {
+      const number = String(n + 1).padStart(3, '0');
+      const name =
+        (n + 1) % 10 === 0 ? `liburan café ${a + 1}-${number}.jpg` : `IMG_${a + 1}${number}.jpg`;
+      const file = path.join(dir, name);
+      if (existsSync(file) && statSync(file).size >= 1_000_000) return file;
+      const random = lcg((a + 1) * 1000 + n + 1);
+      const size = 1_000_000 + Math.floor(random() * 3_000_000);
+      const colour = [random() * 255, random() * 255, random() * 255].map(Math.round);
+      const bytes = paddedJpeg(colour, size);
+      writeFileSync(`${file}.part`, bytes);
+      renameSync(`${file}.part`, file);
+      return file;
+    }),
+  );
+}
