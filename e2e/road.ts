@@ -7,7 +7,17 @@ import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSyn
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
-import { activePage, alertTitle, control, open, pressAlertButton, proveOrder } from './support.ts';
+import {
+  activePage,
+  alertTitle,
+  control,
+  open,
+  pressAlertButton,
+  proveOrder,
+  resetServices,
+  watchForToken,
+  type Phone,
+} from './support.ts';
 
 export interface OrderRecord {
   readonly id_order: string;
@@ -350,4 +360,96 @@ export function soakPhotos(dir: string, albums: number, perAlbum: number): strin
       return file;
     }),
   );
+}
+
+/**
+ * The faults of a soak, cycled in turn over about one upload in ten: connections reset, 500s, 429s
+ * with Retry-After, replies that come seconds late, and replies that never come (read whole, or cut
+ * off mid-body), which the app's stall time-out must end.
+ */
+export const SOAK_FAULT_KINDS = [
+  { kind: 'reset' },
+  { kind: 'status', status: 500 },
+  { kind: 'hang' },
+  { kind: 'status', status: 429, retryAfter: 1 },
+  { kind: 'delay', delayMs: 1500 },
+  { kind: 'reset' },
+  { kind: 'status', status: 500 },
+  { kind: 'stall' },
+  { kind: 'status', status: 429, retryAfter: 2 },
+  { kind: 'delay', delayMs: 3000 },
+];
+
+export interface SoakPlan {
+  readonly order: OrderRecord;
+  /** The order folder the photos must land in. */
+  readonly folder: string;
+  /** Album by album, the photo files to pick. */
+  readonly albums: readonly (readonly string[])[];
+  readonly note: string;
+  readonly seed: number;
+  readonly rate?: number;
+  readonly maxTaps: number;
+  /** Time allowed from the upload screen to "Selamat". */
+  readonly uploadMs: number;
+  readonly dropboxDir: string;
+}
+
+export interface SoakFigures extends FolderCheck {
+  readonly photos: number;
+  readonly taps: number;
+  /** Upload requests the emulator received, faulted ones included. */
+  readonly transfers: number;
+  /** How the emulator answered them: status, or "none" for no reply. */
+  readonly replies: Record<string, number>;
+  readonly counters: (string | undefined)[];
+  readonly tokenFindings: string[];
+  readonly seconds: { readonly walk: number; readonly upload: number };
+}
+
+/**
+ * One soak: the order walked through the app with the fault switch on, "Lanjutkan" tapped whenever
+ * offered, then the order folder, the request log and the token watch read. Resets the services.
+ */
+export async function soak(phone: Phone, plan: SoakPlan): Promise<SoakFigures> {
+  const { page, context } = phone;
+  await resetServices();
+  await control('dropbox-fault', {
+    route: '/2/files/upload',
+    rate: plan.rate ?? 0.1,
+    kinds: SOAK_FAULT_KINDS,
+    seed: plan.seed,
+  });
+  const token = await watchForToken(context);
+  const photos = plan.albums.reduce((sum, files) => sum + files.length, 0);
+  const started = Date.now();
+  await walkToUpload(page, plan.order, plan.albums, plan.note);
+  const onUpload = Date.now();
+  const taps = await tapOnUntilDone(page, {
+    maxTaps: plan.maxTaps,
+    deadline: onUpload + plan.uploadMs,
+  });
+  const finished = Date.now();
+  await finishWithSelamat(page, photos);
+  const counters = await uploadScreen(page).counters();
+
+  const log = await uploadLog();
+  const replies: Record<string, number> = {};
+  for (const entry of log) {
+    const key = entry.status === null ? 'none' : String(entry.status);
+    replies[key] = (replies[key] ?? 0) + 1;
+  }
+  const albums = plan.albums.map((files, index) => ({ id: `album${index + 1}`, files }));
+  const expected = expectedFiles(plan.folder, albums, noteText(plan.order, plan.note));
+  const check = await checkOrderFolder(plan.folder, expected, plan.dropboxDir);
+  return {
+    ...check,
+    photos,
+    taps,
+    transfers: log.length,
+    replies,
+    counters,
+    tokenFindings: await token.findings(),
+    seconds: { walk: (onUpload - started) / 1000, upload: (finished - onUpload) / 1000 },
+  };
 }
