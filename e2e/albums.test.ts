@@ -16,6 +16,7 @@ import {
   resetServices,
   useBrowser,
 } from './support.ts';
+import { fillAlbum, storedFiles, uploadScreen } from './road.ts';
 
 useBrowser();
 beforeEach(() => resetServices());
@@ -125,23 +126,12 @@ describe('album slides', () => {
     await open(page);
     await proveOrder(page, 'WS-1', 'nur.aini@example.com');
     await rename(page, 'Liburan café');
-    const chooser = page.waitForEvent('filechooser');
-    await onShow(page, 'Pilih foto').click();
-    await (await chooser).setFiles(files);
-    const modal = page.locator('ion-modal');
-    for (const file of files) {
-      await modal.getByRole('button', { name: path.basename(file), exact: true }).click();
-    }
-    await modal.getByRole('button', { name: 'Lanjutkan' }).click();
-    await modal.waitFor({ state: 'detached' });
-    await onShow(page, 'Lanjutkan').click();
+    await fillAlbum(page, 0, files);
     await page.waitForURL(/\/upload$/);
-    await page.locator('app-upload h1', { hasText: 'Selesai' }).waitFor({ timeout: 20_000 });
+    await uploadScreen(page).waitForStatus('Selesai');
 
     const folder = '/VELLUMIO APP/WS-1-Nur_Aini_Putri_Sari_Dewi__Ayu_Lestari_';
-    const stored = ((await control('dropbox-files')) as { path_display: string }[])
-      .map((file) => file.path_display)
-      .sort();
+    const stored = (await storedFiles()).map((file) => file.path_display).sort();
     assert.deepEqual(
       stored,
       [
