@@ -100,7 +100,36 @@ describe('album slides', () => {
   });
 
   it('uploads into the renamed album of a name with every kind of white space', async () => {
-    const fullname = 'Nur\tAini\u00a0Putri\u3000Sari\u2028Dewi  Ayu/Lestari\ufeff';
+    // Every white-space kind a name can hold, each between two letters, then "/" and a double space.
+    const spaces = [
+      ' ',
+      '\t',
+      '\n',
+      '\r',
+      '\v',
+      '\f',
+      '\u00a0',
+      '\ufeff',
+      '\u1680',
+      '\u2000',
+      '\u2001',
+      '\u2002',
+      '\u2003',
+      '\u2004',
+      '\u2005',
+      '\u2006',
+      '\u2007',
+      '\u2008',
+      '\u2009',
+      '\u200a',
+      '\u202f',
+      '\u205f',
+      '\u3000',
+      '\u2028',
+      '\u2029',
+    ];
+    const fullname = `Nur${spaces.join('a')}/Ayu  Çelik`;
+    const folderName = `Nur${spaces.map(() => '_').join('a')}_Ayu__Çelik`;
     await control('orders', {
       orders: [
         {
@@ -130,7 +159,7 @@ describe('album slides', () => {
     await page.waitForURL(/\/upload$/);
     await uploadScreen(page).waitForStatus('Selesai');
 
-    const folder = '/VELLUMIO APP/WS-1-Nur_Aini_Putri_Sari_Dewi__Ayu_Lestari_';
+    const folder = `/VELLUMIO APP/WS-1-${folderName}`;
     const stored = (await storedFiles()).map((file) => file.path_display).sort();
     assert.deepEqual(
       stored,

@@ -83,6 +83,7 @@ describe('order lookup', () => {
 
   const failures: [what: string, fault: unknown][] = [
     ['a 500', { kind: 'status', status: 500 }],
+    ['a 404', { kind: 'status', status: 404 }],
     ['a body that is not JSON', { kind: 'body', body: 'not json' }],
     ['truncated JSON', { kind: 'body', body: '[{"id_order":"1"' }],
     ['an HTML error page', { kind: 'html' }],
