@@ -9,7 +9,7 @@ import {
   phone,
   pressBack,
   resetServices,
-  screenshot,
+  checkScreen,
   useBrowser,
   watchForToken,
 } from './support.ts';
@@ -87,7 +87,7 @@ describe('upload', () => {
     assert.deepEqual(await upload.counters(), ['5', '0']);
     await upload.button('Upload Foto').waitFor();
     assert.equal(await upload.button('Lanjutkan').count(), 0);
-    await screenshot(page, 'upload-done');
+    await checkScreen(page, 'upload-done');
 
     // Sized once, from the 360 × 740 viewport the screen was made in, whatever happens later.
     await page.setViewportSize({ width: 740, height: 360 });
@@ -151,7 +151,7 @@ describe('upload', () => {
     const upload = screen(page);
     await upload.waitForStatus('Tidak dapat tersambung...');
     await upload.button('Lanjutkan').waitFor();
-    await screenshot(page, 'upload-paused');
+    await checkScreen(page, 'upload-paused');
 
     await upload.button('Lanjutkan').click();
     await finishWithSelamat(page, 5);
