@@ -48,8 +48,18 @@ function slideButton(page: Page, album: number, name: string) {
   return activePage(page).locator('swiper-slide').nth(album).getByRole('button', { name });
 }
 
-/** Waits until the slide transition has brought `album` fully into view. */
+/**
+ * Waits until the screen's entering transition has ended and the slide transition has brought
+ * `album` fully into view. A click during the entering transition finds its button moving, and
+ * Playwright's retry then scrolls it into view inside the slides' clipped box, shifting them.
+ */
 async function albumOnShow(page: Page, album: number) {
+  await page.waitForFunction(() => {
+    const screens = document.querySelectorAll(
+      'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+    );
+    return screens.length === 1 && screens[0].getAnimations().length === 0;
+  });
   const slide = activePage(page).locator('swiper-slide').nth(album);
   await page.waitForFunction(
     (element) => {
@@ -62,39 +72,38 @@ async function albumOnShow(page: Page, album: number) {
 
 /**
  * Taps the picker's cell of the `index`-th chosen file. The grid draws only the rows near its
- * viewport, so the cell is scrolled to first and then found by its place in the grid.
+ * viewport, so the cell is scrolled to first and then found by its place in the grid; the grid
+ * redraws as it scrolls, so the cell is held as an element, not by its position among the cells.
  */
 async function tapPickerCell(page: Page, index: number, name: string): Promise<void> {
   const modal = page.locator('ion-modal');
-  const position = await modal.locator('.scroller').evaluate(async (scroller, wanted) => {
-    const cellAt = () => {
-      const cells = [...scroller.querySelectorAll<HTMLElement>('button.cell')];
-      const edge = cells[0]?.offsetWidth ?? 0;
-      if (!edge) return -1;
-      return cells.findIndex((cell) => {
-        const place = /translate\(([\d.]+)px, ([\d.]+)px\)/.exec(cell.style.transform);
-        if (!place) return false;
-        const column = Math.round(Number(place[1]) / edge);
-        const row = Math.round(Number(place[2]) / edge);
-        return row * 3 + column === wanted;
-      });
-    };
+  const handle = await modal.locator('.scroller').evaluateHandle(async (scroller, wanted) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const edge = scroller.querySelector<HTMLElement>('button.cell')?.offsetWidth ?? 0;
     const top = Math.floor(wanted / 3) * edge;
     if (top < scroller.scrollTop || top + edge > scroller.scrollTop + scroller.clientHeight) {
       scroller.scrollTop = Math.max(0, top - edge);
+      await frame();
+      await frame();
     }
-    for (let frame = 0; frame < 120; frame++) {
-      const found = cellAt();
-      if (found >= 0) return found;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let n = 0; n < 120; n++) {
+      const cell = [...scroller.querySelectorAll<HTMLElement>('button.cell')].find((button) => {
+        const place = /translate\(([\d.]+)px, ([\d.]+)px\)/.exec(button.style.transform);
+        if (!place || !edge) return false;
+        return (
+          Math.round(Number(place[2]) / edge) * 3 + Math.round(Number(place[1]) / edge) === wanted
+        );
+      });
+      if (cell) return cell;
+      await frame();
     }
-    return -1;
+    return null;
   }, index);
-  assert.ok(position >= 0, `picker cell ${index} (${name}) was never drawn`);
-  const cell = modal.locator('button.cell').nth(position);
+  const cell = handle.asElement();
+  assert.ok(cell, `picker cell ${index} (${name}) was never drawn`);
   assert.equal(await cell.getAttribute('aria-label'), name, `picker cell ${index}`);
   await cell.click();
+  await handle.dispose();
 }
 
 /** Chooses `files` in the file chooser of album `album`, taps each in order and hands them back. */
