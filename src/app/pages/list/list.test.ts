@@ -37,8 +37,13 @@ class FakeDropbox {
     this.listings.get(path)?.complete();
   }
 
+  /** Each thumbnail's object URL names its file, so the grid's order can be read back. */
+  readonly urlOf = new Map<Blob, string>();
+
   thumb(path: string): void {
-    this.thumbnails.get(path)?.next(new Blob([path], { type: 'image/png' }));
+    const blob = new Blob([path], { type: 'image/png' });
+    this.urlOf.set(blob, `blob:${path.slice(path.lastIndexOf('/') + 1)}`);
+    this.thumbnails.get(path)?.next(blob);
     this.thumbnails.get(path)?.complete();
   }
 
@@ -67,8 +72,9 @@ async function setup(params: NavParams = {}) {
     exitApp: vi.fn(),
   };
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  let made = 0;
-  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:thumb-${++made}`);
+  const made = vi
+    .spyOn(URL, 'createObjectURL')
+    .mockImplementation((blob) => dropbox.urlOf.get(blob as Blob) ?? 'blob:?');
   const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [
@@ -97,7 +103,7 @@ async function setup(params: NavParams = {}) {
     await fixture.whenStable();
   };
   const shown = () => Array.from(element.querySelectorAll('img')).map((img) => img.src);
-  return { fixture, element, dropbox, service, navigation, viewer, revoked, render, shown };
+  return { fixture, element, dropbox, service, navigation, viewer, made, revoked, render, shown };
 }
 
 describe('ListPage', () => {
@@ -147,7 +153,7 @@ describe('ListPage', () => {
     dropbox.thumb(`${ORDER}/album1/b.jpg`);
     await render();
     // In Dropbox's order, whatever order the thumbnails arrived in.
-    expect(shown()).toEqual(['blob:thumb-2', 'blob:thumb-3', 'blob:thumb-1']);
+    expect(shown()).toEqual(['blob:a.jpg', 'blob:b.jpg', 'blob:c.jpg']);
     expect(service.hideLoading).toHaveBeenCalledTimes(1);
   });
 
@@ -162,7 +168,7 @@ describe('ListPage', () => {
   });
 
   it('lets the first failure decide, shows the retry view, and starts over on "Coba Lagi"', async () => {
-    const { dropbox, service, shown, element, render } = await setup();
+    const { dropbox, service, shown, element, render, made } = await setup();
     dropbox.list(ORDER, [folder(`${ORDER}/album1`)]);
     dropbox.list(`${ORDER}/album1`, [file(`${ORDER}/album1/a.jpg`), file(`${ORDER}/album1/b.jpg`)]);
     dropbox.thumb(`${ORDER}/album1/a.jpg`);
@@ -171,6 +177,7 @@ describe('ListPage', () => {
     expect(element.textContent).toContain('Oops!!!');
     expect(element.textContent).toContain('Terjadi kesalahan');
     expect(shown()).toEqual([]);
+    expect(made).not.toHaveBeenCalled(); // nothing half-made to release
     expect(service.hideLoading).toHaveBeenCalledTimes(1);
 
     element.querySelector<HTMLElement>('.retry ion-button')?.click();
@@ -194,9 +201,9 @@ describe('ListPage', () => {
     dropbox.thumb(`${ORDER}/a/1.jpg`);
     await render();
     element.querySelector<HTMLElement>('.cell')?.click();
-    expect(viewer.shown).toEqual(['blob:thumb-1']);
+    expect(viewer.shown).toEqual(['blob:1.jpg']);
     fixture.destroy();
-    expect(revoked).toHaveBeenCalledWith('blob:thumb-1');
+    expect(revoked).toHaveBeenCalledWith('blob:1.jpg');
   });
 
   it('goes back, or leaves the app at the bottom of the stack, on the back button', async () => {

@@ -112,8 +112,10 @@ export class ListPage implements OnInit, OnDestroy {
         next: (thumbnails) => {
           this.retry.set(false);
           this.releaseThumbnails();
-          this.madeUrls = thumbnails;
-          this.Files.set(thumbnails);
+          // Addresses are made only for a grid that is shown, so a run that fails or is left
+          // half-way leaves nothing to release.
+          this.madeUrls = thumbnails.map((bytes) => URL.createObjectURL(bytes));
+          this.Files.set(this.madeUrls);
           this.busy.set(false);
           this.service.hideLoading();
         },
@@ -144,9 +146,9 @@ export class ListPage implements OnInit, OnDestroy {
     return this.rest.dropbox(request).pipe(map((reply) => reply.entries));
   }
 
-  /** One entry's thumbnail, as an address the grid can show. */
-  images(path: string): Observable<string> {
-    return this.rest.getThumbnail(path).pipe(map((bytes) => URL.createObjectURL(bytes)));
+  /** One entry's thumbnail image. */
+  images(path: string): Observable<Blob> {
+    return this.rest.getThumbnail(path);
   }
 
   protected show(url: string): void {
