@@ -10,8 +10,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
-import { chromium } from 'playwright-core';
-import { findChromium, startForTests } from '../e2e/run.mjs';
+import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
 import { closeServer, createServer, hostUrl, listen } from '../local-services/http-common.mjs';
 import { control, dropboxClient } from '../local-services/test-support.mjs';
@@ -427,14 +426,11 @@ async function main() {
     outputPath: '.local/bench-gallery-www',
     dropboxDir: path.join(root, '.local/bench-gallery-dropbox'),
     // Empty falls back to the production defaults instead of the browser tests' short time-outs.
-    settings: { UPLOADER_REQUEST_TIMEOUT_MS: '', UPLOADER_STALL_TIMEOUT_MS: '' },
+    settings: OWN_TIMEOUTS,
   });
   const { urls } = started;
   const blank = await startBlankPage();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     console.log(`built and started in ${ms(performance.now() - began)}`);
     await control(urls, 'reset', {});

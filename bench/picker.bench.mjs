@@ -3,13 +3,9 @@
 //   shows the same first 100 files as <img> elements (goal: ratio ≤ 1.5);
 // - the tab's JS heap once the whole library is listed (goal: < 150 MB).
 // Builds the app, starts the embedded services and drives Debian's Chromium. Prints, never asserts.
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/run.mjs';
-import { startServices } from '../local-services/index.mjs';
-import { buildApp } from '../scripts/build.mjs';
+import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { describePhotos, ensurePhotos } from './picker-photos.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -122,17 +118,6 @@ async function appFirstRow(browser, appUrl, photos, { heap = false } = {}) {
   }
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${Math.round(value)} ms`;
 
@@ -140,31 +125,12 @@ async function main() {
   const photos = ensurePhotos(path.join(root, '.local/bench-photos'), PHOTOS);
   console.log(`library: ${describePhotos(photos)}`);
 
-  const [app, backend, dropboxApi, dropboxContent, instagram] = await Promise.all(
-    Array.from({ length: 5 }, freePort),
-  );
-  const host = (port) => `http://127.0.0.1:${port}`;
-  const appDir = buildApp({
-    env: {
-      ...process.env,
-      UPLOADER_BACKEND_URL: `${host(backend)}/api/public/`,
-      UPLOADER_LOGIN_URL: `${host(backend)}/api/public/`,
-      UPLOADER_DROPBOX_API_URL: host(dropboxApi),
-      UPLOADER_DROPBOX_CONTENT_URL: host(dropboxContent),
-      UPLOADER_INSTAGRAM_API_URL: host(instagram),
-    },
+  const services = await startForTests({
+    settings: OWN_TIMEOUTS,
     outputPath: '.local/bench-www',
-    quiet: true,
-  });
-  const services = await startServices({
-    ports: { app, backend, dropboxApi, dropboxContent, instagram },
-    appDir,
     dropboxDir: path.join(root, '.local/bench-dropbox'),
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     const bare = [];
     const picker = [];

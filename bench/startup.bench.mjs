@@ -4,17 +4,13 @@
 // (goal: app ÷ blank ≤ 1.3 for both). Also lists the app's lazy chunks. Prints, never asserts.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as zlib, gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/run.mjs';
-import { startServices } from '../local-services/index.mjs';
+import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { closeServer, createServer, hostUrl, listen } from '../local-services/http-common.mjs';
 import { createStaticApp } from '../local-services/static-app.mjs';
-import { buildApp } from '../scripts/build.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -200,17 +196,6 @@ async function coldLoad(browser, url, target) {
   }
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 
@@ -263,40 +248,21 @@ async function main() {
     },
   ];
   try {
-    const [app, backend, dropboxApi, dropboxContent, instagram] = await Promise.all(
-      Array.from({ length: 5 }, freePort),
-    );
-    const host = (port) => `http://127.0.0.1:${port}`;
     // Blocks this process while the blank build runs alongside in its own.
-    const appDir = buildApp({
-      env: {
-        ...process.env,
-        UPLOADER_BACKEND_URL: `${host(backend)}/api/public/`,
-        UPLOADER_LOGIN_URL: `${host(backend)}/api/public/`,
-        UPLOADER_DROPBOX_API_URL: host(dropboxApi),
-        UPLOADER_DROPBOX_CONTENT_URL: host(dropboxContent),
-        UPLOADER_INSTAGRAM_API_URL: host(instagram),
-      },
+    const services = await startForTests({
+      settings: OWN_TIMEOUTS,
       outputPath: '.local/bench-startup-www',
-      quiet: true,
-    });
-    const blankDir = await blankBuild.built;
-
-    const services = await startServices({
-      ports: { app, backend, dropboxApi, dropboxContent, instagram },
-      appDir,
       dropboxDir: path.join(root, '.local/bench-startup-dropbox'),
     });
+    const appDir = services.appDir;
+    const blankDir = await blankBuild.built;
     cleanups.push(() => services.close());
     // The same static server the app gets, without the app's policy headers.
     const blankServer = createServer(createStaticApp(blankDir));
     const blankUrl = hostUrl('127.0.0.1', await listen(blankServer, 0, '127.0.0.1'));
     cleanups.push(() => closeServer(blankServer));
 
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    const browser = await launchChromium();
     cleanups.push(() => browser.close());
 
     const figures = {

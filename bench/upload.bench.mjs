@@ -12,15 +12,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/run.mjs';
+import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
-import { startServices } from '../local-services/index.mjs';
-import { buildApp } from '../scripts/build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = 200;
@@ -188,17 +184,6 @@ async function appUpload(browser, appUrl, photos) {
   }
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const ms = (value) => `${Math.round(value)} ms`;
 
 async function main() {
@@ -206,33 +191,13 @@ async function main() {
   const size = statSync(photos[0]).size;
   console.log(`photos: ${PHOTOS} of ${(size / 1e6).toFixed(2)} MB`);
 
-  const [app, backend, dropboxApi, dropboxContent, instagram] = await Promise.all(
-    Array.from({ length: 5 }, freePort),
-  );
-  const host = (port) => `http://127.0.0.1:${port}`;
-  const appDir = buildApp({
-    env: {
-      ...process.env,
-      UPLOADER_BACKEND_URL: `${host(backend)}/api/public/`,
-      UPLOADER_LOGIN_URL: `${host(backend)}/api/public/`,
-      UPLOADER_DROPBOX_API_URL: host(dropboxApi),
-      UPLOADER_DROPBOX_CONTENT_URL: host(dropboxContent),
-      UPLOADER_INSTAGRAM_API_URL: host(instagram),
-    },
+  const services = await startForTests({
+    settings: OWN_TIMEOUTS,
     outputPath: '.local/bench-www',
-    quiet: true,
-  });
-  const services = await startServices({
-    ports: { app, backend, dropboxApi, dropboxContent, instagram },
-    appDir,
     dropboxDir: path.join(root, '.local/bench-upload-dropbox'),
-    forTests: true,
   });
-  const controlUrl = `${host(backend)}/__test`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const controlUrl = services.env.E2E_CONTROL_URL;
+  const browser = await launchChromium();
   try {
     await control(controlUrl, 'reset', {});
     const bare = await bareUpload(services.urls.dropboxContent, photos);

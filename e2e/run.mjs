@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build.mjs';
 import { projectNode } from '../scripts/project-node.mjs';
 import { startServices } from '../local-services/index.mjs';
@@ -37,7 +38,7 @@ function isExecutable(file) {
   }
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -47,6 +48,23 @@ function freePort() {
     });
   });
 }
+
+/** What Chromium needs on this closed machine; Playwright adds --no-sandbox itself. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium() {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+/** Build settings with the app's own time-outs, for measurements rather than tests. */
+export const OWN_TIMEOUTS = { UPLOADER_REQUEST_TIMEOUT_MS: '', UPLOADER_STALL_TIMEOUT_MS: '' };
 
 /**
  * Builds the app against the embedded services on free ports and starts them with their test
@@ -85,6 +103,7 @@ export async function startForTests({
   });
   return {
     urls: services.urls,
+    appDir,
     env: {
       E2E_APP_URL: services.urls.app,
       E2E_BACKEND_URL: services.urls.backend,

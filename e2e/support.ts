@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './run.mjs';
 
 export const appUrl = required('E2E_APP_URL');
 export const controlUrl = required('E2E_CONTROL_URL');
@@ -32,17 +33,7 @@ export function useBrowser(): void {
 
 /** Starts the Chromium that phone() opens its pages in; for runs outside node:test (the soak). */
 export async function launchBrowser(): Promise<Browser> {
-  browser = await chromium.launch({
-    executablePath: process.env['CHROME_PATH'],
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
   return browser;
 }
 
