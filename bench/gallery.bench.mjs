@@ -378,10 +378,14 @@ async function unfinishedRuns(browser, urls) {
       text: JSON.stringify(ORDER),
     });
     await page.addInitScript(trackObjectUrls);
+    let thumbnails = 0;
+    const enough = new Promise((resolve) =>
+      page.on('requestfinished', (request) => {
+        if (new URL(request.url()).pathname === route && ++thumbnails >= PHOTOS / 5) resolve();
+      }),
+    );
     await page.goto(`${urls.app}/list`);
-    await page.waitForFunction((n) => window.__objectUrls.made.length >= n, PHOTOS / 5, {
-      timeout: 60_000,
-    });
+    await Promise.race([enough, page.waitForTimeout(60_000)]);
     await leaveGallery(page);
     await page.waitForTimeout(2500); // a slowed reply the leave did not cancel would land by now
     figures.left = { made: await page.evaluate(made), leftLive: await page.evaluate(live) };
