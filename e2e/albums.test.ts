@@ -49,6 +49,16 @@ describe('album slides', () => {
     );
     await pressAlertButton(page, 'OK');
 
+    // Keyboard focus stays on the album on show: the others cannot scroll into view unseen.
+    for (let tab = 0; tab < 8; tab++) {
+      await page.keyboard.press('Tab');
+      const slide = await page.evaluate(() => {
+        const slides = [...document.querySelectorAll('swiper-slide')];
+        return slides.findIndex((s) => s.contains(document.activeElement));
+      });
+      assert.ok(slide <= 0, `focus reached album ${slide + 1}`);
+    }
+
     // Swiping is locked: a drag leaves the first album on show.
     const box = await slides(page).nth(0).boundingBox();
     assert.ok(box);

@@ -5,6 +5,7 @@ import {
   Component,
   ElementRef,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -50,6 +51,8 @@ export class SlideAlbumPage {
   private readonly desc = this.params?.['desc'] ?? '';
   readonly user: OrderRecord | undefined = inject(Auth).user();
   readonly albums: Album[] = [];
+  /** The slide on show; the others are inert, so focus cannot scroll an album into view unseen. */
+  protected readonly onShow = signal(0);
 
   constructor() {
     addIcons({ chevronForward });
@@ -123,6 +126,7 @@ export class SlideAlbumPage {
     this.lockSwipes(false);
     swiper.slideNext();
     this.lockSwipes(true);
+    this.onShow.set(swiper.activeIndex);
   }
 
   protected photoCount(album: Album): string {
