@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
+import { toAlbumSlides } from './app-road.mjs';
 import { describePhotos, ensurePhotos } from './picker-photos.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -87,14 +88,7 @@ async function appFirstRow(browser, appUrl, photos, { heap = false } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
-    const active = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-    await page.goto(`${appUrl}/home`);
-    await active.locator('input[placeholder="Masukkan ID Order anda"]').fill(ORDER.id);
-    await active.getByRole('button', { name: 'Cari' }).click();
-    await page.waitForURL(/\/detail$/);
-    await active.locator('input[placeholder="email atau nomor telpon"]').fill(ORDER.proof);
-    await active.getByRole('button', { name: 'Lanjutkan' }).click();
-    await page.waitForURL(/\/slide-album$/);
+    const active = await toAlbumSlides(page, appUrl, ORDER.id, ORDER.proof);
     await page.evaluate(watchFirstRow, 'ion-modal button.cell img');
     const pick = active.getByRole('button', { name: 'Pilih foto' }).filter({ visible: true });
     const firstRow = await chooseFiles(page, pick.first(), photos);

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
+import { toAlbumSlides } from './app-road.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -139,14 +140,7 @@ async function appUpload(browser, appUrl, photos) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
-    const active = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-    await page.goto(`${appUrl}/home`);
-    await active.locator('input[placeholder="Masukkan ID Order anda"]').fill(ORDER.id_order);
-    await active.getByRole('button', { name: 'Cari' }).click();
-    await page.waitForURL(/\/detail$/);
-    await active.locator('input[placeholder="email atau nomor telpon"]').fill(ORDER.email);
-    await active.getByRole('button', { name: 'Lanjutkan' }).click();
-    await page.waitForURL(/\/slide-album$/);
+    const active = await toAlbumSlides(page, appUrl, ORDER.id_order, ORDER.email);
 
     const chooser = page.waitForEvent('filechooser');
     await active.getByRole('button', { name: 'Pilih foto' }).filter({ visible: true }).click();

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { createHash, randomFillSync } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
+import { encodePhoto } from './fixtures/make-fixtures.mjs';
 import {
   activePage,
   alertTitle,
@@ -316,20 +316,7 @@ const COMMENT_MAX = 0xffff - 2;
  * something and decoders still read the picture.
  */
 export function paddedJpeg(colour: readonly number[], size: number): Buffer {
-  const width = 64;
-  const height = 48;
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const shade = 0.45 + (0.55 * (x + y)) / (width + height);
-      const at = (y * width + x) * 4;
-      data[at] = Math.round(colour[0] * shade);
-      data[at + 1] = Math.round(colour[1] * shade);
-      data[at + 2] = Math.round(colour[2] * shade);
-      data[at + 3] = 255;
-    }
-  }
-  const picture = Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+  const picture = Buffer.from(encodePhoto({ colour, width: 64, height: 48 }));
   assert.equal(picture.readUInt16BE(2), 0xffe0, 'jpeg-js writes the JFIF header first');
   const headerEnd = 4 + picture.readUInt16BE(4);
   let padding = size - picture.length;
