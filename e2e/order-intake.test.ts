@@ -208,6 +208,18 @@ describe('order verification', () => {
     await close();
   });
 
+  it("takes the lookup and the proof from the keyboard's go key too", async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await field(page, 'Masukkan ID Order anda').fill('10231');
+    await field(page, 'Masukkan ID Order anda').press('Enter');
+    await page.waitForURL(/\/detail$/);
+    await field(page, 'email atau nomor telpon').fill('dewi.anggraini@example.com');
+    await field(page, 'email atau nomor telpon').press('Enter');
+    await page.waitForURL(/\/slide-album$/);
+    await close();
+  });
+
   it('does nothing with an empty proof', async () => {
     const { page, close } = await phone();
     await open(page);
