@@ -105,9 +105,7 @@ export class Navigation {
   screenParams(name: ScreenName): NavParams | undefined {
     const entry = SCREENS[name];
     const params = this.params(entry.segment);
-    if (entry.requires.every((key) => params[key] !== undefined && params[key] !== null)) {
-      return params;
-    }
+    if (carriesAll(entry, params)) return params;
     this.leaveForHome();
     return undefined;
   }
@@ -119,8 +117,7 @@ export class Navigation {
 
   /** Whether a navigation to `entry` carries every parameter the screen needs. */
   admits(entry: ScreenEntry): boolean {
-    const params = this.pending.get(entry.segment);
-    return entry.requires.every((key) => params?.[key] !== undefined && params[key] !== null);
+    return carriesAll(entry, this.pending.get(entry.segment) ?? EMPTY);
   }
 
   /** For a refused address: HomePage as the new root. */
@@ -130,6 +127,10 @@ export class Navigation {
 }
 
 const RESULT_ROLE = 'result';
+
+function carriesAll(entry: ScreenEntry, params: NavParams): boolean {
+  return entry.requires.every((key) => params[key] !== undefined && params[key] !== null);
+}
 
 function stackEntry(name: ScreenName): ScreenEntry {
   const entry = SCREENS[name];
