@@ -25,7 +25,7 @@ import {
 const CORS = {
   methods: 'POST, GET, OPTIONS',
   allowHeaders: 'Authorization, Content-Type, Dropbox-API-Arg',
-  exposeHeaders: 'Dropbox-API-Result',
+  exposeHeaders: 'Dropbox-API-Result, Retry-After',
 };
 const UPLOAD_TYPES = ['application/octet-stream', 'text/plain; charset=dropbox-cors-hack'];
 const RPC_TYPES = [

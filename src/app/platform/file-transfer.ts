@@ -13,6 +13,11 @@ export interface UploadOptions {
    * transfer that still moves is never cut short.
    */
   readonly stallTimeoutMs: number;
+  /**
+   * Sends only the bytes from `start` (included) to `end` (excluded) of the file, for one chunk of
+   * an upload session; without it, the whole file.
+   */
+  readonly slice?: { readonly start: number; readonly end: number };
   /** Options of a multipart upload; with an explicit Content-Type header they leave no trace. */
   readonly fileKey?: string;
   readonly fileName?: string;
@@ -45,6 +50,11 @@ export interface FileTransfer {
     onProgress?: UploadProgress,
   ): Promise<TransferReply>;
   /**
+   * The size in bytes of the local file at `fileUrl`; rejects with a `TransferError` of kind
+   * "missing-file" when there is none. Native: the file plug-in's stat.
+   */
+  size(fileUrl: string): Promise<number>;
+  /**
    * Fetches `url` into the local file `fileUrl`, replacing it, and resolves with `fileUrl`. Fails as
    * `upload` does.
    */
@@ -68,6 +78,8 @@ export class TransferError extends Error {
     readonly url: string,
     readonly status = 0,
     readonly body = '',
+    /** The reply's Retry-After header as sent; empty when it had none. */
+    readonly retryAfter = '',
   ) {
     super(
       kind === 'status'

@@ -14,6 +14,7 @@ class FakeXhr {
   status = 0;
   responseText = '';
   response: unknown = null;
+  readonly replyHeaders = new Map<string, string>();
   readonly upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null };
   onprogress: (() => void) | null = null;
   onreadystatechange: (() => void) | null = null;
@@ -24,6 +25,9 @@ class FakeXhr {
   open(method: string, url: string): void {
     this.method = method;
     this.url = url;
+  }
+  getResponseHeader(name: string): string | null {
+    return this.replyHeaders.get(name.toLowerCase()) ?? null;
   }
   setRequestHeader(name: string, value: string): void {
     this.headers.push([name, value]);
@@ -114,6 +118,29 @@ describe('WebFileTransfer', () => {
     await flush();
     xhrs[0].reply(status, body);
     await expect(result).rejects.toMatchObject({ kind: 'status', status, body });
+  });
+
+  it("keeps a refusal's Retry-After for the retry policy", async () => {
+    const { xhrs, transfer } = setup();
+    const result = transfer.upload(FILE, 'http://x/2/files/upload', OPTIONS);
+    await flush();
+    xhrs[0].replyHeaders.set('retry-after', '3');
+    xhrs[0].reply(429, '{}');
+    await expect(result).rejects.toMatchObject({ kind: 'status', status: 429, retryAfter: '3' });
+  });
+
+  it("sends only a session chunk's bytes, and tells a file's size", async () => {
+    const { xhrs, transfer, photo } = setup();
+    await expect(transfer.size(FILE)).resolves.toBe(photo.size);
+    await expect(transfer.size('file:///nope.jpg')).rejects.toMatchObject({ kind: 'missing-file' });
+    const result = transfer.upload(FILE, 'http://x/append_v2', {
+      ...OPTIONS,
+      slice: { start: 2, end: 6 },
+    });
+    await flush();
+    await expect((xhrs[0].body as Blob).text()).resolves.toBe(await photo.slice(2, 6).text());
+    xhrs[0].reply(200, 'null');
+    await expect(result).resolves.toMatchObject({ status: 200 });
   });
 
   it('fails on a broken connection, and on a missing file without sending', async () => {

@@ -49,8 +49,9 @@ export class WebFileTransfer implements FileTransfer {
     options: UploadOptions,
     onProgress?: UploadProgress,
   ): Promise<TransferReply> {
-    const body = this.store.get(fileUrl);
-    if (!body) throw new TransferError('missing-file', fileUrl);
+    const file = this.store.get(fileUrl);
+    if (!file) throw new TransferError('missing-file', fileUrl);
+    const body = options.slice ? file.slice(options.slice.start, options.slice.end) : file;
     const xhr = await this.inSlot(() =>
       this.exchange({
         method: options.method,
@@ -63,6 +64,12 @@ export class WebFileTransfer implements FileTransfer {
       }),
     );
     return { status: xhr.status, body: xhr.responseText };
+  }
+
+  async size(fileUrl: string): Promise<number> {
+    const file = this.store.get(fileUrl);
+    if (!file) throw new TransferError('missing-file', fileUrl);
+    return file.size;
   }
 
   async download(
@@ -126,7 +133,8 @@ export class WebFileTransfer implements FileTransfer {
         if (xhr.status >= 200 && xhr.status <= 299) resolve(xhr);
         else {
           const body = request.responseType === 'text' ? xhr.responseText : '';
-          reject(new TransferError('status', request.url, xhr.status, body));
+          const retryAfter = xhr.getResponseHeader('Retry-After') ?? '';
+          reject(new TransferError('status', request.url, xhr.status, body, retryAfter));
         }
       };
       xhr.onerror = () => {
