@@ -106,8 +106,16 @@ async function tapPickerCell(page: Page, index: number, name: string): Promise<v
   await handle.dispose();
 }
 
-/** Chooses `files` in the file chooser of album `album`, taps each in order and hands them back. */
-export async function fillAlbum(page: Page, album: number, files: readonly string[]) {
+/**
+ * Chooses `files` in the file chooser of album `album`, taps each in order and hands them back;
+ * `beforeGoingOn` runs just before the slide's "Lanjutkan".
+ */
+export async function fillAlbum(
+  page: Page,
+  album: number,
+  files: readonly string[],
+  beforeGoingOn?: () => unknown,
+) {
   await albumOnShow(page, album);
   const chooser = page.waitForEvent('filechooser');
   await slideButton(page, album, 'Pilih foto').click();
@@ -127,22 +135,26 @@ export async function fillAlbum(page: Page, album: number, files: readonly strin
     .nth(album)
     .locator('.count', { hasText: `${files.length} foto dipilih` })
     .waitFor();
+  await beforeGoingOn?.();
   await slideButton(page, album, 'Lanjutkan').click();
 }
 
 /**
  * From the lookup screen to the upload screen: proves `order` and picks each album's files (absolute
- * paths) like a person.
+ * paths) like a person; `beforeUpload` runs just before the last album's "Lanjutkan".
  */
 export async function walkToUpload(
   page: Page,
   order: OrderRecord,
   albums: readonly (readonly string[])[],
   note: string,
+  beforeUpload?: () => unknown,
 ): Promise<void> {
   await open(page);
   await proveOrder(page, order.id_order, order.email, note);
-  for (const [album, files] of albums.entries()) await fillAlbum(page, album, files);
+  for (const [album, files] of albums.entries()) {
+    await fillAlbum(page, album, files, album === albums.length - 1 ? beforeUpload : undefined);
+  }
   await page.waitForURL(/\/upload$/);
 }
 

@@ -79,6 +79,14 @@ function setup(slots = 4) {
     },
   });
   const photo = new Blob(['\xff\xd8 jpeg bytes'], { type: 'image/jpeg' });
+  // jsdom's Blob has no stream(); a browser's reads the file behind it.
+  photo.stream = () =>
+    new ReadableStream({
+      start: (stream) => {
+        stream.enqueue(new Uint8Array([0xff, 0xd8]));
+        stream.close();
+      },
+    });
   store.put(FILE, photo);
   return { store, xhrs, transfer, photo };
 }
@@ -153,6 +161,20 @@ describe('WebFileTransfer', () => {
       new TransferError('missing-file', 'file:///nope.jpg'),
     );
     expect(xhrs).toHaveLength(1);
+  });
+
+  it('tells a file deleted from the disk after picking from a broken line', async () => {
+    const { store, xhrs, transfer } = setup();
+    const gone = new Blob(['bytes']);
+    gone.stream = () =>
+      new ReadableStream({ pull: (stream) => stream.error(new TypeError('Failed to read')) });
+    store.put('file:///storage/DCIM/gone.jpg', gone);
+    const result = transfer.upload('file:///storage/DCIM/gone.jpg', 'http://x/u', OPTIONS);
+    await flush();
+    xhrs[0].breakConnection();
+    await expect(result).rejects.toEqual(
+      new TransferError('missing-file', 'file:///storage/DCIM/gone.jpg'),
+    );
   });
 
   it('aborts a transfer in which nothing moved for the stall time', async () => {

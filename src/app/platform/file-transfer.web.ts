@@ -14,6 +14,21 @@ import type { LocalFileStore } from './local-files';
  */
 export const WEB_TRANSFER_SLOTS = 4;
 
+/**
+ * Whether the bytes behind a Blob can still be read. A File whose disk file is gone tells a size
+ * of 0, so only reading from it shows; one chunk of its stream is enough.
+ */
+async function readable(blob: Blob): Promise<boolean> {
+  try {
+    const reader = blob.stream().getReader();
+    await reader.read();
+    await reader.cancel();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface Exchange {
   readonly method: string;
   readonly url: string;
@@ -52,18 +67,26 @@ export class WebFileTransfer implements FileTransfer {
     const file = this.store.get(fileUrl);
     if (!file) throw new TransferError('missing-file', fileUrl);
     const body = options.slice ? file.slice(options.slice.start, options.slice.end) : file;
-    const xhr = await this.inSlot(() =>
-      this.exchange({
-        method: options.method,
-        url,
-        headers: options.headers,
-        body,
-        responseType: 'text',
-        stallTimeoutMs: options.stallTimeoutMs,
-        onProgress,
-      }),
-    );
-    return { status: xhr.status, body: xhr.responseText };
+    try {
+      const xhr = await this.inSlot(() =>
+        this.exchange({
+          method: options.method,
+          url,
+          headers: options.headers,
+          body,
+          responseType: 'text',
+          stallTimeoutMs: options.stallTimeoutMs,
+          onProgress,
+        }),
+      );
+      return { status: xhr.status, body: xhr.responseText };
+    } catch (error) {
+      // A picked file deleted from the disk meanwhile fails the request like a broken line.
+      if (error instanceof TransferError && error.kind === 'network' && !(await readable(file))) {
+        throw new TransferError('missing-file', fileUrl);
+      }
+      throw error;
+    }
   }
 
   async size(fileUrl: string): Promise<number> {
