@@ -180,6 +180,24 @@ describe('upload', () => {
     await close({ allowErrors: ALLOWED_ERRORS });
   });
 
+  it('puts six transfers on the wire at once, none held back by the browser', async () => {
+    // Every upload hangs until the stall time-out: whatever the browser held back would show as
+    // missing from the emulator's log, its stall clock running while it never left the page.
+    await control('dropbox-fault', { route: '/2/files/upload', kind: 'hang', count: 6 });
+    const { page, close } = await phone();
+    await walkToUpload(page, '');
+    await page.waitForTimeout(2500);
+    // The five photos and the note: as many as the web transport's slots.
+    assert.deepEqual(await wire(), Array(6).fill('upload none'));
+    // After the stall time-out those six are tried again, and everything arrives.
+    await page
+      .locator('ion-alert .alert-title', { hasText: 'Selamat' })
+      .waitFor({ timeout: 60_000 });
+    await finishWithSelamat(page, 5);
+    assert.deepEqual(await storedFiles(), expectedFiles(noteText('')));
+    await close({ allowErrors: ALLOWED_ERRORS });
+  });
+
   it('pauses on a refusal, tries it only on "Lanjutkan", then finishes without doubling', async () => {
     await control('dropbox-fault', {
       route: '/2/files/upload',
@@ -212,28 +230,22 @@ describe('upload', () => {
   });
 
   it('waits out a lost network without a pause, and goes on as soon as it is back', async () => {
-    await control('dropbox-fault', {
-      route: '/2/files/upload',
-      kind: 'delay',
-      delayMs: 1500,
-      count: -1,
-    });
+    // The first tries hang until the stall time-out, which then comes while the phone is offline.
+    await control('dropbox-fault', { route: '/2/files/upload', kind: 'hang', count: 6 });
     const { context, page, close } = await phone();
     await walkToUpload(page, '');
     const upload = screen(page);
     await upload.waitForStatus('Unggah');
     await context.setOffline(true);
-    // Far longer than the stall time-out and the first waits: still no pause.
-    await page.waitForTimeout(8000);
+    // Far longer than the stall time-out and the first waits: still no pause, nothing sent.
+    await page.waitForTimeout(9000);
     assert.equal(await upload.button('Lanjutkan').count(), 0, 'no pause while offline');
     assert.equal(await page.locator('app-upload ion-spinner').count(), 1, 'the spinner stays');
-    const offlineAt = (await wire()).length;
-    await page.waitForTimeout(2000);
-    assert.equal((await wire()).length, offlineAt, 'nothing tried while offline');
+    assert.deepEqual(await wire(), Array(6).fill('upload none'), 'nothing tried while offline');
     await context.setOffline(false);
     const back = Date.now();
     await finishWithSelamat(page, 5);
-    assert.ok(Date.now() - back < 15_000, 'went on at once');
+    assert.ok(Date.now() - back < 5000, `went on at once (${Date.now() - back} ms)`);
     assert.deepEqual(await storedFiles(), expectedFiles(noteText('')));
     await close({ allowErrors: ALLOWED_ERRORS });
   });

@@ -40,7 +40,7 @@ export interface FileTransfer {
    * read whole into memory. Rejects with a `TransferError` when the file is missing, the connection
    * fails, the transfer stalls, or the status is outside 200–299. Native: the file-transfer plug-in
    * with the explicit Content-Type header (which makes it send the bytes alone). Web: XHR with the
-   * Blob behind the address; a few requests at a time, since a browser holds requests beyond its
+   * Blob behind the address; at most six at a time, since a browser holds requests beyond its
    * per-host connection limit without moving a byte, and such a wait is no stall.
    */
   upload(

@@ -9,10 +9,12 @@ import {
 import type { LocalFileStore } from './local-files';
 
 /**
- * Below Chromium's six connections per host: a request the browser holds back moves no byte, and
- * its stall clock must not run before it is really on the wire.
+ * Chromium's six connections per host, and no more: a request the browser holds back moves no byte,
+ * and its stall clock must not run before it is really on the wire. The app's uploads are the only
+ * requests to the content host while they run, so all six reach the wire at once (a browser test
+ * checks it).
  */
-export const WEB_TRANSFER_SLOTS = 4;
+export const WEB_TRANSFER_SLOTS = 6;
 
 /**
  * Whether the bytes behind a Blob can still be read. A File whose disk file is gone tells a size
