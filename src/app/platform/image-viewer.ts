@@ -1,6 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ModalImageViewer } from './image-viewer.web';
+import { InjectionToken } from '@angular/core';
 
 /** Shows one image enlarged to the screen over a dark backdrop, until the customer closes it. */
 export interface ImageViewer {
@@ -8,7 +6,4 @@ export interface ImageViewer {
   show(url: string): Promise<void>;
 }
 
-export const IMAGE_VIEWER = new InjectionToken<ImageViewer>('ImageViewer', {
-  providedIn: 'root',
-  factory: () => new ModalImageViewer(inject(ModalController)),
-});
+export const IMAGE_VIEWER = new InjectionToken<ImageViewer>('ImageViewer');
