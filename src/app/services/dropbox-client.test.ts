@@ -294,20 +294,36 @@ describe('Dropbox client', () => {
       expect(http.expectOne('http://content.dropbox.test/slow.png').cancelled).toBe(false);
     });
 
-    it('getThumbnail asks get_thumbnail_v2 with a header-safe argument and the image as body', async () => {
-      const { rest, http } = setup();
-      const thumbnail = firstValueFrom(rest.getThumbnail('/VELLUMIO APP/1-A/album1/café 1.jpg'));
-      const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_v2');
-      expect(request.request.method).toBe('POST');
-      expect(request.request.headers.get('Dropbox-API-Arg')).toBe(
-        '{"resource":{".tag":"path","path":"/VELLUMIO APP/1-A/album1/caf\\u00e9 1.jpg"},' +
-          '"format":"png","size":"w640h480"}',
-      );
-      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
-      expect(request.request.urlWithParams).not.toContain(TOKEN);
-      request.flush(new Uint8Array([137, 80, 78, 71]).buffer);
-      const blob = await thumbnail;
-      expect([blob.type, blob.size]).toEqual(['image/png', 4]);
-    });
+    it.each([
+      [
+        'getThumbnail',
+        (rest: Rest, path: string) => rest.getThumbnail(path),
+        '"format":"png","size":"w640h480"}',
+        'image/png',
+      ],
+      [
+        'getLargeImage',
+        (rest: Rest, path: string) => rest.getLargeImage(path),
+        '"format":"jpeg","size":"w2048h1536","mode":"bestfit"}',
+        'image/jpeg',
+      ],
+    ])(
+      '%s asks get_thumbnail_v2 with a header-safe argument and the image as body',
+      async (_, call, options, type) => {
+        const { rest, http } = setup();
+        const image = firstValueFrom(call(rest, '/VELLUMIO APP/1-A/album1/café 1.jpg'));
+        const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_v2');
+        expect(request.request.method).toBe('POST');
+        expect(request.request.headers.get('Dropbox-API-Arg')).toBe(
+          '{"resource":{".tag":"path","path":"/VELLUMIO APP/1-A/album1/caf\\u00e9 1.jpg"},' +
+            options,
+        );
+        expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+        expect(request.request.urlWithParams).not.toContain(TOKEN);
+        request.flush(new Uint8Array([137, 80, 78, 71]).buffer);
+        const blob = await image;
+        expect([blob.type, blob.size]).toEqual([type, 4]);
+      },
+    );
   });
 });

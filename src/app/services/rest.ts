@@ -229,7 +229,19 @@ export class Rest {
    * Otherwise it is `getImage`: 200 delivers the bytes, anything else fails, no time-out.
    */
   getThumbnail(path: string): Observable<Blob> {
-    const arg = { resource: { '.tag': 'path', path }, format: 'png', size: 'w640h480' };
+    return this.rendition(path, { format: 'png', size: 'w640h480' });
+  }
+
+  /**
+   * A stored photo for the viewer: a JPEG within 2048 by 1536 pixels, or 1536 by 2048 for a portrait
+   * one (never larger than the photo), as Dropbox makes them from photos of up to 20 MB.
+   */
+  getLargeImage(path: string): Observable<Blob> {
+    return this.rendition(path, { format: 'jpeg', size: 'w2048h1536', mode: 'bestfit' });
+  }
+
+  private rendition(path: string, options: Record<string, string>): Observable<Blob> {
+    const arg = { resource: { '.tag': 'path', path }, ...options };
     const headers = this.dropboxAuthorization.set('Dropbox-API-Arg', headerSafeJson(arg));
     return imageBytes(
       this.http.post(`${this.settings.dropboxContentUrl}/2/files/get_thumbnail_v2`, null, {
@@ -237,7 +249,7 @@ export class Rest {
         responseType: 'arraybuffer',
         observe: 'response',
       }),
-    ).pipe(map((bytes) => new Blob([bytes], { type: 'image/png' })));
+    ).pipe(map((bytes) => new Blob([bytes], { type: `image/${options['format']}` })));
   }
 
   /** The shared time-out and JSON parsing of every JSON operation. */

@@ -32,6 +32,11 @@ class FakeDropbox {
     return this.pending(this.thumbnails, path);
   }
 
+  getLargeImage(path: string): Observable<Blob> {
+    this.order.push(`large ${path}`);
+    return this.pending(this.thumbnails, `large ${path}`);
+  }
+
   list(path: string, entries: ListFolderEntry[]): void {
     this.listings.get(path)?.next({ entries });
     this.listings.get(path)?.complete();
@@ -200,10 +205,68 @@ describe('ListPage', () => {
     dropbox.list(`${ORDER}/a`, [file(`${ORDER}/a/1.jpg`)]);
     dropbox.thumb(`${ORDER}/a/1.jpg`);
     await render();
-    element.querySelector<HTMLElement>('.cell')?.click();
-    expect(viewer.shown).toEqual(['blob:1.jpg']);
+    element.querySelector<HTMLElement>('.cell button')?.click();
+    // A larger rendition than the grid's, asked only when the viewer opens it.
+    const [shown] = viewer.shown;
+    expect(shown.fallback).toBe('blob:1.jpg');
+    expect(dropbox.order).not.toContain(`large ${ORDER}/a/1.jpg`);
+    shown.fetch?.().subscribe();
+    expect(dropbox.order.at(-1)).toBe(`large ${ORDER}/a/1.jpg`);
     fixture.destroy();
     expect(revoked).toHaveBeenCalledWith('blob:1.jpg');
+  });
+
+  it('opens a picked photo itself in the viewer, its thumbnail in the grid', async () => {
+    const photos = [
+      { id: '1;/a.jpg', thumbnailURL: 'blob:a', url: 'file:///a.jpg', name: 'a.jpg' },
+    ];
+    const { viewer, element } = await setup({ photos, preview: true });
+    element.querySelector<HTMLElement>('.cell button')?.click();
+    expect(viewer.shown).toEqual([{ url: 'file:///a.jpg', fallback: 'blob:a' }]);
+  });
+
+  it('ends the loading indicator when the screen goes while it loads, and only then', async () => {
+    const loading = await setup();
+    loading.dropbox.list(ORDER, [folder(`${ORDER}/a`)]);
+    loading.fixture.destroy();
+    expect(loading.service.hideLoading).toHaveBeenCalledTimes(1);
+    TestBed.resetTestingModule();
+
+    const done = await setup();
+    done.dropbox.list(ORDER, []);
+    await done.render();
+    done.fixture.destroy();
+    expect(done.service.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a thumbnail that does not come in time a placeholder, and shows the rest', async () => {
+    const { dropbox, service, shown, element, render } = await setup();
+    vi.useFakeTimers();
+    try {
+      dropbox.list(ORDER, [folder(`${ORDER}/a`)]);
+      dropbox.list(
+        `${ORDER}/a`,
+        ['1', '2', '3'].map((n) => file(`${ORDER}/a/${n}.jpg`)),
+      );
+      dropbox.thumb(`${ORDER}/a/1.jpg`);
+      dropbox.thumb(`${ORDER}/a/3.jpg`);
+      vi.advanceTimersByTime(999);
+      expect(service.hideLoading).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await render();
+    expect(shown()).toEqual(['blob:1.jpg', 'blob:3.jpg']);
+    const cells = Array.from(element.querySelectorAll('.cell > *'));
+    expect(cells.map((cell) => cell.getAttribute('aria-label'))).toEqual([
+      'Foto 1',
+      'Foto 2 tidak dapat dimuat',
+      'Foto 3',
+    ]);
+    expect(element.textContent).not.toContain('Oops');
+    expect(service.hideLoading).toHaveBeenCalledTimes(1);
+    expect(dropbox.thumbnails.get(`${ORDER}/a/2.jpg`)?.observed).toBe(false);
   });
 
   it('goes back, or leaves the app at the bottom of the stack, on the back button', async () => {
