@@ -5,6 +5,8 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { IMAGE_VIEWER } from '../../platform/image-viewer';
 import { FakeAppControl } from '../../platform/testing/fake-app-control';
 import { FakeImageViewer } from '../../platform/testing/fake-image-viewer';
+import { PHOTO_LIBRARY } from '../../platform/photo-library';
+import { FakePhotoLibrary } from '../../platform/testing/fake-photo-library';
 import { Auth } from '../../services/auth';
 import { ListFolderEntry, ListFolderReply, ListFolderRequest, Rest } from '../../services/rest';
 import { Service } from '../../services/service';
@@ -63,12 +65,14 @@ class FakeDropbox {
   }
 }
 
-async function setup(params: NavParams = {}) {
+async function setup(params: NavParams = {}, answerThumbnail?: (item: unknown) => Promise<string>) {
   const dropbox = new FakeDropbox();
   const service = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const appControl = new FakeAppControl();
   appControl.size = { width: 375, height: 700 };
   const viewer = new FakeImageViewer();
+  const library = new FakePhotoLibrary();
+  if (answerThumbnail) library.answerThumbnail = answerThumbnail;
   const navigation = {
     params: () => params,
     registerBackAction: vi.fn(),
@@ -90,6 +94,7 @@ async function setup(params: NavParams = {}) {
       { provide: Auth, useValue: { user: () => ({ id_order: 517, fullname: 'A  B/C' }) } },
       { provide: APP_CONTROL, useValue: appControl },
       { provide: IMAGE_VIEWER, useValue: viewer },
+      { provide: PHOTO_LIBRARY, useValue: library },
       {
         provide: Platform,
         useValue: {
@@ -108,7 +113,19 @@ async function setup(params: NavParams = {}) {
     await fixture.whenStable();
   };
   const shown = () => Array.from(element.querySelectorAll('img')).map((img) => img.src);
-  return { fixture, element, dropbox, service, navigation, viewer, made, revoked, render, shown };
+  return {
+    fixture,
+    element,
+    dropbox,
+    service,
+    navigation,
+    viewer,
+    library,
+    made,
+    revoked,
+    render,
+    shown,
+  };
 }
 
 describe('ListPage', () => {
@@ -125,6 +142,30 @@ describe('ListPage', () => {
     expect(service.showLoading).not.toHaveBeenCalled();
     const cell = element.querySelector<HTMLElement>('.cell');
     expect([cell?.style.width, cell?.style.height]).toEqual(['125px', '125px']);
+  });
+
+  it('shows the thumbnails of a large selection as they are made, in grid order', async () => {
+    const photos = [
+      { id: '1;/a.jpg', thumbnailURL: 'data:image/gif;base64,R0lG', url: 'file:///a.jpg' },
+      { id: '2;/b.jpg', thumbnailURL: 'blob:b', url: 'file:///b.jpg' },
+    ];
+    let makeA: (url: string) => void = () => undefined;
+    const pending = new Promise<string>((resolve) => (makeA = resolve));
+    const answer = (item: unknown) => (item === photos[0] ? pending : Promise.resolve('blob:b'));
+    const { library, shown, render, element, viewer, fixture } = await setup(
+      { photos, preview: true },
+      answer,
+    );
+    expect(library.thumbnailsAsked).toEqual(photos);
+    expect(shown()).toEqual(['data:image/gif;base64,R0lG', 'blob:b']);
+    makeA('blob:a');
+    await pending;
+    await render();
+    expect(shown()).toEqual(['blob:a', 'blob:b']);
+    element.querySelector<HTMLElement>('.cell button')?.click();
+    expect(viewer.shown).toEqual([{ url: 'file:///a.jpg', fallback: 'blob:a' }]);
+    fixture.destroy();
+    expect(library.thumbnailSignals.every((signal) => signal?.aborted)).toBe(true);
   });
 
   it('previews an album without photos as an empty grid and no message', async () => {

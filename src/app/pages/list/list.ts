@@ -33,6 +33,7 @@ import { imageOutline } from 'ionicons/icons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { APP_CONTROL } from '../../platform/app-control';
 import { IMAGE_VIEWER, ViewerPhoto } from '../../platform/image-viewer';
+import { PHOTO_LIBRARY } from '../../platform/photo-library';
 import { SETTINGS } from '../../settings';
 import { PipesModule } from '../../pipes/pipes-module';
 import { orderFolder } from '../../records/dropbox-paths';
@@ -79,6 +80,8 @@ export class ListPage implements OnInit, OnDestroy {
   })();
 
   private readonly service = inject(Service);
+  private readonly photoLibrary = inject(PHOTO_LIBRARY);
+  private readonly previewRequests = new AbortController();
   private run?: Subscription;
   /** Object URLs of fetched thumbnails, released when the screen goes. */
   private madeUrls: string[] = [];
@@ -106,6 +109,7 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.previewRequests.abort();
     this.run?.unsubscribe();
     // Left while loading: the indicator would otherwise stay over the next screen for good.
     if (this.busy()) this.service.hideLoading();
@@ -123,6 +127,31 @@ export class ListPage implements OnInit, OnDestroy {
             },
       ),
     );
+    this.followThumbnails(photos);
+  }
+
+  /**
+   * A large selection is handed back before every thumbnail is made: each is asked for here, in
+   * grid order, and shown as it comes.
+   */
+  private followThumbnails(photos: readonly Photo[]): void {
+    const { signal } = this.previewRequests;
+    photos.forEach((photo, index) => {
+      if (photo.download) return;
+      this.photoLibrary.thumbnail(photo, signal).then(
+        (thumbnail) => {
+          if (signal.aborted || thumbnail === this.Files()[index]?.thumbnail) return;
+          this.Files.update((images) =>
+            images.map((image, at) =>
+              at === index ? { thumbnail, photo: { ...image.photo, fallback: thumbnail } } : image,
+            ),
+          );
+        },
+        (error: unknown) => {
+          if (!signal.aborted) console.error(error);
+        },
+      );
+    });
   }
 
   getData(): void {
