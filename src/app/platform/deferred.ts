@@ -8,7 +8,7 @@ import type {
   UploadProgress,
 } from './file-transfer';
 import type { Files, WrittenFile } from './files';
-import type { ImageViewer } from './image-viewer';
+import type { ImageViewer, ViewerPhoto } from './image-viewer';
 import type { KeyStore } from './key-store';
 import type { LocalNotification, LocalNotifications } from './notifications';
 import type { OAuthProvider, OAuthSignIn } from './oauth';
@@ -144,8 +144,8 @@ export class DeferredOAuth implements OAuthSignIn {
 export class DeferredImageViewer implements ImageViewer {
   constructor(private readonly real: Deferred<ImageViewer>) {}
 
-  show(url: string): Promise<void> {
-    return this.real.get().then((real) => real.show(url));
+  show(photo: ViewerPhoto): Promise<void> {
+    return this.real.get().then((real) => real.show(photo));
   }
 }
 

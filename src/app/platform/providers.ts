@@ -28,6 +28,7 @@ import { FILES } from './files';
 import { IMAGE_VIEWER } from './image-viewer';
 import { KEY_STORE } from './key-store';
 import { isNativePlatform } from './native';
+import { Navigation } from '../shell/navigation';
 import { NOTIFICATIONS } from './notifications';
 import { OAUTH } from './oauth';
 import { PHOTO_LIBRARY } from './photo-library';
@@ -127,7 +128,9 @@ export function providePlatform(): EnvironmentProviders {
               import('@ionic/angular/modal-controller'),
             ]).then(
               ([viewer, modals]) =>
-                new viewer.ModalImageViewer(injector.get(modals.ModalController)),
+                new viewer.ModalImageViewer(injector.get(modals.ModalController), (action) =>
+                  injector.get(Navigation).registerBackAction(action, 'until-withdrawn'),
+                ),
             ),
           ),
         );
