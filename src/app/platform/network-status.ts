@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { WebNetworkStatus } from './network-status.web';
 
 /** Whether the device has a network, and word when that changes. */
 export interface NetworkStatus {
@@ -15,7 +14,4 @@ export interface NetworkStatus {
   watch(listener: (online: boolean) => void): () => void;
 }
 
-export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus', {
-  providedIn: 'root',
-  factory: () => new WebNetworkStatus(),
-});
+export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus');
