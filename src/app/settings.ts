@@ -9,6 +9,7 @@ export interface Settings {
   readonly loginUrl: string;
   readonly dropboxApiUrl: string;
   readonly dropboxContentUrl: string;
+  /** Empty in gateway mode: the build refuses one there. */
   readonly dropboxToken: string;
   readonly instagramApiUrl: string;
   readonly instagramClientId: string;
@@ -19,6 +20,11 @@ export interface Settings {
   readonly requestTimeoutMs: number;
   /** An upload during which no byte moves and no reply comes for this long has failed. */
   readonly stallTimeoutMs: number;
+  /**
+   * The shop's gateway. When set, the order lookup, the proof, the uploads and the gallery go
+   * through it, and the app holds no Dropbox token and no order backend address.
+   */
+  readonly gatewayUrl?: string;
 }
 
 declare const UPLOADER_SETTINGS: Settings | undefined;
