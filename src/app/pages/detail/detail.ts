@@ -5,9 +5,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { OrderRecord, displayWords, fieldText, proofHolds } from '../../records/order';
+import { OrderRecord, displayWords, fieldText } from '../../records/order';
 import { PackageRule, packageRule } from '../../records/package-rule';
-import { Auth } from '../../services/auth';
+import { type ProofOutcome, refusalTitle } from '../../records/proof-outcome';
+import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 
@@ -20,7 +21,7 @@ import { Navigation } from '../../shell/navigation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Detail {
-  private readonly auth = inject(Auth);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
 
@@ -48,16 +49,23 @@ export class Detail {
     if (this.form.invalid) return;
     this.loading.set(true);
     const rule = this.getMaxFile();
-    if (!proofHolds(this.data, this.form.controls.validate.value)) {
+    let outcome: ProofOutcome;
+    try {
+      outcome = await this.orders.prove(this.data, this.form.controls.validate.value);
+    } catch (error) {
+      console.error(error);
       this.loading.set(false);
-      this.service.popup('Data yang anda masukkan salah', '', 'OK');
+      this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
       return;
     }
-    await this.auth.authSuccess(this.data);
     this.loading.set(false);
-    void this.navigation.push('SlideAlbumPage', {
-      data: rule,
-      desc: this.form.controls.desc.value,
-    });
+    if (outcome.kind === 'proved') {
+      void this.navigation.push('SlideAlbumPage', {
+        data: rule,
+        desc: this.form.controls.desc.value,
+      });
+    } else {
+      this.service.popup(refusalTitle(outcome), '', 'OK');
+    }
   }
 }

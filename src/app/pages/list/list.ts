@@ -22,7 +22,8 @@ import { orderFolder } from '../../records/dropbox-paths';
 import type { Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
 import { Service } from '../../services/service';
-import { ListFolderEntry, ListFolderRequest, Rest } from '../../services/rest';
+import { ORDER_SERVICE } from '../../services/order-service';
+import type { ListFolderEntry, ListFolderRequest } from '../../services/rest';
 import { Navigation } from '../../shell/navigation';
 import { SCREENS } from '../../shell/screens';
 
@@ -44,7 +45,7 @@ import { SCREENS } from '../../shell/screens';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ListPage implements OnInit, OnDestroy {
-  private readonly rest = inject(Rest);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly navigation = inject(Navigation);
   private readonly viewer = inject(IMAGE_VIEWER);
   private readonly params = this.navigation.params(SCREENS.ListPage.segment);
@@ -106,7 +107,7 @@ export class ListPage implements OnInit, OnDestroy {
     this.run = this.folders(request)
       .pipe(
         switchMap((albums) => all(albums.map((album) => this.files(album)))),
-        switchMap((lists) => all(lists.flat().map((entry) => this.images(entry.path_display)))),
+        switchMap((lists) => this.images(lists.flat().map((entry) => entry.path_display))),
       )
       .subscribe({
         next: (thumbnails) => {
@@ -130,8 +131,8 @@ export class ListPage implements OnInit, OnDestroy {
 
   /** The order folder's sub-folders, as listing requests. */
   folders(request: ListFolderRequest): Observable<ListFolderRequest[]> {
-    return this.rest
-      .dropbox(request)
+    return this.orders
+      .list(request)
       .pipe(
         map((reply) =>
           reply.entries
@@ -143,12 +144,12 @@ export class ListPage implements OnInit, OnDestroy {
 
   /** Every entry of one album folder, whatever its tag. */
   files(request: ListFolderRequest): Observable<ListFolderEntry[]> {
-    return this.rest.dropbox(request).pipe(map((reply) => reply.entries));
+    return this.orders.list(request).pipe(map((reply) => reply.entries));
   }
 
-  /** One entry's thumbnail image. */
-  images(path: string): Observable<Blob> {
-    return this.rest.getThumbnail(path);
+  /** The entries' thumbnail images, in their order. */
+  images(paths: readonly string[]): Observable<Blob[]> {
+    return this.orders.thumbnails(paths);
   }
 
   protected show(url: string): void {

@@ -21,6 +21,7 @@ import { Auth } from '../../services/auth';
 import { Rest, type SaveUrlRequest } from '../../services/rest';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
+import { provideTestSettings } from '../../testing/test-settings';
 import { UploadJob, type Controls } from './upload-job';
 
 const USER: OrderRecord = { id_order: '517', fullname: 'A  B/C', email: 'a@example.com' };
@@ -144,6 +145,7 @@ async function setup(
         },
       },
       { provide: Rest, useValue: { saveUrl: transfers.saveUrl } },
+      provideTestSettings(),
       { provide: Auth, useValue: { user: () => user ?? undefined, isAuthenticated: () => !!user } },
       { provide: Navigation, useValue: navigation },
       { provide: Platform, useValue: { ready: () => readySignal } },

@@ -1,6 +1,5 @@
 import { computed, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { firstValueFrom } from 'rxjs';
 import { BACKGROUND_MODE } from '../../platform/background-mode';
 import { FILES } from '../../platform/files';
 import { NOTIFICATIONS } from '../../platform/notifications';
@@ -16,7 +15,7 @@ import {
   type UploadedEntry,
 } from '../../records/upload-status';
 import { Auth } from '../../services/auth';
-import { Rest } from '../../services/rest';
+import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 
@@ -61,7 +60,7 @@ const NOTIFICATION_ID_RANGE = 2 ** 31 - 1;
  */
 export class UploadJob {
   private readonly service = inject(Service);
-  private readonly rest = inject(Rest);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly auth = inject(Auth);
   private readonly navigation = inject(Navigation);
   private readonly files = inject(FILES);
@@ -213,7 +212,7 @@ export class UploadJob {
     const item: TransferItem = { url, name, args };
     if (remote) {
       try {
-        console.debug(await firstValueFrom(this.rest.saveUrl({ url, path: args.path })));
+        console.debug(await this.orders.sendRemote(url, args));
       } catch (error) {
         throw new TransferFailure(item, error);
       }
@@ -221,7 +220,7 @@ export class UploadJob {
       return item;
     }
     try {
-      await this.service.uploadImage(url, name, args);
+      await this.orders.send(url, name, args);
     } catch (error) {
       console.error(error);
       throw new TransferFailure(item, error);
