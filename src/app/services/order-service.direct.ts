@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, forkJoin, map, of } from 'rxjs';
-import { firstOrder, proofHolds, type OrderRecord } from '../records/order';
+import { firstOrder, type OrderRecord } from '../records/order';
 import type { UploadTarget } from '../records/photo';
+import { proofHolds } from '../records/proof';
 import { Auth } from './auth';
 import type { ProofOutcome } from '../records/proof-outcome';
 import type { OrderService } from './order-service';
