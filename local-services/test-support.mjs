@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -104,4 +105,17 @@ export function rawRequest(baseUrl, head, body = Buffer.alloc(0)) {
       resolve({ status, head: headText, body: rest.join('\r\n\r\n') });
     });
   });
+}
+
+/** Independent reading of Dropbox's rule: SHA-256 over the SHA-256 of each 4 MiB block. */
+export function contentHash(bytes) {
+  const blocks = [];
+  for (let i = 0; i < bytes.length; i += 4 * 1024 * 1024) {
+    blocks.push(
+      createHash('sha256')
+        .update(bytes.subarray(i, i + 4 * 1024 * 1024))
+        .digest(),
+    );
+  }
+  return createHash('sha256').update(Buffer.concat(blocks)).digest('hex');
 }
