@@ -12,17 +12,12 @@ import {
   dropboxClient,
   headerSafe,
   rawRequest,
+  solidPng,
   startForTest,
   TOKEN,
 } from './test-support.mjs';
 
 const { PNG } = pngjs;
-
-function solidPng(width, height, [r, g, b]) {
-  const png = new PNG({ width, height });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([r, g, b, 255], i);
-  return PNG.sync.write(png);
-}
 
 let services;
 let dbx;
