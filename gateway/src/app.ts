@@ -148,6 +148,16 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
 
   const windowMs = settings.proofWindowMinutes * 60_000;
 
+  /** Without its counters the gateway cannot limit tries, so it takes none. */
+  async function countTry(keys: string[]) {
+    try {
+      return await attempts.hit(keys, windowMs);
+    } catch (error) {
+      app.log.error(`attempt counters: ${(error as Error).message}`);
+      throw new Refusal(503, { error: 'unavailable' });
+    }
+  }
+
   app.post<{ Params: { id: string }; Body: { proof: string } }>(
     '/v1/orders/:id/proof',
     {
@@ -164,7 +174,7 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
       const id = orderId(request.params.id);
       // Counted before anything is looked at, so a burst of tries cannot all pass under the limit.
       const keys = [`proof:order:${id}`, `proof:address:${request.ip}`];
-      const [perOrder, perAddress] = (await attempts.hit(keys, windowMs)) as [
+      const [perOrder, perAddress] = (await countTry(keys)) as [
         { count: number; resetInMs: number },
         { count: number; resetInMs: number },
       ];
