@@ -11,7 +11,10 @@ after(() => redis.stop());
 
 const stores: [string, () => Promise<AttemptStore>][] = [
   ['memory', async () => new MemoryAttempts()],
-  ['redis', () => RedisAttempts.connect(redis.url, () => {}, `test-${Math.random()}:`)],
+  [
+    'redis',
+    () => RedisAttempts.connect(redis.url, (error) => assert.fail(error), `test-${Math.random()}:`),
+  ],
 ];
 
 for (const [name, open] of stores) {

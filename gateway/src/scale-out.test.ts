@@ -12,7 +12,7 @@ import {
 
 let services: Services;
 let redis: RedisServer;
-let gateways: RunningGateway[];
+let gateways: [RunningGateway, RunningGateway];
 
 before(async () => {
   services = await startServicesForGateway();
@@ -42,11 +42,11 @@ describe('two instances sharing Redis', () => {
       [0, 1],
       [1, 0],
     ] as const) {
-      const proved = await post(gateways[mint]!, '/v1/orders/10231/proof', {
+      const proved = await post(gateways[mint], '/v1/orders/10231/proof', {
         proof: 'dewi.anggraini@example.com',
       });
       const { session } = (await proved.json()) as { session: string };
-      const link = await post(gateways[use]!, '/v1/upload-link', { path: 'album1/a.jpg' }, session);
+      const link = await post(gateways[use], '/v1/upload-link', { path: 'album1/a.jpg' }, session);
       assert.equal(link.status, 200);
     }
   });
@@ -54,7 +54,9 @@ describe('two instances sharing Redis', () => {
   it('cut a brute force spread over both at the limit', async () => {
     const statuses = [];
     for (let i = 0; i < 10; i++) {
-      const answer = await post(gateways[i % 2]!, '/v1/orders/10236/proof', { proof: `guess${i}` });
+      const answer = await post(gateways[i % 2 === 0 ? 0 : 1], '/v1/orders/10236/proof', {
+        proof: `guess${i}`,
+      });
       statuses.push(answer.status);
     }
     assert.deepEqual(statuses, [403, 403, 403, 403, 403, 429, 429, 429, 429, 429]);
@@ -62,7 +64,7 @@ describe('two instances sharing Redis', () => {
 
   it('refuse proofs while Redis is away rather than let them through uncounted', async () => {
     await redis.stop();
-    const answer = await post(gateways[0]!, '/v1/orders/10237/proof', { proof: 'anything' });
+    const answer = await post(gateways[0], '/v1/orders/10237/proof', { proof: 'anything' });
     assert.equal(answer.status, 503);
     assert.deepEqual(await answer.json(), { error: 'unavailable' });
     redis = await startRedisServer();
