@@ -9,7 +9,6 @@ import type { RunningGateway } from './server.ts';
 import {
   control,
   DROPBOX_APP,
-  dropboxClient,
   gatewaySettings,
   solidPng,
   startServicesForGateway,
@@ -580,23 +579,16 @@ describe('gallery', () => {
 
   it('follows has_more to the end of a long album', async () => {
     const session = await prove();
-    const dbx = dropboxClient(services.urls);
-    const names = Array.from({ length: 2050 }, (_, i) => `p${String(i).padStart(4, '0')}.jpg`);
-    for (let i = 0; i < names.length; i += 100) {
-      await Promise.all(
-        names.slice(i, i + 100).map(async (name) => {
-          const response = await dbx.upload({ path: `${ROOT}${DEWI.folder}/album1/${name}` }, name);
-          assert.equal(response.status, 200);
-        }),
-      );
-    }
+    const names = Array.from({ length: 7 }, (_, i) => `p${i}.jpg`);
+    for (const name of names) await uploadThrough(session, `album1/${name}`, name);
+    await control(services.urls, 'dropbox-paging', { pageSize: 2 });
     const album = await get('/v1/folder?path=album1', session);
     const listed = (album.json['entries'] as { name: string }[]).map((e) => e.name).sort();
     assert.deepEqual(listed, names);
     const continued = (await dropboxLog()).filter(
       (e) => e.path === '/2/files/list_folder/continue',
     );
-    assert.ok(continued.length >= 1);
+    assert.equal(continued.length, 3);
   });
 
   it('serves thumbnails in batches of up to 25 and refuses any path outside the folder', async () => {

@@ -1,11 +1,6 @@
 // Stand-ins and gateways on free ports for the gateway's service tests and its bench.
 import { randomBytes } from 'node:crypto';
-import {
-  control,
-  dropboxClient,
-  solidPng,
-  startForTest,
-} from '../../local-services/test-support.mjs';
+import { control, solidPng, startForTest } from '../../local-services/test-support.mjs';
 import { startGateway, type RunningGateway } from './server.ts';
 import type { Settings } from './settings.ts';
 
@@ -69,4 +64,4 @@ export async function startTestGateway(
   return { ...gateway, logLines };
 }
 
-export { control, dropboxClient, solidPng };
+export { control, solidPng };
