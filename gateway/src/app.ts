@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import { Transform } from 'node:stream';
+import { pipeline, Transform } from 'node:stream';
 import { proofHolds } from '../../src/app/records/proof.ts';
 import type { AttemptStore } from './attempts.ts';
 import { BackendError, displayFields, OPEN_STATUSES, type OrderBackend } from './backend.ts';
@@ -383,7 +383,8 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
           callback(seen > CHUNK_LIMIT ? new Error('chunk too large') : null, chunk);
         },
       });
-      return request.raw.pipe(counted);
+      // A client that goes away mid-chunk ends the upstream request too, instead of leaving it open.
+      return pipeline(request.raw, counted, () => undefined);
     }
 
     function cursorOf(session: OrderSession, arg: Record<string, unknown>) {
