@@ -6,7 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import pngjs from 'pngjs';
-import { contentHash, control, dropboxClient, startForTest, TOKEN } from './test-support.mjs';
+import {
+  contentHash,
+  control,
+  dropboxClient,
+  solidPng,
+  startForTest,
+  TOKEN,
+} from './test-support.mjs';
 
 const { PNG } = pngjs;
 
@@ -199,12 +206,6 @@ describe('get_temporary_upload_link', () => {
     assert.deepEqual(stored, ['/VELLUMIO APP/7-Ana/album1/a.jpg']);
   });
 });
-
-function solidPng(width, height) {
-  const png = new PNG({ width, height });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([10, 120, 200, 255], i);
-  return PNG.sync.write(png);
-}
 
 /** get_thumbnail_batch is an RPC route that lives on the content host. */
 const thumbnailBatch = (arg, token = undefined) =>

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import pngjs from 'pngjs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -118,4 +119,11 @@ export function contentHash(bytes) {
     );
   }
   return createHash('sha256').update(Buffer.concat(blocks)).digest('hex');
+}
+
+/** A PNG of one colour, for thumbnail tests. */
+export function solidPng(width, height, [r, g, b] = [10, 120, 200]) {
+  const png = new pngjs.PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([r, g, b, 255], i);
+  return pngjs.PNG.sync.write(png);
 }

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import { Transform } from 'node:stream';
+import { pipeline, Transform } from 'node:stream';
 import { proofHolds } from '../../src/app/records/proof.ts';
 import type { AttemptStore } from './attempts.ts';
 import { BackendError, displayFields, OPEN_STATUSES, type OrderBackend } from './backend.ts';
@@ -21,8 +21,8 @@ export interface GatewayParts {
   backend: OrderBackend;
   attempts: AttemptStore;
   now?: () => number;
-  /** Fastify's logger options; false in tests. */
-  logger?: boolean | object;
+  /** Where log lines go (standard output when left out), or false for none. */
+  logger?: false | { level?: string; stream?: { write(line: string): void } };
 }
 
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -35,13 +35,26 @@ class Refusal extends Error {
   readonly status: number;
   readonly reply: Record<string, unknown>;
   readonly headers: Record<string, string>;
-  constructor(status: number, reply: Record<string, unknown>, headers: Record<string, string> = {}) {
+  constructor(
+    status: number,
+    reply: Record<string, unknown>,
+    headers: Record<string, string> = {},
+  ) {
     super(String(reply['error']));
     this.status = status;
     this.reply = reply;
     this.headers = headers;
   }
 }
+
+// Method, path and status only: no addresses, headers, bodies or query strings.
+const LOG_SERIALIZERS = {
+  req: (req: { method: string; url: string }) => ({
+    method: req.method,
+    path: req.url.split('?')[0],
+  }),
+  res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+};
 
 const refuse = (status: number, error: string) => new Refusal(status, { error });
 
@@ -66,12 +79,13 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     trustProxy: settings.trustProxy,
     // Types are checked, never coerced, and unknown fields refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    logger: parts.logger ?? {
-      // Method, path and status only: no addresses, headers, bodies or query strings.
-      serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, path: req.url.split('?')[0] }),
-        res: (res: FastifyReply) => ({ status: res.statusCode }),
-      },
+    logger: parts.logger === false ? false : { ...parts.logger, serializers: LOG_SERIALIZERS },
+    // A broken escape or an over-long segment names no order; elsewhere it is a malformed request.
+    frameworkErrors: (_error, request, reply) => {
+      const refusal = request.url.startsWith('/v1/orders/')
+        ? refuse(404, 'not_found')
+        : refuse(400, 'malformed');
+      (reply as FastifyReply).code(refusal.status).send(refusal.reply);
     },
   });
 
@@ -134,6 +148,16 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
 
   const windowMs = settings.proofWindowMinutes * 60_000;
 
+  /** Without its counters the gateway cannot limit tries, so it takes none. */
+  async function countTry(keys: string[]) {
+    try {
+      return await attempts.hit(keys, windowMs);
+    } catch (error) {
+      app.log.error(`attempt counters: ${(error as Error).message}`);
+      throw new Refusal(503, { error: 'unavailable' });
+    }
+  }
+
   app.post<{ Params: { id: string }; Body: { proof: string } }>(
     '/v1/orders/:id/proof',
     {
@@ -150,7 +174,7 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
       const id = orderId(request.params.id);
       // Counted before anything is looked at, so a burst of tries cannot all pass under the limit.
       const keys = [`proof:order:${id}`, `proof:address:${request.ip}`];
-      const [perOrder, perAddress] = (await attempts.hit(keys, windowMs)) as [
+      const [perOrder, perAddress] = (await countTry(keys)) as [
         { count: number; resetInMs: number },
         { count: number; resetInMs: number },
       ];
@@ -171,7 +195,14 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
           { 'Retry-After': String(seconds) },
         );
       }
-      const order = await findOrder(id);
+      let order;
+      try {
+        order = await findOrder(id);
+      } catch (error) {
+        // A backend that failed weighed nothing; the customer must not be locked out by an outage.
+        if (error instanceof BackendError) await attempts.giveBack(keys);
+        throw error;
+      }
       if (!proofHolds(order, request.body.proof)) throw refuse(403, 'wrong_proof');
       await attempts.giveBack(keys);
       if (!OPEN_STATUSES.includes(String(order.status_order))) throw refuse(409, 'closed');
@@ -256,7 +287,9 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
         if ((tag !== 'file' && tag !== 'folder') || typeof name !== 'string') continue;
         const path = album === null ? name : `${album}/${name}`;
         entries.push(
-          tag === 'file' ? { '.tag': tag, name, path, size: entry['size'] } : { '.tag': tag, name, path },
+          tag === 'file'
+            ? { '.tag': tag, name, path, size: entry['size'] }
+            : { '.tag': tag, name, path },
         );
       }
       if (page.has_more !== true || typeof page.cursor !== 'string') break;
@@ -350,7 +383,8 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
           callback(seen > CHUNK_LIMIT ? new Error('chunk too large') : null, chunk);
         },
       });
-      return request.raw.pipe(counted);
+      // A client that goes away mid-chunk ends the upstream request too, instead of leaving it open.
+      return pipeline(request.raw, counted, () => undefined);
     }
 
     function cursorOf(session: OrderSession, arg: Record<string, unknown>) {
@@ -377,7 +411,11 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     scope.post('/v1/upload-session/start', async (request, reply) => {
       const session = sessionOf(request);
       const close = closeOf(argOf(request));
-      const answer = await dropbox.upload('files/upload_session/start', { close }, chunkOf(request));
+      const answer = await dropbox.upload(
+        'files/upload_session/start',
+        { close },
+        chunkOf(request),
+      );
       const id = (answer.body as { session_id?: unknown } | null)?.session_id;
       if (answer.status === 200 && typeof id === 'string') {
         return { session_id: sealUploadSession(settings.sessionKey, session.folder, id) };
@@ -409,7 +447,11 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
           mute: false,
         },
       };
-      const answer = await dropbox.upload('files/upload_session/finish', upstream, chunkOf(request));
+      const answer = await dropbox.upload(
+        'files/upload_session/finish',
+        upstream,
+        chunkOf(request),
+      );
       if (answer.status === 200 && typeof answer.body === 'object' && answer.body !== null) {
         const meta = answer.body as Record<string, unknown>;
         const album = relative.includes('/') ? `${relative.split('/')[0]}/` : '';

@@ -8,11 +8,10 @@ export interface DropboxCredentials {
   refreshToken: string;
 }
 
-/** A Dropbox answer the caller has to weigh: a route error (409) or a refusal of the request. */
+/** A Dropbox answer the caller has to weigh: success (200) or a route error (409). */
 export interface DropboxReply {
   status: number;
   body: unknown;
-  retryAfter?: string;
 }
 
 /** Dropbox could not be used: no answer, a 5xx, or our own credentials refused. */
@@ -167,7 +166,7 @@ export class DropboxClient {
       if (response.status === 429) {
         throw new DropboxBusy(Number(response.headers.get('Retry-After')) || 1);
       }
-      if (response.status >= 500 || response.status === 400) {
+      if (response.status !== 200 && response.status !== 409) {
         // A 400 is a request the gateway built wrong; its text may echo the path, so it stays here.
         throw new DropboxError(`${route} answered ${response.status}`);
       }

@@ -25,7 +25,8 @@ export function isPlainName(component: string): boolean {
   if (component === '' || [...component].length > 255) return false;
   const folded = component.normalize('NFKC');
   if (folded === '.' || folded === '..' || folded.includes('/')) return false;
-  if (component.trim() === '' || component.trim() === '.' || component.trim() === '..') return false;
+  if (component.trim() === '' || component.trim() === '.' || component.trim() === '..')
+    return false;
   return !SLASH_LIKE.test(folded) && !CONTROL.test(component) && !PERCENT_ESCAPE.test(component);
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildGateway } from './app.ts';
+import { buildGateway, type GatewayParts } from './app.ts';
 import { MemoryAttempts, RedisAttempts, type AttemptStore } from './attempts.ts';
 import { orderBackend } from './backend.ts';
 import { DropboxClient } from './dropbox.ts';
@@ -14,7 +14,7 @@ export interface RunningGateway {
 /** Builds the gateway from its settings and listens; `port` 0 picks a free one. */
 export async function startGateway(
   settings: Settings,
-  options: { logger?: boolean | object } = {},
+  options: { logger?: GatewayParts['logger'] } = {},
 ): Promise<RunningGateway> {
   const errors: string[] = [];
   const log = (message: string) => {

@@ -68,7 +68,10 @@ function trustProxy(raw: string | undefined): boolean | string[] {
   const value = raw?.trim();
   if (!value || value === 'false') return false;
   if (value === 'true') return true;
-  return value.split(',').map((part) => part.trim()).filter(Boolean);
+  return value
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
 }
 
 export function readSettings(env: Env = process.env): Settings {

@@ -43,6 +43,13 @@ export class DirectOrderService implements OrderService {
     return this.rest.dropbox(request);
   }
 
+  /** Dropbox's own thumbnail call takes one file. */
+  readonly thumbnailBatch = 1;
+
+  largeImage(path: string): Observable<Blob> {
+    return this.rest.getLargeImage(path);
+  }
+
   thumbnails(paths: readonly string[]): Observable<Blob[]> {
     return paths.length ? forkJoin(paths.map((path) => this.rest.getThumbnail(path))) : of([]);
   }

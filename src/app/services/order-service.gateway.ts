@@ -158,18 +158,25 @@ export class GatewayOrderService implements OrderService {
     );
   }
 
+  readonly thumbnailBatch = THUMBNAIL_BATCH;
+
+  /** The gateway serves the thumbnails only; the viewer then shows the one it has. */
+  largeImage(path: string): Observable<Blob> {
+    return throwError(() => new Error(`The gateway serves no larger image of ${path}`));
+  }
+
   thumbnails(paths: readonly string[]): Observable<Blob[]> {
     if (paths.length === 0) return of([]);
     const batches: string[][] = [];
     for (let at = 0; at < paths.length; at += THUMBNAIL_BATCH) {
       batches.push(paths.slice(at, at + THUMBNAIL_BATCH));
     }
-    return forkJoin(batches.map((batch) => this.thumbnailBatch(batch))).pipe(
+    return forkJoin(batches.map((batch) => this.thumbnailRequest(batch))).pipe(
       map((lists) => lists.flat()),
     );
   }
 
-  private thumbnailBatch(paths: readonly string[]): Observable<Blob[]> {
+  private thumbnailRequest(paths: readonly string[]): Observable<Blob[]> {
     return this.inSession((token) => {
       const relative = paths.map((path) => this.relative(path, false));
       // Up to 25 images in one reply: allowed as long as an upload may stall, not a JSON time-out.

@@ -39,6 +39,12 @@ export interface OrderService {
    * without one fails the whole request; shows nothing.
    */
   thumbnails(paths: readonly string[]): Observable<Blob[]>;
+
+  /** How many thumbnails one request of `thumbnails` fetches; the gallery asks in such batches. */
+  readonly thumbnailBatch: number;
+
+  /** A stored photo as large as the screen may show it; shows nothing. */
+  largeImage(path: string): Observable<Blob>;
 }
 
 /** The implementation the build chose: the gateway when it names one. */

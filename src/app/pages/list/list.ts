@@ -14,9 +14,27 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { Observable, Subscription, forkJoin, map, of, switchMap } from 'rxjs';
+import {
+  Observable,
+  Subscription,
+  TimeoutError,
+  catchError,
+  forkJoin,
+  from,
+  map,
+  mergeMap,
+  of,
+  switchMap,
+  timeout,
+  toArray,
+} from 'rxjs';
+import { addIcons } from 'ionicons';
+import { imageOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { APP_CONTROL } from '../../platform/app-control';
-import { IMAGE_VIEWER } from '../../platform/image-viewer';
+import { IMAGE_VIEWER, ViewerPhoto } from '../../platform/image-viewer';
+import { PHOTO_LIBRARY } from '../../platform/photo-library';
+import { SETTINGS } from '../../settings';
 import { PipesModule } from '../../pipes/pipes-module';
 import { orderFolder } from '../../records/dropbox-paths';
 import type { Photo } from '../../records/photo';
@@ -38,6 +56,7 @@ import { SCREENS } from '../../shell/screens';
     IonTitle,
     IonContent,
     IonButton,
+    IonIcon,
     PipesModule,
   ],
   templateUrl: './list.html',
@@ -48,9 +67,10 @@ export class ListPage implements OnInit, OnDestroy {
   private readonly orders = inject(ORDER_SERVICE);
   private readonly navigation = inject(Navigation);
   private readonly viewer = inject(IMAGE_VIEWER);
+  private readonly settings = inject(SETTINGS);
   private readonly params = this.navigation.params(SCREENS.ListPage.segment);
 
-  protected readonly Files = signal<readonly string[]>([]);
+  protected readonly Files = signal<readonly GalleryImage[]>([]);
   protected readonly retry = signal(false);
   /** True while a listing run is under way; also tells assistive technology the grid is busy. */
   protected readonly busy = signal(false);
@@ -61,11 +81,14 @@ export class ListPage implements OnInit, OnDestroy {
   })();
 
   private readonly service = inject(Service);
+  private readonly photoLibrary = inject(PHOTO_LIBRARY);
+  private readonly previewRequests = new AbortController();
   private run?: Subscription;
   /** Object URLs of fetched thumbnails, released when the screen goes. */
   private madeUrls: string[] = [];
 
   constructor() {
+    addIcons({ imageOutline });
     void inject(Platform)
       .ready()
       .then(() =>
@@ -87,27 +110,62 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.previewRequests.abort();
     this.run?.unsubscribe();
+    // Left while loading: the indicator would otherwise stay over the next screen for good.
+    if (this.busy()) this.service.hideLoading();
     this.releaseThumbnails();
   }
 
   loadPreview(photos: readonly Photo[]): void {
     this.Files.set(
-      photos.map((photo) => ('thumbnailURL' in photo ? String(photo.thumbnailURL) : '')),
+      photos.map((photo) =>
+        photo.download
+          ? { thumbnail: photo.low_resolution, photo: { url: photo.url } }
+          : {
+              thumbnail: photo.thumbnailURL,
+              photo: { url: photo.url, fallback: photo.thumbnailURL },
+            },
+      ),
     );
+    this.followThumbnails(photos);
+  }
+
+  /**
+   * A large selection is handed back before every thumbnail is made: each is asked for here, in
+   * grid order, and shown as it comes.
+   */
+  private followThumbnails(photos: readonly Photo[]): void {
+    const { signal } = this.previewRequests;
+    photos.forEach((photo, index) => {
+      if (photo.download) return;
+      this.photoLibrary.thumbnail(photo, signal).then(
+        (thumbnail) => {
+          if (signal.aborted || thumbnail === this.Files()[index]?.thumbnail) return;
+          this.Files.update((images) =>
+            images.map((image, at) =>
+              at === index ? { thumbnail, photo: { ...image.photo, fallback: thumbnail } } : image,
+            ),
+          );
+        },
+        (error: unknown) => {
+          if (!signal.aborted) console.error(error);
+        },
+      );
+    });
   }
 
   getData(): void {
     if (!this.user) return;
     const request = listing(orderFolder(this.user));
     this.retry.set(false);
+    if (!this.busy()) this.service.showLoading();
     this.busy.set(true);
-    this.service.showLoading();
     this.run?.unsubscribe();
     this.run = this.folders(request)
       .pipe(
         switchMap((albums) => all(albums.map((album) => this.files(album)))),
-        switchMap((lists) => this.images(lists.flat().map((entry) => entry.path_display))),
+        switchMap((lists) => this.thumbnails(lists.flat().map((entry) => entry.path_display))),
       )
       .subscribe({
         next: (thumbnails) => {
@@ -115,8 +173,16 @@ export class ListPage implements OnInit, OnDestroy {
           this.releaseThumbnails();
           // Addresses are made only for a grid that is shown, so a run that fails or is left
           // half-way leaves nothing to release.
-          this.madeUrls = thumbnails.map((bytes) => URL.createObjectURL(bytes));
-          this.Files.set(this.madeUrls);
+          this.Files.set(
+            thumbnails.map(({ path, bytes }) => {
+              const thumbnail = bytes ? URL.createObjectURL(bytes) : undefined;
+              if (thumbnail) this.madeUrls.push(thumbnail);
+              return {
+                thumbnail,
+                photo: { fetch: () => this.orders.largeImage(path), fallback: thumbnail },
+              };
+            }),
+          );
           this.busy.set(false);
           this.service.hideLoading();
         },
@@ -152,8 +218,40 @@ export class ListPage implements OnInit, OnDestroy {
     return this.orders.thumbnails(paths);
   }
 
-  protected show(url: string): void {
-    void this.viewer.show(url);
+  protected show(image: GalleryImage): void {
+    void this.viewer.show(image.photo);
+  }
+
+  /**
+   * Every thumbnail, in the order of `paths`; the first failure fails them all. A thumbnail that has
+   * not answered within the time-out is given up (no bytes: its cell shows a placeholder), so one
+   * that never answers cannot hold the whole grid. A few requests are out at a time, the browser's
+   * own limit per host, so each one's time runs while it is really on its way; each asks for as many
+   * thumbnails as the order service takes in one request.
+   */
+  private thumbnails(paths: readonly string[]): Observable<Thumbnail[]> {
+    if (paths.length === 0) return of([]);
+    const batches: { paths: string[]; index: number }[] = [];
+    for (let index = 0; index < paths.length; index += this.orders.thumbnailBatch) {
+      batches.push({ paths: paths.slice(index, index + this.orders.thumbnailBatch), index });
+    }
+    return from(batches).pipe(
+      mergeMap(
+        (batch) =>
+          this.images(batch.paths).pipe(
+            timeout({ first: this.settings.requestTimeoutMs }),
+            map((images) => ({ index: batch.index, images: batch.paths.map(thumbnail(images)) })),
+            catchError((error: unknown) => {
+              if (!(error instanceof TimeoutError)) throw error;
+              console.error(`The thumbnails of ${batch.paths.join(', ')} did not come in time`);
+              return of({ index: batch.index, images: batch.paths.map(thumbnail([])) });
+            }),
+          ),
+        THUMBNAILS_AT_ONCE,
+      ),
+      toArray(),
+      map((done) => done.sort((a, b) => a.index - b.index).flatMap(({ images }) => images)),
+    );
   }
 
   private releaseThumbnails(): void {
@@ -161,6 +259,24 @@ export class ListPage implements OnInit, OnDestroy {
     this.madeUrls = [];
   }
 }
+
+/** A cell of the grid: its thumbnail (none: a placeholder) and what the viewer shows of it. */
+interface GalleryImage {
+  readonly thumbnail?: string;
+  readonly photo: ViewerPhoto;
+}
+
+interface Thumbnail {
+  readonly path: string;
+  readonly bytes?: Blob;
+}
+
+const THUMBNAILS_AT_ONCE = 6;
+
+/** The `n`-th path with the `n`-th image, or none. */
+const thumbnail =
+  (images: readonly Blob[]) =>
+  (path: string, n: number): Thumbnail => ({ path, bytes: images[n] });
 
 function listing(path: string): ListFolderRequest {
   return {
