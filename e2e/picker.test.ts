@@ -205,6 +205,12 @@ describe('photo picker', () => {
     assert.equal(await alertTitle(page), 'Anda belum memilih gambar');
     await pressAlertButton(page, 'OK');
     assert.equal(await shown.modal.count(), 1);
+    // Back with the pop-up open closes the pop-up only.
+    await shown.submit();
+    await alertTitle(page);
+    await pressBack(page);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    assert.equal(await shown.modal.count(), 1, 'the picker stays open');
     await shown.cell('IMG_0002.jpg').click();
     await shown.submit();
     await shown.closed();
