@@ -1,8 +1,5 @@
-import { InjectionToken, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { InjectionToken } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { Navigation } from '../shell/navigation';
-import { ModalImageViewer } from './image-viewer.web';
 
 /** What the viewer shows: the photo itself, or a large rendition fetched when it opens. */
 export interface ViewerPhoto {
@@ -24,12 +21,4 @@ export interface ImageViewer {
   show(photo: ViewerPhoto): Promise<void>;
 }
 
-export const IMAGE_VIEWER = new InjectionToken<ImageViewer>('ImageViewer', {
-  providedIn: 'root',
-  factory: () => {
-    const navigation = inject(Navigation);
-    return new ModalImageViewer(inject(ModalController), (action) =>
-      navigation.registerBackAction(action, 'until-withdrawn'),
-    );
-  },
-});
+export const IMAGE_VIEWER = new InjectionToken<ImageViewer>('ImageViewer');

@@ -1,8 +1,6 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { LibraryPhoto } from '../records/photo';
-import { LocalFileStore } from './local-files';
-import { WebPhotoLibrary } from './photo-library.web';
 
 export { TapNeededError } from './tap-needed';
 
@@ -61,7 +59,4 @@ export interface PhotoLibrary {
   release(keep: readonly LibraryItem[]): void;
 }
 
-export const PHOTO_LIBRARY = new InjectionToken<PhotoLibrary>('PhotoLibrary', {
-  providedIn: 'root',
-  factory: () => new WebPhotoLibrary(inject(LocalFileStore)),
-});
+export const PHOTO_LIBRARY = new InjectionToken<PhotoLibrary>('PhotoLibrary');
