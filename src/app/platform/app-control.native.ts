@@ -1,10 +1,13 @@
 import type { AppPlugin } from '@capacitor/app';
+
+/** What the app takes of @capacitor/app. */
+export type AppUse = Pick<AppPlugin, 'exitApp' | 'minimizeApp' | 'addListener'>;
 import type { AppControl } from './app-control';
 
 /** Over @capacitor/app. */
 export class NativeAppControl implements AppControl {
   constructor(
-    private readonly app: AppPlugin,
+    private readonly app: AppUse,
     private readonly platform: string,
   ) {}
 

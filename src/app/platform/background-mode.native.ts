@@ -1,10 +1,15 @@
-import type { AppPlugin } from '@capacitor/app';
 import type {
   ForegroundServicePlugin,
   ServiceType,
 } from '@capawesome-team/capacitor-android-foreground-service';
-import { logRefusal } from './app-control.native';
+import { type AppUse, logRefusal } from './app-control.native';
 import type { BackgroundMode, BackgroundSettings } from './background-mode';
+
+/** What background running takes of the foreground-service plugin. */
+export type ForegroundServiceUse = Pick<
+  ForegroundServicePlugin,
+  'startForegroundService' | 'updateForegroundService' | 'stopForegroundService'
+>;
 
 /** The ongoing notification's id; the upload's own notifications draw theirs at random. */
 export const ONGOING_NOTIFICATION_ID = 4_100_001;
@@ -25,8 +30,8 @@ export class NativeBackgroundMode implements BackgroundMode {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly service: ForegroundServicePlugin,
-    private readonly app: AppPlugin,
+    private readonly service: ForegroundServiceUse,
+    private readonly app: AppUse,
     private readonly platform: string,
   ) {}
 

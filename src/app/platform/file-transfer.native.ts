@@ -1,7 +1,7 @@
-import type { AppPlugin } from '@capacitor/app';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { UploadEvent, UploaderPlugin } from '@capgo/capacitor-uploader';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { AppUse } from './app-control.native';
 import {
   TransferError,
   type FileTransfer,
@@ -10,6 +10,13 @@ import {
   type UploadOptions,
   type UploadProgress,
 } from './file-transfer';
+
+/** What the transfer takes of the uploader and file system plugins. */
+export type UploaderUse = Pick<
+  UploaderPlugin,
+  'startUpload' | 'removeUpload' | 'addListener' | 'acknowledgeEvent'
+>;
+export type FilesystemTransferUse = Pick<FilesystemPlugin, 'stat' | 'downloadFile'>;
 
 interface Pending {
   readonly url: string;
@@ -38,9 +45,9 @@ export class NativeFileTransfer implements FileTransfer {
   private inFront = true;
 
   constructor(
-    private readonly uploader: UploaderPlugin,
-    private readonly filesystem: FilesystemPlugin,
-    private readonly app: AppPlugin,
+    private readonly uploader: UploaderUse,
+    private readonly filesystem: FilesystemTransferUse,
+    private readonly app: AppUse,
   ) {}
 
   async upload(

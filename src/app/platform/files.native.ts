@@ -1,5 +1,8 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileMissingError } from './files';
+
+/** What the files facility takes of @capacitor/filesystem. */
+export type FilesystemUse = Pick<FilesystemPlugin, 'writeFile' | 'getUri' | 'deleteFile'>;
 import type { Files, WrittenFile } from './files';
 
 /**
@@ -9,7 +12,7 @@ import type { Files, WrittenFile } from './files';
 export class NativeFiles implements Files {
   /** `dataDirectory` is the cache directory's address, read once as the shell starts. */
   constructor(
-    private readonly filesystem: FilesystemPlugin,
+    private readonly filesystem: FilesystemUse,
     readonly dataDirectory: string,
   ) {}
 
@@ -35,7 +38,7 @@ export class NativeFiles implements Files {
 }
 
 /** The cache directory's address, ending in "/". */
-export async function cacheDirectory(filesystem: FilesystemPlugin): Promise<string> {
+export async function cacheDirectory(filesystem: FilesystemUse): Promise<string> {
   const { uri } = await filesystem.getUri({ path: '', directory: Directory.Cache });
   return uri.endsWith('/') ? uri : `${uri}/`;
 }

@@ -1,6 +1,12 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { KeyStore } from './key-store';
 
+/** What the key store takes of the secure-storage plugin. */
+export type SecureStorageUse = Pick<
+  SecureStoragePlugin,
+  'setKeyPrefix' | 'setSynchronize' | 'setItem' | 'getItem' | 'removeItem'
+>;
+
 /**
  * The iOS Keychain and, on Android, values encrypted with a key kept in the Android Keystore,
  * through @aparajita/capacitor-secure-storage. Values stay on this device: no iCloud sync.
@@ -8,7 +14,7 @@ import type { KeyStore } from './key-store';
 export class NativeKeyStore implements KeyStore {
   private ready?: Promise<void>;
 
-  constructor(private readonly storage: SecureStoragePlugin) {}
+  constructor(private readonly storage: SecureStorageUse) {}
 
   async set(key: string, value: string): Promise<void> {
     await this.prepare();

@@ -1,11 +1,17 @@
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { LocalNotification, LocalNotifications } from './notifications';
 
+/** What notifications take of @capacitor/local-notifications. */
+export type NotificationsUse = Pick<
+  LocalNotificationsPlugin,
+  'schedule' | 'checkPermissions' | 'requestPermissions'
+>;
+
 /** Over @capacitor/local-notifications. */
 export class NativeNotifications implements LocalNotifications {
   private asked?: Promise<boolean>;
 
-  constructor(private readonly plugin: LocalNotificationsPlugin) {}
+  constructor(private readonly plugin: NotificationsUse) {}
 
   prepare(): Promise<void> {
     return this.allowed().then(() => undefined);

@@ -1,8 +1,11 @@
-import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { AppUse } from './app-control.native';
 import { OAuthError, type OAuthProvider, type OAuthSignIn } from './oauth';
 import { authorizeAddress, redirectParameters } from './oauth.web';
+
+/** What sign-in takes of @capacitor/browser. */
+export type BrowserUse = Pick<BrowserPlugin, 'open' | 'close' | 'addListener'>;
 
 /**
  * The system's in-app browser (@capacitor/browser). A loopback address cannot lead back into an
@@ -11,8 +14,8 @@ import { authorizeAddress, redirectParameters } from './oauth.web';
  */
 export class NativeOAuth implements OAuthSignIn {
   constructor(
-    private readonly browser: BrowserPlugin,
-    private readonly app: AppPlugin,
+    private readonly browser: BrowserUse,
+    private readonly app: AppUse,
     /** The app's own redirect address. */
     private readonly redirectUri: string,
   ) {}

@@ -1,5 +1,8 @@
 import { MediaTypeSelection, type CameraPlugin, type MediaResult } from '@capacitor/camera';
 import { Observable } from 'rxjs';
+
+/** What the photo library takes of @capacitor/camera. */
+export type CameraUse = Pick<CameraPlugin, 'chooseFromGallery'>;
 import type { LibraryItem, LibraryOptions, PhotoLibrary } from './photo-library';
 
 /** Stands in for a photo whose thumbnail the system did not make. */
@@ -16,7 +19,7 @@ const NO_THUMBNAIL =
 export class NativePhotoLibrary implements PhotoLibrary {
   private chosen: readonly MediaResult[] = [];
 
-  constructor(private readonly camera: CameraPlugin) {}
+  constructor(private readonly camera: CameraUse) {}
 
   async requestAuthorization(): Promise<boolean> {
     try {
