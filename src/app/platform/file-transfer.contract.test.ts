@@ -87,7 +87,7 @@ type Outcome = { status: number } | { kind: TransferError['kind']; status?: numb
 interface Case {
   readonly name: string;
   readonly noFile?: boolean;
-  readonly drive: (rig: Rig) => Promise<unknown> | void;
+  readonly drive: (rig: Rig) => unknown;
   readonly outcome: Outcome;
   /** The last progress the caller was told, as a fraction of the whole. */
   readonly progress?: number;
