@@ -181,6 +181,8 @@ export class UploadJob {
     }
     this.running.set(true);
     this.failed.set(false);
+    // While the app is still in front: the end of the upload may come when it is behind.
+    void this.notifications.prepare();
 
     const transfers: Promise<TransferItem>[] = [];
     this.selectedImages.forEach((photo, index) => {
