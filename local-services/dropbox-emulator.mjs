@@ -182,8 +182,8 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
 
   // ---- routes ----
 
-  /** The CommitInfo fields of an upload, checked as Dropbox checks them before any byte is read. */
-  function commitInfo(arg, extraFields = []) {
+  /** The fields of a CommitInfo (upload's argument, finish's `commit`), checked, as commit takes them. */
+  function commitInfo(arg, extra = []) {
     checkFields(arg, [
       'path',
       'mode',
@@ -192,7 +192,7 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       'mute',
       'property_groups',
       'strict_conflict',
-      ...extraFields,
+      ...extra,
     ]);
     const target = requireString(arg, 'path');
     requirePathPattern(target);
