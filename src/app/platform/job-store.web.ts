@@ -4,6 +4,7 @@ import type { KeptFilesReply, KeptFilesRequest } from './kept-files';
 import type { LocalFileStore } from './local-files';
 
 export const KEPT_ORDER_KEY = 'uploader.kept-order';
+export const KEPT_FILES_MEASURE = 'uploader:kept-files';
 
 /** The part of a Worker the store talks to; a test hands in its own. */
 export interface KeptFilesChannel {
@@ -65,8 +66,13 @@ export class WebJobStore implements JobStore {
       const blob = this.files.get(url);
       return blob ? [{ key: url, blob }] : [];
     });
+    const started = performance.now();
     const reply = await this.ask({ op: 'keep', files });
-    if (reply.ok) return;
+    if (reply.ok) {
+      // For the benches and browser tests: when the copies were all in place.
+      performance.measure(KEPT_FILES_MEASURE, { start: started });
+      return;
+    }
     if (reply.short) throw new StorageShortError(reply.message);
     throw new Error(`Keeping the photos failed: ${reply.message}`);
   }

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { JOB_STORE } from '../platform/job-store';
 import { LocalFileStore } from '../platform/local-files';
@@ -7,6 +8,7 @@ import { fieldText } from '../records/order';
 import { Auth } from '../services/auth';
 import { Service } from '../services/service';
 import { Navigation } from './navigation';
+import { SCREENS } from './screens';
 
 /**
  * At start-up: an order whose upload did not finish (a reload, a killed app) is offered to go on
@@ -21,9 +23,14 @@ export class KeptOrderOffer {
   private readonly service = inject(Service);
   private readonly auth = inject(Auth);
   private readonly navigation = inject(Navigation);
+  private readonly router = inject(Router);
 
   async offer(): Promise<void> {
     const found = await this.store.load();
+    if (found.kind === 'none') return;
+    // Whatever comes next starts from the lookup screen, not from a screen reloaded empty.
+    if (this.router.url !== `/${SCREENS.HomePage.segment}`)
+      await this.navigation.setRoot('HomePage');
     if (found.kind === 'unreadable') {
       this.service.popup(
         'Unggahan sebelumnya tidak dapat dilanjutkan',
@@ -32,7 +39,6 @@ export class KeptOrderOffer {
       );
       return;
     }
-    if (found.kind !== 'kept') return;
     const kept = found.order;
     const id = fieldText(kept.order.id_order);
     const { arrived, total } = keptCounts(kept);
@@ -51,6 +57,8 @@ export class KeptOrderOffer {
       );
       return;
     }
+    // Back decides nothing while the offer is up; the screen below must not act on it either.
+    const withdraw = this.navigation.registerBackAction(() => undefined, 'until-withdrawn');
     const alert = await this.alerts.create({
       header: 'Unggahan belum selesai',
       message: `Order ${id}: ${arrived} dari ${total} foto sudah terkirim. Lanjutkan mengirim sisanya?`,
@@ -64,6 +72,7 @@ export class KeptOrderOffer {
         { text: 'Lanjutkan', handler: () => void this.resume(kept) },
       ],
     });
+    void alert.onDidDismiss().then(withdraw);
     await alert.present();
   }
 
@@ -76,7 +85,6 @@ export class KeptOrderOffer {
       this.service.popup('Unggahan tidak dapat dilanjutkan', 'Penyimpanan perangkat penuh.', 'OK');
       return;
     }
-    await this.navigation.setRoot('HomePage');
     await this.navigation.push('Upload', { data: albums, desc: kept.note, arrived });
   }
 
