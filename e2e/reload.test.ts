@@ -22,6 +22,7 @@ import {
   expectedFiles,
   finishWithSelamat,
   noteText,
+  soak,
   soakPhotos,
   storedFiles,
   uploadLog,
@@ -301,3 +302,34 @@ describe('reload in the middle of an upload', () => {
 async function expectNothingKept(page: Page) {
   assert.deepEqual(await kept(page), { state: null, files: 0 }, 'nothing kept');
 }
+
+describe('soak with two reloads', () => {
+  it('through the faults and two reloads mid-upload, every photo lands exactly once', async (t) => {
+    const [album] = soakPhotos(path.resolve('.local/soak-photos'), 1, 12);
+    const customer = await phone();
+    const figures = await soak(customer, {
+      order: {
+        id_order: '10232',
+        fullname: 'Rina  Putri / Santoso',
+        email: 'rina.putri@example.net',
+      },
+      folder: '/VELLUMIO APP/10232-Rina__Putri___Santoso',
+      albums: [album],
+      note: 'Soak kecil\ndua kali dimuat ulang',
+      seed: 12,
+      maxTaps: 10,
+      uploadMs: 120_000,
+      dropboxDir,
+      reloads: 2,
+    });
+    t.diagnostic(`${figures.taps} taps, ${figures.transfers} uploads sent`);
+    assert.deepEqual(
+      { missing: figures.missing, duplicates: figures.duplicates, extra: figures.extra },
+      { missing: [], duplicates: [], extra: [] },
+    );
+    assert.equal(figures.present, 13, 'the photos and the note file, byte for byte');
+    assert.deepEqual(figures.counters, ['12', '0']);
+    assert.deepEqual(figures.tokenFindings, [], 'where the Dropbox token showed');
+    await customer.close({ allowErrors: ALLOWED });
+  });
+});

@@ -39,7 +39,7 @@ export async function handleKeptFiles(
           return { id, ok: false, short: true, message: `${needed} bytes wanted, ${free} free` };
         }
         try {
-          for (const file of request.files) await store.write(file.key, file.blob);
+          await inTurn(request.files, KEEPING_AT_ONCE, (file) => store.write(file.key, file.blob));
         } catch (error) {
           // Half an order kept is no recovery: what was written goes too.
           await store.clear().catch(() => undefined);
@@ -62,6 +62,22 @@ export async function handleKeptFiles(
   }
 }
 
+/** Copies made at once: one file's reading overlaps another's writing. */
+const KEEPING_AT_ONCE = 3;
+
+/** `work` for every item, at most `limit` at a time; fails at the first failure. */
+async function inTurn<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
 /** Free bytes the origin may still use, when the browser tells. */
 async function freeRoom(): Promise<number | undefined> {
   const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
@@ -70,8 +86,8 @@ async function freeRoom(): Promise<number | undefined> {
 }
 
 const FOLDER = 'kept-order';
-/** Written after a file's last byte, holding its size. */
-const COMPLETE = '.complete';
+/** Read and written in pieces of this size: few calls, and a big photo never held whole. */
+const PIECE = 8 * 1024 * 1024;
 
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options: { at: number }): number;
@@ -84,10 +100,17 @@ type WorkerFileHandle = FileSystemFileHandle & {
   createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
 };
 
-/** File names of the private file system may not hold "/" or "\". */
+/** File names of the private file system may not hold "/" or "\\". */
 const fileName = (key: string) => encodeURIComponent(key);
+/**
+ * An empty file made after a photo's last byte, named with its size: a copy cut short by a reload
+ * has none, and one with a wrong size does not match it.
+ */
+const completeName = (key: string, size: number) => `${fileName(key)}.${size}.complete`;
 
 export class OpfsBackend implements KeptFilesBackend {
+  private folder?: Promise<FileSystemDirectoryHandle>;
+
   private constructor(private readonly root: FileSystemDirectoryHandle) {}
 
   static async open(): Promise<OpfsBackend> {
@@ -96,20 +119,18 @@ export class OpfsBackend implements KeptFilesBackend {
   }
 
   async write(key: string, blob: Blob): Promise<void> {
-    const folder = await this.root.getDirectoryHandle(FOLDER, { create: true });
-    const name = fileName(key);
-    await folder.removeEntry(name + COMPLETE).catch(() => undefined);
-    const handle: WorkerFileHandle = await folder.getFileHandle(name, { create: true });
+    const folder = await this.keptFolder();
+    const handle: WorkerFileHandle = await folder.getFileHandle(fileName(key), { create: true });
     if (handle.createSyncAccessHandle) {
       const access = await handle.createSyncAccessHandle();
       try {
         access.truncate(0);
-        let at = 0;
-        const reader = blob.stream().getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          at += access.write(value, { at });
+        for (let at = 0; at < blob.size; at += PIECE) {
+          const piece = new Uint8Array(await blob.slice(at, at + PIECE).arrayBuffer());
+          let written = 0;
+          while (written < piece.byteLength) {
+            written += access.write(piece.subarray(written), { at: at + written });
+          }
         }
         access.flush();
       } finally {
@@ -119,24 +140,25 @@ export class OpfsBackend implements KeptFilesBackend {
       const writable = await handle.createWritable();
       await blob.stream().pipeTo(writable);
     }
-    const marker = await folder.getFileHandle(name + COMPLETE, { create: true });
-    const writable = await marker.createWritable();
-    await writable.write(String(blob.size));
-    await writable.close();
+    await folder.getFileHandle(completeName(key, blob.size), { create: true });
   }
 
   async read(key: string): Promise<Blob | null> {
-    const folder = await this.root.getDirectoryHandle(FOLDER);
-    const name = fileName(key);
-    const marker = await (await folder.getFileHandle(name + COMPLETE)).getFile();
-    const file = await (await folder.getFileHandle(name)).getFile();
-    return file.size === Number(await marker.text()) ? file : null;
+    const folder = await this.keptFolder();
+    const file = await (await folder.getFileHandle(fileName(key))).getFile();
+    await folder.getFileHandle(completeName(key, file.size));
+    return file;
   }
 
   async clear(): Promise<void> {
+    this.folder = undefined;
     await this.root.removeEntry(FOLDER, { recursive: true }).catch((error: unknown) => {
       if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
     });
+  }
+
+  private keptFolder(): Promise<FileSystemDirectoryHandle> {
+    return (this.folder ??= this.root.getDirectoryHandle(FOLDER, { create: true }));
   }
 }
 
