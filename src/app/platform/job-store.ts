@@ -44,5 +44,5 @@ export class StorageShortError extends Error {
   }
 }
 
-/** Provided by `provideJobStore()` (job-store.factory.ts), which picks the implementation. */
+/** Provided by `providePlatform()` (providers.ts), which picks the implementation. */
 export const JOB_STORE = new InjectionToken<JobStore>('JobStore');
