@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { firstOrder, isOpenStatus, statusTitle } from '../../records/order';
 import { Rest } from '../../services/rest';
@@ -11,7 +10,7 @@ import { Navigation } from '../../shell/navigation';
 /** Finds the order by its ID; only an order still waiting for its photos leads on. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonInput, IonButton, IonSpinner],
+  imports: [IonContent, IonButton, IonSpinner],
   templateUrl: './home.html',
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
