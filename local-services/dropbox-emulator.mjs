@@ -13,7 +13,13 @@ import {
   sleep,
 } from './http-common.mjs';
 import { FaultRules } from './faults.mjs';
-import { checkWritePath, entryMetadata, fileMetadata, MAX_UPLOAD_BYTES } from './dropbox-store.mjs';
+import {
+  checkWritePath,
+  compareListed,
+  entryMetadata,
+  fileMetadata,
+  MAX_UPLOAD_BYTES,
+} from './dropbox-store.mjs';
 import {
   ThumbnailPool,
   THUMBNAIL_EXTENSIONS,
@@ -36,6 +42,8 @@ const RPC_TYPES = [
 const PATH_PATTERN = '(/(.|[\\r\\n])*)|(ns:[0-9]+(/.*)?)|(id:.*)';
 const FAULT_KINDS = new Set(['status', 'reset', 'delay', 'hang', 'stall']);
 const SAVE_URL_TIMEOUT_MS = 15 * 60 * 1000;
+/** Entries per list_folder page when the request asks for more (or names no limit). */
+export const LIST_PAGE_SIZE = 500;
 
 /** A 400 whose plain-text body Dropbox prefixes with the function name. */
 class BadRequest extends Error {}
@@ -146,6 +154,10 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
   const held = new Set();
   const thumbnailsInFlight = new Map();
   const thumbnailPool = new ThumbnailPool();
+  /** Dropbox answers a long folder in pages of its own choosing, `limit` or not. */
+  const paging = { pageSize: LIST_PAGE_SIZE };
+  /** Bumped by a reset: the cursors handed out before it have expired. */
+  let generation = 0;
 
   const routes = {
     api: {
@@ -218,14 +230,25 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     return json(200, fileMetadata(result.entry));
   }
 
-  function listing(folderLower, recursive, offset, limit) {
+  /**
+   * One page of a folder's entries after `after` (a path_lower, or null from the start). The cursor
+   * names the last entry sent rather than a count, so entries added or removed between pages
+   * neither repeat nor hide the ones still to come.
+   */
+  function listing(folderLower, recursive, after, limit) {
     const all = store.list(folderLower, recursive);
-    const page = all.slice(offset, offset + limit);
-    const next = offset + page.length;
+    const from = after === null ? 0 : all.findIndex((e) => compareListed(e.path_lower, after) > 0);
+    const start = from < 0 ? all.length : from;
+    const page = all.slice(start, start + Math.min(limit, paging.pageSize));
+    const last = page.at(-1)?.path_lower ?? after;
     const cursor = Buffer.from(
-      JSON.stringify({ p: folderLower, r: recursive, o: next, l: limit }),
+      JSON.stringify({ g: generation, p: folderLower, r: recursive, a: last, l: limit }),
     ).toString('base64url');
-    return json(200, { entries: page.map(entryMetadata), cursor, has_more: next < all.length });
+    return json(200, {
+      entries: page.map(entryMetadata),
+      cursor,
+      has_more: start + page.length < all.length,
+    });
   }
 
   function folderOrThrow(folderLower) {
@@ -256,26 +279,35 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       throw new BadRequest(`limit: ${JSON.stringify(limit)} is not within range [1, 2000]`);
     }
     folderOrThrow(folderLower);
-    return listing(folderLower, recursive, 0, limit);
+    return listing(folderLower, recursive, null, limit);
   }
 
+  /**
+   * Dropbox's answers: a cursor it cannot read is a 400; one from before the store was reset has
+   * expired (409 `reset`: list the folder again); its folder gone since is a 409 path error.
+   */
   async function listFolderContinue(arg) {
     checkFields(arg, ['cursor']);
+    const text = requireString(arg, 'cursor');
+    if (text.length === 0) throw new BadRequest("cursor: '' must be at least 1 characters, got 0");
     let cursor;
     try {
-      cursor = JSON.parse(Buffer.from(requireString(arg, 'cursor'), 'base64url').toString());
-    } catch (error) {
-      if (error instanceof BadRequest) throw error;
+      cursor = JSON.parse(Buffer.from(text, 'base64url').toString());
+    } catch {
+      // judged below
     }
     if (
-      typeof cursor?.p !== 'string' ||
-      !Number.isInteger(cursor.o) ||
+      !Number.isInteger(cursor?.g) ||
+      typeof cursor.p !== 'string' ||
+      typeof cursor.r !== 'boolean' ||
+      !(cursor.a === null || typeof cursor.a === 'string') ||
       !Number.isInteger(cursor.l)
     ) {
-      throw new BadRequest('cursor: invalid cursor');
+      throw new BadRequest('cursor: Invalid cursor');
     }
+    if (cursor.g !== generation) throw new RouteError(['reset'], { '.tag': 'reset' });
     folderOrThrow(cursor.p);
-    return listing(cursor.p, cursor.r === true, cursor.o, cursor.l);
+    return listing(cursor.p, cursor.r, cursor.a, cursor.l);
   }
 
   async function getMetadata(arg) {
@@ -710,8 +742,17 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       this.releaseHeld();
       await thumbnailPool.close();
     },
+    /** Pages of `pageSize` entries from now on, until the next reset; for tests of paging. */
+    setPaging({ pageSize }) {
+      if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 2000) {
+        throw new Error('pageSize must be a whole number from 1 to 2000');
+      }
+      paging.pageSize = pageSize;
+    },
     async reset() {
       faults.clear();
+      paging.pageSize = LIST_PAGE_SIZE;
+      generation++;
       log.length = 0;
       jobs.clear();
       this.releaseHeld();

@@ -195,14 +195,7 @@ export class DropboxStore {
         ? folderLower === '' || e.path_lower.startsWith(folderLower + '/')
         : parentOf(e.path_lower) === folderLower,
     );
-    const key = (e) => e.path_lower.split('/');
-    return inside.sort((a, b) => {
-      const [ka, kb] = [key(a), key(b)];
-      for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
-        if (ka[i] !== kb[i]) return ka[i] < kb[i] ? -1 : 1;
-      }
-      return ka.length - kb.length;
-    });
+    return inside.sort((a, b) => compareListed(a.path_lower, b.path_lower));
   }
 
   files() {
@@ -391,4 +384,13 @@ async function hashFile(file) {
     sha.update(chunk);
   }
   return { sha256: sha.digest('hex'), content_hash: hasher.digest() };
+}
+
+/** The order of a listing: by path component, each compared by its lower-case name. */
+export function compareListed(aLower, bLower) {
+  const [ka, kb] = [aLower.split('/'), bLower.split('/')];
+  for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
+    if (ka[i] !== kb[i]) return ka[i] < kb[i] ? -1 : 1;
+  }
+  return ka.length - kb.length;
 }

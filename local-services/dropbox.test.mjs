@@ -401,22 +401,69 @@ describe('list_folder', () => {
     assert.match(await form.text(), /Bad HTTP "Content-Type" header: "text\/plain"/);
   });
 
-  it('pages with limit and list_folder/continue', async () => {
-    for (const name of ['a', 'b', 'c']) await uploadOk({ path: `/p/${name}.jpg` }, name);
-    const first = await (await dbx.rpc('files/list_folder', { path: '/p', limit: 2 })).json();
-    assert.deepEqual(
-      first.entries.map((e) => e.name),
-      ['a.jpg', 'b.jpg'],
-    );
-    assert.equal(first.has_more, true);
-    const rest = await (
-      await dbx.rpc('files/list_folder/continue', { cursor: first.cursor })
+  /** Every page of a listing, following has_more with list_folder/continue. */
+  async function allPages(first) {
+    const pages = [first];
+    while (pages.at(-1).has_more) {
+      const next = await dbx.rpc('files/list_folder/continue', { cursor: pages.at(-1).cursor });
+      assert.equal(next.status, 200, await next.clone().text());
+      pages.push(await next.json());
+    }
+    return pages.map((page) => page.entries.map((e) => e.name));
+  }
+
+  it('pages a long folder by its own page size and by limit, whole and in order', async () => {
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await uploadOk({ path: `/p/${name}.jpg` }, name);
+    const limited = await (await dbx.rpc('files/list_folder', { path: '/p', limit: 2 })).json();
+    assert.deepEqual(await allPages(limited), [['a.jpg', 'b.jpg'], ['c.jpg', 'd.jpg'], ['e.jpg']]);
+
+    await control(services.urls, 'dropbox-paging', { pageSize: 3 });
+    const unlimited = await (await dbx.rpc('files/list_folder', { path: '/p' })).json();
+    assert.equal(unlimited.has_more, true, 'a page size applies without a limit too');
+    assert.deepEqual(await allPages(unlimited), [
+      ['a.jpg', 'b.jpg', 'c.jpg'],
+      ['d.jpg', 'e.jpg'],
+    ]);
+    const last = await (
+      await dbx.rpc('files/list_folder/continue', { cursor: unlimited.cursor })
     ).json();
-    assert.deepEqual(
-      rest.entries.map((e) => e.name),
-      ['c.jpg'],
-    );
-    assert.equal(rest.has_more, false);
+    assert.equal(typeof last.cursor, 'string');
+
+    // Files added and removed between pages: none repeats, none still to come is skipped.
+    const first = await (await dbx.rpc('files/list_folder', { path: '/p' })).json();
+    await uploadOk({ path: '/p/0.jpg' }, '0');
+    await uploadOk({ path: '/p/f.jpg' }, 'f');
+    const pages = await allPages(first);
+    assert.deepEqual(pages, [
+      ['a.jpg', 'b.jpg', 'c.jpg'],
+      ['d.jpg', 'e.jpg', 'f.jpg'],
+    ]);
+  });
+
+  it('answers a bad and an expired cursor as Dropbox does', async () => {
+    for (const name of ['a', 'b']) await uploadOk({ path: `/q/${name}.jpg` }, name);
+    const page = async () => (await dbx.rpc('files/list_folder', { path: '/q', limit: 1 })).json();
+    const fn = 'Error in call to API function "files/list_folder/continue": request body: ';
+    const bad = [
+      [{}, "missing required field 'cursor'"],
+      [{ cursor: '' }, "cursor: '' must be at least 1 characters, got 0"],
+      [{ cursor: 'not a cursor' }, 'cursor: Invalid cursor'],
+      [{ cursor: (await page()).cursor, path: '/q' }, "unknown field 'path'"],
+    ];
+    for (const [arg, message] of bad) {
+      const response = await dbx.rpc('files/list_folder/continue', arg);
+      assert.equal(response.status, 400, JSON.stringify(arg));
+      assert.equal(await response.text(), fn + message);
+    }
+
+    const before = await page();
+    await control(services.urls, 'reset', {});
+    await uploadOk({ path: '/q/a.jpg' }, 'a');
+    const expired = await dbx.rpc('files/list_folder/continue', { cursor: before.cursor });
+    assert.equal(expired.status, 409);
+    const body = await expired.json();
+    assert.deepEqual(body.error, { '.tag': 'reset' });
+    assert.match(body.error_summary, /^reset\/\.{0,3}$/);
   });
 });
 

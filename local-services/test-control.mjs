@@ -25,6 +25,10 @@ export function createTestControl({ backend, dropbox }) {
       dropbox.addFault(body);
       return { ok: true };
     },
+    'POST /__test/dropbox-paging': (body) => {
+      dropbox.setPaging(body);
+      return { ok: true };
+    },
     'GET /__test/dropbox-log': () => dropbox.requestLog(),
     'GET /__test/dropbox-files': () => dropbox.files(),
     'GET /__test/backend-log': () => backend.lookups(),

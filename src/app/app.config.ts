@@ -14,6 +14,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { isNativePlatform } from './platform/native';
 import { AppUpdates } from './shell/app-updates';
+import { providePlatform } from './platform/providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,5 +31,6 @@ export const appConfig: ApplicationConfig = {
       updateViaCache: 'none',
     }),
     provideAppInitializer(() => inject(AppUpdates).watch()),
+    providePlatform(),
   ],
 };

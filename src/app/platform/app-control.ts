@@ -1,7 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { NativeAppControl } from './app-control.native';
-import { WebAppControl } from './app-control.web';
-import { isNativePlatform } from './native';
 
 /** The app as a whole on the phone: leaving it, sending it to the background, outside addresses. */
 export interface AppControl {
@@ -20,7 +17,4 @@ export interface AppControl {
   viewport(): { width: number; height: number };
 }
 
-export const APP_CONTROL = new InjectionToken<AppControl>('AppControl', {
-  providedIn: 'root',
-  factory: () => (isNativePlatform() ? new NativeAppControl() : new WebAppControl()),
-});
+export const APP_CONTROL = new InjectionToken<AppControl>('AppControl');

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { WebBackgroundMode } from './background-mode.web';
 
 /** What the ongoing notification of background running shows. */
 export interface BackgroundSettings {
@@ -35,7 +34,4 @@ export interface BackgroundMode {
   overrideBackButton(): void;
 }
 
-export const BACKGROUND_MODE = new InjectionToken<BackgroundMode>('BackgroundMode', {
-  providedIn: 'root',
-  factory: () => new WebBackgroundMode(),
-});
+export const BACKGROUND_MODE = new InjectionToken<BackgroundMode>('BackgroundMode');

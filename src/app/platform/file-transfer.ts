@@ -1,6 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { LocalFileStore } from './local-files';
-import { WebFileTransfer } from './file-transfer.web';
+import { InjectionToken } from '@angular/core';
 
 /** Request headers in the order they are to be sent. */
 export type OrderedHeaders = readonly (readonly [name: string, value: string])[];
@@ -78,7 +76,4 @@ export class TransferError extends Error {
   }
 }
 
-export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FileTransfer', {
-  providedIn: 'root',
-  factory: () => new WebFileTransfer(inject(LocalFileStore)),
-});
+export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FileTransfer');

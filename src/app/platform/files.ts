@@ -1,8 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { LocalFileStore } from './local-files';
-import { NativeFiles } from './files.native';
-import { WebFiles } from './files.web';
-import { isNativePlatform } from './native';
+import { InjectionToken } from '@angular/core';
 
 /** A file written into the app's data directory. */
 export interface WrittenFile {
@@ -32,7 +28,4 @@ export class FileMissingError extends Error {
   }
 }
 
-export const FILES = new InjectionToken<Files>('Files', {
-  providedIn: 'root',
-  factory: () => (isNativePlatform() ? new NativeFiles() : new WebFiles(inject(LocalFileStore))),
-});
+export const FILES = new InjectionToken<Files>('Files');

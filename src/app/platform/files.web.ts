@@ -1,7 +1,8 @@
 import { FileMissingError, type Files, type WrittenFile } from './files';
 import type { LocalFileStore } from './local-files';
+import { WEB_DATA_DIRECTORY } from './web-data-directory';
 
-export const WEB_DATA_DIRECTORY = 'file:///data/';
+export { WEB_DATA_DIRECTORY };
 
 export class WebFiles implements Files {
   readonly dataDirectory = WEB_DATA_DIRECTORY;

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { MemoryKeyStore } from './key-store.web';
 
 /**
  * A protected store for secrets (the phone's keychain / keystore). Values never go into the app's
@@ -13,11 +12,4 @@ export interface KeyStore {
   remove(key: string): Promise<void>;
 }
 
-/**
- * Web: a browser has no protected store, and writing a secret into local storage would keep it in the
- * clear, so the web implementation holds secrets in memory for the session only.
- */
-export const KEY_STORE = new InjectionToken<KeyStore>('KeyStore', {
-  providedIn: 'root',
-  factory: () => new MemoryKeyStore(),
-});
+export const KEY_STORE = new InjectionToken<KeyStore>('KeyStore');

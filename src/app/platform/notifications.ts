@@ -1,7 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { NativeNotifications } from './notifications.native';
-import { WebNotifications } from './notifications.web';
-import { isNativePlatform } from './native';
 
 export interface LocalNotification {
   /** A whole number; phones keep notification ids as 32-bit integers. */
@@ -23,7 +20,4 @@ export interface LocalNotifications {
   schedule(notification: LocalNotification): Promise<void>;
 }
 
-export const NOTIFICATIONS = new InjectionToken<LocalNotifications>('LocalNotifications', {
-  providedIn: 'root',
-  factory: () => (isNativePlatform() ? new NativeNotifications() : new WebNotifications()),
-});
+export const NOTIFICATIONS = new InjectionToken<LocalNotifications>('LocalNotifications');

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { PopupOAuth } from './oauth.web';
 
 /** The provider settings of an OAuth 2.0 implicit-grant sign-in. */
 export interface OAuthProvider {
@@ -33,7 +32,4 @@ export class OAuthError extends Error {
   }
 }
 
-export const OAUTH = new InjectionToken<OAuthSignIn>('OAuthSignIn', {
-  providedIn: 'root',
-  factory: () => new PopupOAuth(),
-});
+export const OAUTH = new InjectionToken<OAuthSignIn>('OAuthSignIn');

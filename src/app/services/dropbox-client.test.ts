@@ -207,6 +207,50 @@ describe('Dropbox client', () => {
       expect(JSON.stringify(logged.mock.calls)).not.toContain(TOKEN);
     });
 
+    it('dropbox follows has_more through list_folder/continue until the folder is whole', async () => {
+      const { rest, http, toasts } = setup();
+      const entry = (name: string) => ({
+        '.tag': 'file',
+        path_display: `/VELLUMIO APP/1-A/${name}`,
+      });
+      const whole = firstValueFrom(rest.dropbox(listing));
+      http
+        .expectOne('http://api.dropbox.test/2/files/list_folder')
+        .flush(JSON.stringify({ entries: [entry('a')], cursor: 'c1', has_more: true }));
+      const second = http.expectOne('http://api.dropbox.test/2/files/list_folder/continue');
+      expect(second.request.body).toBe('{"cursor":"c1"}');
+      expect(second.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+      expect(second.request.headers.get('Content-Type')).toBe('application/json');
+      second.flush(
+        JSON.stringify({ entries: [entry('b'), entry('c')], cursor: 'c2', has_more: true }),
+      );
+      const third = http.expectOne('http://api.dropbox.test/2/files/list_folder/continue');
+      expect(third.request.body).toBe('{"cursor":"c2"}');
+      third.flush(JSON.stringify({ entries: [], cursor: 'c3', has_more: false }));
+      await expect(whole).resolves.toEqual({ entries: [entry('a'), entry('b'), entry('c')] });
+      expect(toasts).toEqual([]);
+
+      // A page that fails fails the listing, told once; has_more without a cursor cannot loop.
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const cut = firstValueFrom(rest.dropbox(listing));
+      http
+        .expectOne('http://api.dropbox.test/2/files/list_folder')
+        .flush(JSON.stringify({ entries: [entry('a')], cursor: 'c1', has_more: true }));
+      http
+        .expectOne('http://api.dropbox.test/2/files/list_folder/continue')
+        .flush('{"error_summary":"reset/..","error":{".tag":"reset"}}', {
+          status: 409,
+          statusText: 'reset/..',
+        });
+      await expect(cut).rejects.toMatchObject({ status: 409 });
+      const endless = firstValueFrom(rest.dropbox(listing));
+      http
+        .expectOne('http://api.dropbox.test/2/files/list_folder')
+        .flush(JSON.stringify({ entries: [], has_more: true }));
+      await expect(endless).rejects.toThrow('has_more without a cursor');
+      expect(toasts).toHaveLength(2);
+    });
+
     it('dropboxDisplay toasts a failure and goes no further', async () => {
       const { rest, http, toasts } = setup();
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -250,20 +294,36 @@ describe('Dropbox client', () => {
       expect(http.expectOne('http://content.dropbox.test/slow.png').cancelled).toBe(false);
     });
 
-    it('getThumbnail asks get_thumbnail_v2 with a header-safe argument and the image as body', async () => {
-      const { rest, http } = setup();
-      const thumbnail = firstValueFrom(rest.getThumbnail('/VELLUMIO APP/1-A/album1/café 1.jpg'));
-      const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_v2');
-      expect(request.request.method).toBe('POST');
-      expect(request.request.headers.get('Dropbox-API-Arg')).toBe(
-        '{"resource":{".tag":"path","path":"/VELLUMIO APP/1-A/album1/caf\\u00e9 1.jpg"},' +
-          '"format":"png","size":"w640h480"}',
-      );
-      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
-      expect(request.request.urlWithParams).not.toContain(TOKEN);
-      request.flush(new Uint8Array([137, 80, 78, 71]).buffer);
-      const blob = await thumbnail;
-      expect([blob.type, blob.size]).toEqual(['image/png', 4]);
-    });
+    it.each([
+      [
+        'getThumbnail',
+        (rest: Rest, path: string) => rest.getThumbnail(path),
+        '"format":"png","size":"w640h480"}',
+        'image/png',
+      ],
+      [
+        'getLargeImage',
+        (rest: Rest, path: string) => rest.getLargeImage(path),
+        '"format":"jpeg","size":"w2048h1536","mode":"bestfit"}',
+        'image/jpeg',
+      ],
+    ])(
+      '%s asks get_thumbnail_v2 with a header-safe argument and the image as body',
+      async (_, call, options, type) => {
+        const { rest, http } = setup();
+        const image = firstValueFrom(call(rest, '/VELLUMIO APP/1-A/album1/café 1.jpg'));
+        const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_v2');
+        expect(request.request.method).toBe('POST');
+        expect(request.request.headers.get('Dropbox-API-Arg')).toBe(
+          '{"resource":{".tag":"path","path":"/VELLUMIO APP/1-A/album1/caf\\u00e9 1.jpg"},' +
+            options,
+        );
+        expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+        expect(request.request.urlWithParams).not.toContain(TOKEN);
+        request.flush(new Uint8Array([137, 80, 78, 71]).buffer);
+        const blob = await image;
+        expect([blob.type, blob.size]).toEqual([type, 4]);
+      },
+    );
   });
 });

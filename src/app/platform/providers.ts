@@ -1,0 +1,182 @@
+import {
+  type EnvironmentProviders,
+  InjectionToken,
+  type Provider,
+  Injector,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import { APP_CONTROL } from './app-control';
+import { WebAppControl } from './app-control.web';
+import { BACKGROUND_MODE } from './background-mode';
+import {
+  Deferred,
+  DeferredBackgroundMode,
+  DeferredFileTransfer,
+  DeferredFiles,
+  DeferredImageViewer,
+  DeferredKeyStore,
+  DeferredNotifications,
+  DeferredOAuth,
+  DeferredPhotoLibrary,
+} from './deferred';
+import type { NativeFacilities } from './facilities.native';
+import type { LocalFileStore } from './local-files';
+import { FILE_TRANSFER } from './file-transfer';
+import { FILES } from './files';
+import { IMAGE_VIEWER } from './image-viewer';
+import { KEY_STORE } from './key-store';
+import { isNativePlatform } from './native';
+import { Navigation } from '../shell/navigation';
+import { NOTIFICATIONS } from './notifications';
+import { OAUTH } from './oauth';
+import { PHOTO_LIBRARY } from './photo-library';
+import { WEB_DATA_DIRECTORY } from './web-data-directory';
+
+let loaded: NativeFacilities | undefined;
+
+/** Loads the phone's implementations inside the Capacitor shell; elsewhere does nothing. */
+export function loadNativeFacilities(): Promise<void> {
+  if (!isNativePlatform() || loaded) return Promise.resolve();
+  return import('./facilities.native').then((module) => {
+    loaded = module.nativeFacilities;
+  });
+}
+
+/** A web implementation's module with the app's one local file store, both loaded on first use. */
+function withFileStore<T>(injector: Injector, module: Promise<T>): Promise<[T, LocalFileStore]> {
+  return Promise.all([module, import('./local-files')]).then(([loaded, files]) => [
+    loaded,
+    injector.get(files.LocalFileStore),
+  ]);
+}
+
+/** The web's implementation, or inside the shell the native one; never the web one there. */
+function choose<T>(
+  token: InjectionToken<T>,
+  web: () => T,
+  native: (facilities: NativeFacilities) => T,
+): Provider {
+  return {
+    provide: token,
+    useFactory: (): T => {
+      if (!isNativePlatform()) return web();
+      if (!loaded) throw new Error(`${token} was asked for before the native facilities loaded`);
+      return native(loaded);
+    },
+  };
+}
+
+/** Every platform facility, each made once for the app on first use. */
+export function providePlatform(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(loadNativeFacilities),
+    choose(
+      APP_CONTROL,
+      () => new WebAppControl(),
+      (native) => native.appControl(),
+    ),
+    choose(
+      BACKGROUND_MODE,
+      () =>
+        new DeferredBackgroundMode(
+          new Deferred(() =>
+            import('./background-mode.web').then((module) => new module.WebBackgroundMode()),
+          ),
+        ),
+      (native) => native.backgroundMode(),
+    ),
+    choose(
+      FILE_TRANSFER,
+      () => {
+        const injector = inject(Injector);
+        return new DeferredFileTransfer(
+          new Deferred(() =>
+            withFileStore(injector, import('./file-transfer.web')).then(
+              ([module, store]) => new module.WebFileTransfer(store),
+            ),
+          ),
+        );
+      },
+      (native) => native.fileTransfer(),
+    ),
+    choose(
+      FILES,
+      () => {
+        const injector = inject(Injector);
+        return new DeferredFiles(
+          WEB_DATA_DIRECTORY,
+          new Deferred(() =>
+            withFileStore(injector, import('./files.web')).then(
+              ([module, store]) => new module.WebFiles(store),
+            ),
+          ),
+        );
+      },
+      (native) => native.files(),
+    ),
+    {
+      // One Ionic modal for both: it needs nothing of the phone.
+      provide: IMAGE_VIEWER,
+      useFactory: () => {
+        const injector = inject(Injector);
+        return new DeferredImageViewer(
+          new Deferred(() =>
+            Promise.all([
+              import('./image-viewer.web'),
+              import('@ionic/angular/modal-controller'),
+            ]).then(
+              ([viewer, modals]) =>
+                new viewer.ModalImageViewer(injector.get(modals.ModalController), (action) =>
+                  injector.get(Navigation).registerBackAction(action, 'until-withdrawn'),
+                ),
+            ),
+          ),
+        );
+      },
+    },
+    choose(
+      KEY_STORE,
+      () =>
+        new DeferredKeyStore(
+          new Deferred(() =>
+            import('./key-store.web').then((module) => new module.MemoryKeyStore()),
+          ),
+        ),
+      (native) => native.keyStore(),
+    ),
+    choose(
+      NOTIFICATIONS,
+      () =>
+        new DeferredNotifications(
+          new Deferred(() =>
+            import('./notifications.web').then((module) => new module.WebNotifications()),
+          ),
+        ),
+      (native) => native.notifications(),
+    ),
+    choose(
+      OAUTH,
+      () =>
+        new DeferredOAuth(
+          new Deferred(() => import('./oauth.web').then((module) => new module.PopupOAuth())),
+        ),
+      (native) => native.oauth(),
+    ),
+    choose(
+      PHOTO_LIBRARY,
+      () => {
+        const injector = inject(Injector);
+        return new DeferredPhotoLibrary(
+          new Deferred(() =>
+            withFileStore(injector, import('./photo-library.web')).then(
+              ([module, store]) => new module.WebPhotoLibrary(store),
+            ),
+          ),
+        );
+      },
+      (native) => native.photoLibrary(),
+    ),
+  ]);
+}
