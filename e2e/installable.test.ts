@@ -121,4 +121,42 @@ describe('installable web app', () => {
     assert.deepEqual(violations, [], 'Content-Security-Policy violations');
     await close({ allowErrors: /Failed to load resource|ERR_INTERNET_DISCONNECTED/ });
   });
+
+  it('leaves a broken offline copy for the network instead of a blank screen', async () => {
+    const { page, context, close } = await phone();
+    await open(page);
+    await offlineCopyCached(page);
+    // The upload screen's code drops out of the copy, and the host has it no more either (as after
+    // a new version replaced the old files): the worker can serve that screen from nowhere.
+    const chunk = await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if ((await (await cache.match(request))?.text())?.includes('Diunggah')) {
+            await cache.delete(request);
+            return new URL(request.url).pathname;
+          }
+        }
+      }
+      return undefined;
+    });
+    assert.ok(chunk, "the upload screen's code was in the offline copy");
+    let refused = 0;
+    await context.route(
+      `${appUrl}${chunk}`,
+      (route) => {
+        refused++;
+        return route.fulfill({ status: 404, body: 'gone' });
+      },
+      { times: 2 }, // the worker's fetch and its fall-back to the network; afterwards the host is well
+    );
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.goto(`${appUrl}/upload`);
+    await activePage(page).getByText('Pilih gambar').waitFor({ timeout: 15000 });
+    assert.equal(refused, 2, 'both fetches of the vanished file were refused');
+    assert.equal(loads, 2, 'the app loaded itself again, once');
+    await screenshot(page, 'broken-copy-recovered');
+    await close({ allowErrors: /Failed to load resource|dynamically imported module|chunk-/ });
+  });
 });
