@@ -14,6 +14,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { isNativePlatform } from './platform/native';
 import { AppUpdates } from './shell/app-updates';
+import { InstallOffer } from './shell/install-offer';
 import { providePlatform } from './platform/providers';
 
 export const appConfig: ApplicationConfig = {
@@ -30,7 +31,10 @@ export const appConfig: ApplicationConfig = {
       registrationStrategy: 'registerWhenStable:30000',
       updateViaCache: 'none',
     }),
-    provideAppInitializer(() => inject(AppUpdates).watch()),
+    provideAppInitializer(() => {
+      inject(AppUpdates).watch();
+      inject(InstallOffer).watch();
+    }),
     providePlatform(),
   ],
 };
