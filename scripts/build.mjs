@@ -31,7 +31,7 @@ export function buildApp({ env = process.env, outputPath, quiet = false } = {}) 
   // Where the app will talk to; the token and the other secrets are never printed.
   say(`Building the app with the order backend at ${settings.backendUrl}`);
   say(`  and Dropbox at ${settings.dropboxApiUrl}, ${settings.dropboxContentUrl}.`);
-  say('Compiling and bundling (Angular CLI, production: about 10 to 20 s)...');
+  say('Compiling and bundling with the Angular CLI (production configuration)...');
   const args = [
     'ng',
     'build',
