@@ -58,7 +58,12 @@ async function albumOnShow(page: Page, album: number) {
     const screens = document.querySelectorAll(
       'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
     );
-    return screens.length === 1 && screens[0].getAnimations().length === 0;
+    // The album slides themselves: while another screen still shows, their boxes are all zero.
+    return (
+      screens.length === 1 &&
+      screens[0].tagName === 'APP-SLIDE-ALBUM' &&
+      screens[0].getAnimations().length === 0
+    );
   });
   const slide = activePage(page).locator('swiper-slide').nth(album);
   await page.waitForFunction(
@@ -108,6 +113,37 @@ async function tapPickerCell(page: Page, index: number, name: string): Promise<v
 
 /** Chooses `files` in the file chooser of album `album`, taps each in order and hands them back. */
 export async function fillAlbum(page: Page, album: number, files: readonly string[]) {
+  await pickPhotos(page, album, files);
+  await slideButton(page, album, 'Lanjutkan').click();
+}
+
+/** Taps "Lanjutkan" of album `album` twice in quick succession, where the button was. */
+export async function doubleTapNext(page: Page, album: number): Promise<void> {
+  await albumOnShow(page, album);
+  const box = await slideButton(page, album, 'Lanjutkan').boundingBox();
+  assert.ok(box, `"Lanjutkan" of album ${album + 1} is shown`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * Taps "Lanjutkan" of the last album, and again once the upload screen has been made while the
+ * album slides still show: the second tap of an impatient thumb, in the moment it does harm.
+ */
+export async function tapLastNextTwice(page: Page, album: number): Promise<void> {
+  await albumOnShow(page, album);
+  await slideButton(page, album, 'Lanjutkan').evaluate(async (button) => {
+    const made = () => document.querySelector('app-upload:not(.ion-page-hidden)') !== null;
+    (button as HTMLElement).click();
+    for (let wait = 0; wait < 2000 && !made(); wait += 2) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    (button as HTMLElement).click();
+  });
+}
+
+/** The picking of `fillAlbum`, leaving the album on show. */
+export async function pickPhotos(page: Page, album: number, files: readonly string[]) {
   await albumOnShow(page, album);
   const chooser = page.waitForEvent('filechooser');
   await slideButton(page, album, 'Pilih foto').click();
@@ -127,7 +163,6 @@ export async function fillAlbum(page: Page, album: number, files: readonly strin
     .nth(album)
     .locator('.count', { hasText: `${files.length} foto dipilih` })
     .waitFor();
-  await slideButton(page, album, 'Lanjutkan').click();
 }
 
 /**

@@ -15,7 +15,7 @@ export interface Settings {
   readonly instagramUserId: string;
   readonly instagramToken: string;
   readonly storeAppId: string;
-  /** Time-out of the JSON requests to the backend and to Dropbox. */
+  /** Time-out of the JSON requests to the backend and to Dropbox, and of a gallery thumbnail. */
   readonly requestTimeoutMs: number;
   /** An upload during which no byte moves and no reply comes for this long has failed. */
   readonly stallTimeoutMs: number;

@@ -112,6 +112,10 @@ export class DeferredBackgroundMode implements BackgroundMode {
 export class DeferredNotifications implements LocalNotifications {
   constructor(private readonly real: Deferred<LocalNotifications>) {}
 
+  prepare(): Promise<void> {
+    return this.real.get().then((real) => real.prepare());
+  }
+
   schedule(notification: LocalNotification): Promise<void> {
     return this.real.get().then((real) => real.schedule(notification));
   }

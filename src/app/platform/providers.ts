@@ -39,9 +39,11 @@ let loaded: NativeFacilities | undefined;
 /** Loads the phone's implementations inside the Capacitor shell; elsewhere does nothing. */
 export function loadNativeFacilities(): Promise<void> {
   if (!isNativePlatform() || loaded) return Promise.resolve();
-  return import('./facilities.native').then((module) => {
-    loaded = module.nativeFacilities;
-  });
+  return import('./facilities.native')
+    .then((module) => module.prepareNativeFacilities())
+    .then((facilities) => {
+      loaded = facilities;
+    });
 }
 
 /** A web implementation's module with the app's one local file store, both loaded on first use. */

@@ -387,6 +387,20 @@ describe('UploadJob', () => {
     expect(shown(job)).toEqual(['Selesai', 2, 0, 100, 'assets/icon.png']);
   });
 
+  it('counts by the targets it was made with, whatever the albums are given later', async () => {
+    const first = photo('IMG_7.jpg');
+    const { job, transfers, start } = await setup({ data: [albumOf(first)] });
+    await start();
+    const sent = first.args;
+    first.args = uploadTarget(sent.path);
+    first.url = 'file:///elsewhere.jpg';
+    transfers.of('file:///storage/DCIM/IMG_7.jpg').succeed();
+    transfers.of(NOTE_URL).succeed();
+    await settle();
+    expect(transfers.started[0].target).toBe(sent);
+    expect(shown(job)).toEqual(['Selesai', 1, 0, 100, 'assets/icon.png']);
+  });
+
   describe('the note file', () => {
     it('"Unggah" while it is being written starts nothing more', async () => {
       const { job, transfers, files, start } = await setup({ data: [albumOf(P1)] });

@@ -37,6 +37,13 @@ export class TransferFailure extends Error {
   }
 }
 
+/** What the job sends of a photo; the target is the very record the photo carried. */
+export type SentPhoto = Readonly<Pick<Photo, 'url' | 'name' | 'args' | 'download'>>;
+
+function sentPhoto({ url, name, args, download }: Photo): SentPhoto {
+  return Object.freeze({ url, name, args, download });
+}
+
 export interface UploadJobParams {
   readonly data?: unknown;
   readonly desc?: unknown;
@@ -69,8 +76,11 @@ export class UploadJob {
   private readonly background = inject(BACKGROUND_MODE);
   private readonly platform = inject(Platform);
 
-  /** Every photo of every album, in album order, then photo order; fixed once filled. */
-  readonly selectedImages: readonly Photo[];
+  /**
+   * Every photo of every album, in album order, then photo order: the job's own copies, taken when
+   * it is made, so that the album slides filling the targets anew cannot change what it counts.
+   */
+  readonly selectedImages: readonly SentPhoto[];
   private readonly uploaded = signal<readonly UploadedEntry[]>([]);
   /** One entry per photo whose transfer succeeded, in order of completion. */
   readonly uploadedImages = this.uploaded.asReadonly();
@@ -132,7 +142,7 @@ export class UploadJob {
   constructor(params: UploadJobParams) {
     this.albums = Array.isArray(params.data) ? (params.data as Album[]) : [];
     this.note = typeof params.desc === 'string' ? params.desc : '';
-    this.selectedImages = this.albums.flatMap((album) => album.photos ?? []);
+    this.selectedImages = this.albums.flatMap((album) => (album.photos ?? []).map(sentPhoto));
     this.selectedCount = this.selectedImages.length;
     this.selectedImages.forEach((photo, index) => {
       const indexes = this.byTarget.get(photo.args);
@@ -171,6 +181,8 @@ export class UploadJob {
     }
     this.running.set(true);
     this.failed.set(false);
+    // While the app is still in front: the end of the upload may come when it is behind.
+    void this.notifications.prepare();
 
     const transfers: Promise<TransferItem>[] = [];
     this.selectedImages.forEach((photo, index) => {
@@ -305,7 +317,7 @@ export class UploadJob {
     );
   }
 
-  private startPhoto(photo: Photo, index: number): Promise<TransferItem> {
+  private startPhoto(photo: SentPhoto, index: number): Promise<TransferItem> {
     const transfer = this.uploader(
       photo.url ?? '',
       photo.name ?? '',
@@ -338,7 +350,7 @@ export class UploadJob {
     return !this.arrived.get(photo.args)?.some((entry) => this.stands(entry, photo));
   }
 
-  private stands(entry: UploadedEntry, photo: Photo): boolean {
+  private stands(entry: UploadedEntry, photo: SentPhoto): boolean {
     return entry.name === photo.name && entry.url === photo.url && entry.args === photo.args;
   }
 }
