@@ -16,6 +16,7 @@ import {
   DeferredFileTransfer,
   DeferredFiles,
   DeferredImageViewer,
+  DeferredJobStore,
   DeferredKeyStore,
   DeferredNotifications,
   DeferredOAuth,
@@ -26,7 +27,10 @@ import type { LocalFileStore } from './local-files';
 import { FILE_TRANSFER } from './file-transfer';
 import { FILES } from './files';
 import { IMAGE_VIEWER } from './image-viewer';
+import { JOB_STORE } from './job-store';
 import { KEY_STORE } from './key-store';
+import { NETWORK_STATUS } from './network-status';
+import { WebNetworkStatus } from './network-status.web';
 import { isNativePlatform } from './native';
 import { Navigation } from '../shell/navigation';
 import { NOTIFICATIONS } from './notifications';
@@ -139,6 +143,20 @@ export function providePlatform(): EnvironmentProviders {
       },
     },
     choose(
+      JOB_STORE,
+      () => {
+        const injector = inject(Injector);
+        return new DeferredJobStore(
+          new Deferred(() =>
+            withFileStore(injector, import('./job-store.web')).then(
+              ([module, store]) => new module.WebJobStore(store),
+            ),
+          ),
+        );
+      },
+      (native) => native.jobStore(),
+    ),
+    choose(
       KEY_STORE,
       () =>
         new DeferredKeyStore(
@@ -147,6 +165,12 @@ export function providePlatform(): EnvironmentProviders {
           ),
         ),
       (native) => native.keyStore(),
+    ),
+    // Small and asked synchronously, so not deferred.
+    choose(
+      NETWORK_STATUS,
+      () => new WebNetworkStatus(),
+      (native) => native.networkStatus(),
     ),
     choose(
       NOTIFICATIONS,

@@ -6,6 +6,7 @@ import { proofHolds } from '../records/proof';
 import { Auth } from './auth';
 import type { ProofOutcome } from '../records/proof-outcome';
 import type { OrderService } from './order-service';
+import { Retrying } from './retrying';
 import { Rest, type ListFolderReply, type ListFolderRequest } from './rest';
 import { Service } from './service';
 
@@ -18,6 +19,7 @@ export class DirectOrderService implements OrderService {
   private readonly rest = inject(Rest);
   private readonly service = inject(Service);
   private readonly auth = inject(Auth);
+  private readonly retrying = inject(Retrying);
 
   lookup(id: string): Observable<OrderRecord | undefined> {
     const url = this.rest.orderLookupUrl(id);
@@ -36,7 +38,8 @@ export class DirectOrderService implements OrderService {
   }
 
   sendRemote(url: string, target: UploadTarget): Promise<unknown> {
-    return firstValueFrom(this.rest.saveUrl({ url, path: target.path }));
+    const request = { url, path: target.path };
+    return this.retrying.run(() => firstValueFrom(this.rest.saveUrl(request)));
   }
 
   list(request: ListFolderRequest): Observable<ListFolderReply> {

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -15,7 +14,7 @@ import { Navigation } from '../../shell/navigation';
 /** Shows the order found and lets only its owner through, by e-mail address or phone number. */
 @Component({
   selector: 'app-detail',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonTextarea, IonButton, IonSpinner],
+  imports: [IonContent, IonInput, IonTextarea, IonButton, IonSpinner],
   templateUrl: './detail.html',
   styleUrl: './detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -35,10 +34,8 @@ export class Detail {
     },
     { label: 'Cover', value: displayWords(this.data.cover) },
   ];
-  protected readonly form = new FormGroup({
-    desc: new FormControl('', { nonNullable: true }),
-    validate: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  /** The note and the proof; the proof is required. */
+  protected readonly form = { desc: signal(''), validate: signal('') };
   protected readonly loading = signal(false);
 
   getMaxFile(): PackageRule {
@@ -46,12 +43,12 @@ export class Detail {
   }
 
   async submit(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.validate() === '') return;
     this.loading.set(true);
     const rule = this.getMaxFile();
     let outcome: ProofOutcome;
     try {
-      outcome = await this.orders.prove(this.data, this.form.controls.validate.value);
+      outcome = await this.orders.prove(this.data, this.form.validate());
     } catch (error) {
       console.error(error);
       this.loading.set(false);
@@ -62,7 +59,7 @@ export class Detail {
     if (outcome.kind === 'proved') {
       void this.navigation.push('SlideAlbumPage', {
         data: rule,
-        desc: this.form.controls.desc.value,
+        desc: this.form.desc(),
       });
     } else {
       this.service.popup(refusalTitle(outcome), '', 'OK');

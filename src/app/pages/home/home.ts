@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { isOpenStatus, statusTitle } from '../../records/order';
 import { ORDER_SERVICE } from '../../services/order-service';
@@ -12,7 +10,7 @@ import { Navigation } from '../../shell/navigation';
 /** Finds the order by its ID; only an order still waiting for its photos leads on. */
 @Component({
   selector: 'app-home',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSpinner],
+  imports: [IonContent, IonButton, IonSpinner],
   templateUrl: './home.html',
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -22,16 +20,23 @@ export class HomePage {
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
 
-  protected readonly form = new FormGroup({
-    ID: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  /**
+   * The lookup form's one field. A signal rather than a forms module: the start screen loads only
+   * what it uses, and the check is one line.
+   */
+  protected readonly form = { ID: signal('') };
   protected readonly loading = signal(false);
 
+  /** Valid when the field holds at least one character. */
+  protected valid(): boolean {
+    return this.form.ID() !== '';
+  }
+
   submit(): void {
-    if (this.form.invalid) return;
+    if (!this.valid()) return;
     this.loading.set(true);
     // Sent as typed: spaces are part of an ID.
-    this.orders.lookup(this.form.controls.ID.value).subscribe({
+    this.orders.lookup(this.form.ID()).subscribe({
       next: (order) => {
         this.loading.set(false);
         if (!order) this.showInvalid();
