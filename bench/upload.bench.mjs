@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
-import { toAlbumSlides } from './app-road.mjs';
+import { pickAll, toAlbumSlides } from './app-road.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
 import { startBlankPage } from './blank-page.mjs';
 
@@ -124,27 +124,6 @@ async function bareUpload(browser, address, contentUrl, photos, run) {
   } finally {
     await context.close();
   }
-}
-
-/** Picks every photo in the picker: its grid is virtual, so each row is scrolled into view first. */
-async function pickAll(page, names) {
-  await page.evaluate(async (wanted) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-    const scroller = document.querySelector('ion-modal .scroller');
-    for (const name of wanted) {
-      let button;
-      for (let tries = 0; !button && tries < 200; tries++) {
-        button = document.querySelector(`ion-modal button.cell[aria-label="${name}"]`);
-        if (!button) {
-          scroller.scrollTop += scroller.clientHeight / 2;
-          await frame();
-        }
-      }
-      if (!button) throw new Error(`no cell for ${name}`);
-      button.click();
-      await frame();
-    }
-  }, names);
 }
 
 /**

@@ -122,6 +122,7 @@ describe('gallery', () => {
     await openAs(page, order, 'list');
     assert.equal(await toastMessage(page), 'Kesalahan jaringan');
     await activePage(page).getByText('Terjadi kesalahan').waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await checkScreen(page, 'list-retry');
     await storeInDropbox(`${folder}/album1/IMG_0001.jpg`, jpeg);
     await activePage(page).getByRole('button', { name: 'Coba Lagi' }).click();
@@ -215,8 +216,17 @@ describe('photo viewer', () => {
     await pressBack(page);
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     assert.match(page.url(), /\/list$/, 'the first back closed only the viewer');
+    // The larger rendition refused: the thumbnail instead, at its own size, the spinner gone.
+    await control('dropbox-fault', {
+      route: '/2/files/get_thumbnail_v2',
+      kind: 'status',
+      status: 409,
+      count: 1,
+    });
     await activePage(page).locator('.cell').first().dblclick();
-    await viewerPhoto(page);
+    const fallback = await viewerPhoto(page);
+    assert.deepEqual(fallback.natural, [270, 480]);
+    assert.equal(await page.locator('ion-modal ion-spinner').count(), 0);
     assert.equal(await page.locator('ion-modal').count(), 1, 'a double tap opens one viewer');
     await pressBack(page);
     await page.locator('ion-modal').waitFor({ state: 'detached' });

@@ -5,17 +5,23 @@ import type { Page } from 'playwright-core';
 import {
   activePage,
   control,
-  open,
-  phone,
   field,
   lookUp,
+  open,
+  phone,
+  pressBack,
+  proveOrder,
   resetServices,
   useBrowser,
 } from './support.ts';
 import {
+  doubleTapNext,
   fillAlbum,
   finishWithSelamat,
+  pickPhotos,
   storedFiles,
+  tapLastNextTwice,
+  uploadLog,
   uploadScreen,
   type OrderRecord,
 } from './road.ts';
@@ -89,6 +95,36 @@ describe('customer journeys', () => {
       `${folderOf(order)}/keterangan.txt`,
     ]).sort();
     assert.deepEqual(paths, expected);
+    await close();
+  });
+});
+
+describe('double taps', () => {
+  it('takes a second tap on "Lanjutkan" while the screens change as one', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, '10234', 'bagus.prasetyo@example.com'); // Kestrow: 2 albums
+    await pickPhotos(page, 0, [path.join(fixtures, 'IMG_0001.jpg')]);
+    await doubleTapNext(page, 0);
+    const second = ['IMG_0002.jpg', 'liburan 2026.jpg'].map((file) => path.join(fixtures, file));
+    await pickPhotos(page, 1, second);
+    // Twice: the upload screen's code is loaded the first time, and at hand the second.
+    for (const pass of [1, 2]) {
+      if (pass === 2) {
+        await pressBack(page);
+        await page.waitForURL(/\/slide-album$/);
+      }
+      await tapLastNextTwice(page, 1);
+      await page.waitForURL(/\/upload$/);
+      await finishWithSelamat(page, 3);
+      const upload = uploadScreen(page);
+      assert.equal(await upload.status(), 'Selesai');
+      assert.deepEqual(await upload.counters(), ['3', '0']);
+      assert.equal(await page.locator('app-upload').count(), 1, 'one upload screen');
+    }
+    assert.equal(await page.locator('ion-alert').count(), 0, 'no warning about an album');
+    // Each pass sends its three photos and the note once (Dropbox renames the second pass's).
+    assert.equal((await uploadLog()).length, 8);
     await close();
   });
 });

@@ -13,6 +13,7 @@ import {
   sleep,
 } from './http-common.mjs';
 import { FaultRules } from './faults.mjs';
+import { createOAuth } from './dropbox-oauth.mjs';
 import {
   checkWritePath,
   compareListed,
@@ -78,10 +79,10 @@ function routeErrorReply(error) {
   return { ...json(409, { error_summary: s, error: error.error }), reason: s };
 }
 
-function invalidTokenReply() {
-  const s = summary(['invalid_access_token']);
+function invalidTokenReply(tag = 'invalid_access_token') {
+  const s = summary([tag]);
   return {
-    ...json(401, { error_summary: s, error: { '.tag': 'invalid_access_token' } }),
+    ...json(401, { error_summary: s, error: { '.tag': tag } }),
     reason: s,
   };
 }
@@ -147,8 +148,11 @@ function uploadMode(mode) {
   throw new BadRequest(`mode: unknown tag '${tag}'`);
 }
 
-export function createDropboxEmulator({ store, token, forTests = false }) {
+export function createDropboxEmulator({ store, token, oauthApps = [], forTests = false }) {
   const faults = new FaultRules();
+  const oauth = createOAuth({ apps: oauthApps });
+  const uploadLinks = new Map();
+  let contentBase = 'http://127.0.0.1';
   const log = [];
   const jobs = new Map();
   const held = new Set();
@@ -168,6 +172,7 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       '/2/files/get_metadata': { style: 'rpc', run: getMetadata },
       '/2/files/save_url': { style: 'rpc', run: saveUrl },
       '/2/files/save_url/check_job_status': { style: 'rpc', run: checkJobStatus },
+      '/2/files/get_temporary_upload_link': { style: 'rpc', run: temporaryUploadLink },
     },
     content: {
       '/2/files/upload': { style: 'upload', run: upload },
@@ -176,6 +181,7 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       '/2/files/upload_session/finish': { style: 'upload', run: sessionFinish },
       '/2/files/get_thumbnail_v2': { style: 'download', run: thumbnail },
       '/2/files/download': { style: 'download', run: download },
+      '/2/files/get_thumbnail_batch': { style: 'rpc', run: thumbnailBatch },
     },
   };
 
@@ -508,6 +514,34 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     return entry;
   }
 
+  /** Format, size and mode of a thumbnail request, with Dropbox's defaults. */
+  function thumbnailOptions(arg) {
+    const format = tagOf(arg.format ?? 'jpeg');
+    const size = tagOf(arg.size ?? 'w64h64');
+    const mode = tagOf(arg.mode ?? 'strict');
+    if (format !== 'jpeg' && format !== 'png') {
+      throw new BadRequest(`format: unknown tag '${format}' (this emulator renders jpeg and png)`);
+    }
+    if (!Object.hasOwn(THUMBNAIL_SIZES, size)) throw new BadRequest(`size: unknown tag '${size}'`);
+    if (!THUMBNAIL_MODES.includes(mode)) throw new BadRequest(`mode: unknown tag '${mode}'`);
+    return { format, size, mode };
+  }
+
+  /** The stored file and its thumbnail; a RouteError names why there is none. */
+  async function thumbnailOf(filePath, options) {
+    const entry = fileOrThrow(filePath);
+    const ext = entry.name.includes('.') ? entry.name.split('.').pop().toLowerCase() : '';
+    if (!THUMBNAIL_EXTENSIONS.has(ext)) {
+      throw new RouteError(['unsupported_extension'], { '.tag': 'unsupported_extension' });
+    }
+    if (entry.size > THUMBNAIL_MAX_SOURCE_BYTES) {
+      throw new RouteError(['unsupported_image'], { '.tag': 'unsupported_image' });
+    }
+    const image = await cachedThumbnail(entry, options);
+    if (!image) throw new RouteError(['unsupported_image'], { '.tag': 'unsupported_image' });
+    return { entry, image };
+  }
+
   async function thumbnail(arg) {
     checkFields(arg, ['resource', 'format', 'size', 'mode']);
     const resource = arg.resource;
@@ -517,24 +551,12 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     }
     if (tagOf(resource) !== 'path')
       throw new BadRequest(`resource: unknown tag '${tagOf(resource)}'`);
-    const format = tagOf(arg.format ?? 'jpeg');
-    const size = tagOf(arg.size ?? 'w64h64');
-    const mode = tagOf(arg.mode ?? 'strict');
-    if (format !== 'jpeg' && format !== 'png') {
-      throw new BadRequest(`format: unknown tag '${format}' (this emulator renders jpeg and png)`);
-    }
-    if (!Object.hasOwn(THUMBNAIL_SIZES, size)) throw new BadRequest(`size: unknown tag '${size}'`);
-    if (!THUMBNAIL_MODES.includes(mode)) throw new BadRequest(`mode: unknown tag '${mode}'`);
-    const entry = fileOrThrow(requireString(resource, 'path'));
-    const ext = entry.name.includes('.') ? entry.name.split('.').pop().toLowerCase() : '';
-    if (!THUMBNAIL_EXTENSIONS.has(ext)) {
-      throw new RouteError(['unsupported_extension'], { '.tag': 'unsupported_extension' });
-    }
-    if (entry.size > THUMBNAIL_MAX_SOURCE_BYTES) {
-      throw new RouteError(['unsupported_image'], { '.tag': 'unsupported_image' });
-    }
-    const image = await cachedThumbnail(entry, { size, format, mode });
-    if (!image) throw new RouteError(['unsupported_image'], { '.tag': 'unsupported_image' });
+    const { format, size, mode } = thumbnailOptions(arg);
+    const { entry, image } = await thumbnailOf(requireString(resource, 'path'), {
+      size,
+      format,
+      mode,
+    });
     return {
       status: 200,
       headers: {
@@ -587,6 +609,118 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     };
   }
 
+  // ---- upload links and thumbnail batches (for a server that keeps the token) ----
+
+  const LINK_PREFIX = '/apitul/1/';
+
+  async function temporaryUploadLink(arg) {
+    checkFields(arg, ['commit_info', 'duration']);
+    if (arg.commit_info === undefined) throw new BadRequest("missing required field 'commit_info'");
+    let commit;
+    try {
+      commit = commitInfo(arg.commit_info);
+    } catch (error) {
+      if (error instanceof BadRequest) throw new BadRequest(`commit_info: ${error.message}`);
+      throw error;
+    }
+    const duration = arg.duration ?? 14400;
+    if (typeof duration !== 'number' || !(duration >= 60 && duration <= 14400)) {
+      throw new BadRequest(`duration: ${JSON.stringify(duration)} is not within range [60, 14400]`);
+    }
+    const id = randomBytes(24).toString('base64url');
+    uploadLinks.set(id, { commit, expiresAt: Date.now() + duration * 1000, used: false });
+    return json(200, { link: `${contentBase}${LINK_PREFIX}${id}` });
+  }
+
+  /**
+   * POST to a temporary upload link: no Authorization, the body is the file. The commit info is
+   * only checked now, and its failures are the link's generic 409. A link takes one try.
+   */
+  async function consumeUploadLink(req, ctx, id) {
+    const link = uploadLinks.get(id);
+    const type = (req.headers['content-type'] ?? '').toLowerCase();
+    if (!link) {
+      await drain(req, ctx.counter);
+      return text(409, 'This upload link is unknown or unavailable.');
+    }
+    if (link.used || link.expiresAt <= Date.now()) {
+      await drain(req, ctx.counter);
+      return text(410, 'This upload link has expired or was used already.');
+    }
+    if (type !== 'application/octet-stream' && !type.startsWith('text/plain')) {
+      await drain(req, ctx.counter);
+      return text(400, `Bad HTTP "Content-Type" header: "${req.headers['content-type'] ?? ''}".`);
+    }
+    link.used = true;
+    const { target, mode, autorename, strict, clientModified } = link.commit;
+    const checked = checkWritePath(target);
+    if (checked.reason) {
+      await drain(req, ctx.counter);
+      return text(409, `The upload failed: path/${checked.reason}.`);
+    }
+    const received = await store.receive(req, ctx.counter);
+    if (received.tooLarge) return text(409, 'The upload failed: payload_too_large.');
+    const result = await store.commit(received, checked.components, {
+      mode,
+      autorename,
+      strict,
+      clientModified,
+    });
+    if (result.conflict) return text(409, `The upload failed: path/conflict/${result.conflict}.`);
+    return json(200, { 'content-hash': result.entry.content_hash });
+  }
+
+  async function thumbnailBatch(arg) {
+    checkFields(arg, ['entries']);
+    const entries = arg.entries;
+    if (!Array.isArray(entries)) throw new BadRequest('entries: expected list');
+    if (entries.length > 25) throw new RouteError(['too_many_files'], { '.tag': 'too_many_files' });
+    const requests = entries.map((entry, i) => {
+      try {
+        checkFields(entry, ['path', 'format', 'size', 'mode', 'quality']);
+        return { path: requireString(entry, 'path'), options: thumbnailOptions(entry) };
+      } catch (error) {
+        if (error instanceof BadRequest) throw new BadRequest(`entries[${i}]: ${error.message}`);
+        throw error;
+      }
+    });
+    const results = await Promise.all(
+      requests.map(async ({ path: filePath, options }) => {
+        try {
+          const { entry, image } = await thumbnailOf(filePath, options);
+          return {
+            '.tag': 'success',
+            metadata: fileMetadata(entry),
+            thumbnail: image.toString('base64'),
+          };
+        } catch (error) {
+          if (error instanceof BadRequest) {
+            return {
+              '.tag': 'failure',
+              failure: { '.tag': 'path', path: { '.tag': 'malformed_path' } },
+            };
+          }
+          if (!(error instanceof RouteError)) throw error;
+          const failure = error.error['.tag'] === 'path' ? error.error : { '.tag': error.tags[0] };
+          return { '.tag': 'failure', failure };
+        }
+      }),
+    );
+    return json(200, { entries: results });
+  }
+
+  /** Dropbox's own OAuth endpoint on the API host: answers in OAuth's shape, not the API's. */
+  async function oauthToken(req, url, ctx) {
+    if (req.method !== 'POST') return text(405, 'Method not allowed');
+    let body;
+    try {
+      body = await readBody(req, 64 * 1024, ctx.counter);
+    } catch {
+      return text(400, 'request body: too large');
+    }
+    return oauth.exchange(req, url.search, body.toString('utf8'));
+  }
+
   // ---- request plumbing ----
 
   function readArg(req, url) {
@@ -629,7 +763,8 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
         'Invalid authorization value in HTTP header "Authorization".  Expecting "Bearer <oauth2-access-token>".',
       );
     }
-    return secretEquals(match[1], token);
+    if (secretEquals(match[1], token)) return 'valid';
+    return oauth.check(match[1]) ?? 'invalid';
   }
 
   async function argFor(style, req, url, ctx) {
@@ -668,10 +803,37 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     }
   }
 
+  /** Routes outside the /2/ RPC scheme: OAuth on the API host, upload links on the content host. */
+  function specialRoute(host, url) {
+    if (host === 'api' && url.pathname === '/oauth2/token') {
+      return { route: '/oauth2/token', run: oauthToken };
+    }
+    if (host === 'content' && url.pathname.startsWith(LINK_PREFIX)) {
+      const id = url.pathname.slice(LINK_PREFIX.length);
+      return {
+        route: '/apitul/1',
+        run: (req, _url, ctx) =>
+          req.method === 'POST'
+            ? consumeUploadLink(req, ctx, id)
+            : text(405, `method ${req.method} not allowed`),
+      };
+    }
+    return null;
+  }
+
   async function dispatch(host, req, ctx) {
     const url = new URL(req.url, 'http://emulator');
     if (req.method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
     if (url.pathname.startsWith('/1/')) return json(400, { error: 'v1_retired' });
+    const special = specialRoute(host, url);
+    if (special) {
+      const fault = forTests ? faults.take(special.route) : null;
+      if (fault) {
+        const handled = await applyFault(fault, req, ctx, special.route);
+        if (handled !== undefined) return handled;
+      }
+      return special.run(req, url, ctx);
+    }
     const route = routes[host][url.pathname];
     const fn = url.pathname.slice(3);
     if (!route) return text(404, `Unknown API function: "${fn}"`);
@@ -685,7 +847,9 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     }
     let where = '';
     try {
-      if (!authorize(req, url)) return invalidTokenReply();
+      const access = authorize(req, url);
+      if (access === 'expired') return invalidTokenReply('expired_access_token');
+      if (access !== 'valid') return invalidTokenReply();
       const parsed = await argFor(route.style, req, url, ctx);
       where = parsed.where;
       return await route.run(parsed.arg, ctx);
@@ -849,6 +1013,15 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       const route = rule.route?.startsWith('/') ? rule.route : `/2/${rule.route}`;
       faults.add({ ...rule, route });
     },
+    /** The address links are made on: the content host as the client reaches it. */
+    setContentBase(base) {
+      contentBase = base;
+    },
+    setAccessTokenLifetime: (seconds) => oauth.setLifetime(seconds),
+    revokeRefreshTokens: () => oauth.revokeRefreshTokens(),
+    expireUploadLinks() {
+      for (const link of uploadLinks.values()) link.expiresAt = 0;
+    },
     requestLog: () => log.map(({ counter, ...entry }) => ({ ...entry, bodySize: counter.bytes })),
     files: () => store.files(),
     releaseHeld() {
@@ -872,6 +1045,8 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       generation++;
       log.length = 0;
       jobs.clear();
+      uploadLinks.clear();
+      oauth.reset();
       for (const session of sessions.values()) {
         for (const part of session.parts) await store.discard(part);
       }

@@ -1,40 +1,23 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pngjs from 'pngjs';
 import { startServices } from './index.mjs';
 import {
+  contentHash,
   control,
   dropboxClient,
   headerSafe,
   rawRequest,
+  solidPng,
   startForTest,
   TOKEN,
 } from './test-support.mjs';
 
 const { PNG } = pngjs;
-
-/** Independent reading of Dropbox's rule: SHA-256 over the SHA-256 of each 4 MiB block. */
-function contentHash(bytes) {
-  const blocks = [];
-  for (let i = 0; i < bytes.length; i += 4 * 1024 * 1024) {
-    blocks.push(
-      createHash('sha256')
-        .update(bytes.subarray(i, i + 4 * 1024 * 1024))
-        .digest(),
-    );
-  }
-  return createHash('sha256').update(Buffer.concat(blocks)).digest('hex');
-}
-
-function solidPng(width, height, [r, g, b]) {
-  const png = new PNG({ width, height });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([r, g, b, 255], i);
-  return PNG.sync.write(png);
-}
 
 let services;
 let dbx;

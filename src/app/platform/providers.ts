@@ -16,6 +16,7 @@ import {
   DeferredFileTransfer,
   DeferredFiles,
   DeferredImageViewer,
+  DeferredJobStore,
   DeferredKeyStore,
   DeferredNotifications,
   DeferredOAuth,
@@ -26,6 +27,7 @@ import type { LocalFileStore } from './local-files';
 import { FILE_TRANSFER } from './file-transfer';
 import { FILES } from './files';
 import { IMAGE_VIEWER } from './image-viewer';
+import { JOB_STORE } from './job-store';
 import { KEY_STORE } from './key-store';
 import { NETWORK_STATUS } from './network-status';
 import { WebNetworkStatus } from './network-status.web';
@@ -41,9 +43,11 @@ let loaded: NativeFacilities | undefined;
 /** Loads the phone's implementations inside the Capacitor shell; elsewhere does nothing. */
 export function loadNativeFacilities(): Promise<void> {
   if (!isNativePlatform() || loaded) return Promise.resolve();
-  return import('./facilities.native').then((module) => {
-    loaded = module.nativeFacilities;
-  });
+  return import('./facilities.native')
+    .then((module) => module.prepareNativeFacilities())
+    .then((facilities) => {
+      loaded = facilities;
+    });
 }
 
 /** A web implementation's module with the app's one local file store, both loaded on first use. */
@@ -138,6 +142,20 @@ export function providePlatform(): EnvironmentProviders {
         );
       },
     },
+    choose(
+      JOB_STORE,
+      () => {
+        const injector = inject(Injector);
+        return new DeferredJobStore(
+          new Deferred(() =>
+            withFileStore(injector, import('./job-store.web')).then(
+              ([module, store]) => new module.WebJobStore(store),
+            ),
+          ),
+        );
+      },
+      (native) => native.jobStore(),
+    ),
     choose(
       KEY_STORE,
       () =>

@@ -71,6 +71,9 @@ interface Button {
 }
 
 describe('Service', () => {
+  // The dialogs' code is loaded on first use; loaded once here, each test's settle() covers the rest.
+  beforeAll(() => import('./overlays'));
+
   it('shows the crescent "Loading..." indicator and hides it once', async () => {
     const { service, loadings } = setup();
     service.showLoading();

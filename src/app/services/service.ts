@@ -1,8 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { FILES } from '../platform/files';
 import { FILE_TRANSFER, TransferError, type UploadOptions } from '../platform/file-transfer';
 import { headerSafeJson } from '../records/dropbox-arg';
@@ -11,6 +7,7 @@ import { dropboxError } from '../records/retry-policy';
 import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';
 import { Events } from './events';
+import type { Overlays } from './overlays';
 import { Retrying } from './retrying';
 
 /** One button of an action sheet: its label, its icon and the event it publishes. */
@@ -28,10 +25,7 @@ export type ToastPosition = 'top' | 'middle' | 'bottom';
  */
 @Injectable({ providedIn: 'root' })
 export class Service {
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
   private readonly events = inject(Events);
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly files = inject(FILES);
@@ -40,10 +34,27 @@ export class Service {
 
   /** The indicator shown last; resolves once it is on screen, so hiding never races its showing. */
   private loading?: Promise<HTMLIonLoadingElement>;
+  private overlays?: Promise<Overlays>;
+
+  constructor() {
+    // Loaded once the first screen is up and the phone has a moment, so that the first message,
+    // also one that reports a lost connection, does not wait for the network.
+    const soon = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+    soon(() => this.controllers().catch(logFailure), { timeout: 3000 });
+  }
+
+  /** The lookup screen must not wait for the dialogs' code to start. */
+  private controllers(): Promise<Overlays> {
+    this.overlays ??= import('./overlays').then(({ overlayControllers }) =>
+      overlayControllers(this.injector),
+    );
+    this.overlays.catch(() => (this.overlays = undefined)); // a failed load is tried again next time
+    return this.overlays;
+  }
 
   showLoading(): void {
-    this.loading = this.loadings
-      .create({ spinner: 'crescent', message: 'Loading...' })
+    this.loading = this.controllers()
+      .then(({ loadings }) => loadings.create({ spinner: 'crescent', message: 'Loading...' }))
       .then(async (indicator) => {
         await indicator.present();
         return indicator;
@@ -72,13 +83,15 @@ export class Service {
     showCloseButton: boolean,
     closeButtonText: string,
   ): void {
-    this.toasts
-      .create({
-        message,
-        duration,
-        position,
-        buttons: showCloseButton ? [{ text: closeButtonText, role: 'cancel' }] : [],
-      })
+    this.controllers()
+      .then(({ toasts }) =>
+        toasts.create({
+          message,
+          duration,
+          position,
+          buttons: showCloseButton ? [{ text: closeButtonText, role: 'cancel' }] : [],
+        }),
+      )
       .then((toast) => toast.present())
       .catch(logFailure);
   }
@@ -95,18 +108,20 @@ export class Service {
   }
 
   presentActionSheet(title: string, items: readonly SheetItem[]): void {
-    this.sheets
-      .create({
-        header: title,
-        buttons: [
-          ...items.map((item) => ({
-            text: item.text,
-            icon: item.icon,
-            handler: () => this.events.publish(item.event),
-          })),
-          { text: 'Batal', icon: 'close', role: 'destructive' },
-        ],
-      })
+    this.controllers()
+      .then(({ sheets }) =>
+        sheets.create({
+          header: title,
+          buttons: [
+            ...items.map((item) => ({
+              text: item.text,
+              icon: item.icon,
+              handler: () => this.events.publish(item.event),
+            })),
+            { text: 'Batal', icon: 'close', role: 'destructive' },
+          ],
+        }),
+      )
       .then((sheet) => sheet.present())
       .catch(logFailure);
   }
@@ -225,14 +240,16 @@ export class Service {
   }
 
   private present(title: string, message: string, buttons: AlertButtons): void {
-    this.alerts
-      .create({
-        header: title,
-        message: message || undefined,
-        buttons,
-        backdropDismiss: false,
-        cssClass: 'alertDanger',
-      })
+    this.controllers()
+      .then(({ alerts }) =>
+        alerts.create({
+          header: title,
+          message: message || undefined,
+          buttons,
+          backdropDismiss: false,
+          cssClass: 'alertDanger',
+        }),
+      )
       .then((alert) => alert.present())
       .catch(logFailure);
   }

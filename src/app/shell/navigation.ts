@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { APP_CONTROL } from '../platform/app-control';
 import { BackAction, BackActionLifetime, BackActions } from './back-actions';
+import { closeOpenDialog } from './open-dialog';
 import { SCREENS, ScreenEntry, ScreenName } from './screens';
 
 /** The named values a screen is opened with; handed over by reference, never copied. */
@@ -34,7 +35,7 @@ export class Navigation {
   attach(outlet: IonRouterOutlet): void {
     this.outlet = outlet;
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, (processNextHandler) => {
-      if (!this.backActions.run()) processNextHandler();
+      if (!closeOpenDialog(document) && !this.backActions.run()) processNextHandler();
     });
   }
 

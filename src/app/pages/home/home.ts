@@ -1,46 +1,44 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { firstOrder, isOpenStatus, statusTitle } from '../../records/order';
-import { Rest } from '../../services/rest';
+import { isOpenStatus, statusTitle } from '../../records/order';
+import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 
 /** Finds the order by its ID; only an order still waiting for its photos leads on. */
 @Component({
   selector: 'app-home',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSpinner],
+  imports: [IonContent, IonButton, IonSpinner],
   templateUrl: './home.html',
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
-  private readonly rest = inject(Rest);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
 
-  protected readonly form = new FormGroup({
-    ID: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  /**
+   * The lookup form's one field. A signal rather than a forms module: the start screen loads only
+   * what it uses, and the check is one line.
+   */
+  protected readonly form = { ID: signal('') };
   protected readonly loading = signal(false);
 
+  /** Valid when the field holds at least one character. */
+  protected valid(): boolean {
+    return this.form.ID() !== '';
+  }
+
   submit(): void {
-    if (this.form.invalid) return;
+    if (!this.valid()) return;
     this.loading.set(true);
     // Sent as typed: spaces are part of an ID.
-    const url = this.rest.orderLookupUrl(this.form.controls.ID.value);
-    if (url === undefined) {
-      this.loading.set(false);
-      this.showInvalid();
-      return;
-    }
-    this.rest.get(url).subscribe({
-      next: (reply) => {
+    this.orders.lookup(this.form.ID()).subscribe({
+      next: (order) => {
         this.loading.set(false);
-        const order = firstOrder(reply);
         if (!order) this.showInvalid();
         else if (isOpenStatus(order.status_order))
           void this.navigation.setRoot('Detail', { data: order });
