@@ -18,17 +18,15 @@ function webRig(answer: Answer): Rig {
   const shown: string[] = [];
   let broken = false;
   const requestPermission = vi.fn(async () => answer);
-  vi.stubGlobal(
-    'Notification',
-    class {
-      static permission: NotificationPermission = 'default';
-      static requestPermission = requestPermission;
-      constructor(title: string) {
-        if (broken) throw new TypeError('Illegal constructor');
-        shown.push(title);
-      }
-    },
-  );
+  class StubNotification {
+    static permission: NotificationPermission = 'default';
+    static requestPermission = requestPermission;
+    constructor(readonly title: string) {
+      if (broken) throw new TypeError('Illegal constructor');
+      shown.push(title);
+    }
+  }
+  vi.stubGlobal('Notification', StubNotification);
   return {
     notifications: new WebNotifications(),
     shown: () => shown,
