@@ -1,7 +1,9 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { encodePhoto } from './fixtures/make-fixtures.mjs';
 import {
   activePage,
   checkScreen,
@@ -10,6 +12,7 @@ import {
   openAs,
   phone,
   pressBack,
+  proveOrder,
   resetServices,
   storeInDropbox,
   toastMessage,
@@ -27,8 +30,14 @@ const order = {
 };
 const folder = '/VELLUMIO APP/10233-Siti_Nurhaliza_Çelik';
 
+/** A portrait photo larger than the phone's screen, as phones take them. */
+const portrait = Buffer.from(encodePhoto({ colour: [40, 140, 220], width: 900, height: 1600 }));
+const portraitFile = path.resolve('.local/e2e-photos/portrait 900x1600.jpg');
+mkdirSync(path.dirname(portraitFile), { recursive: true });
+writeFileSync(portraitFile, portrait);
+
 /** The thumbnails the grid shows, once the listing run is over. */
-async function shownThumbnails(page: import('playwright-core').Page): Promise<number> {
+async function shownThumbnails(page: Page): Promise<number> {
   await activePage(page).locator('.grid[aria-busy="false"]').waitFor({ state: 'attached' });
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   return activePage(page).locator('.grid img').count();
@@ -64,9 +73,38 @@ describe('gallery', () => {
 
     await activePage(page).locator('.cell').first().click();
     await page.locator('ion-modal img.enlarged').waitFor();
-    await checkScreen(page, 'list-viewer');
     await page.getByRole('button', { name: 'Tutup' }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await close();
+  });
+
+  it('lists a folder Dropbox pages whole; a thumbnail that never comes gets a placeholder', async () => {
+    await control('dropbox-paging', { pageSize: 2 });
+    await storeInDropbox(`${folder}/keterangan.txt`, 'No Order    : 10233');
+    const names = ['a', 'b', 'c', 'd', 'e'].map((n) => `${n}.jpg`);
+    for (const album of ['album1', 'album2', 'album3']) {
+      for (const name of names) await storeInDropbox(`${folder}/${album}/${name}`, jpeg);
+    }
+    await control('dropbox-fault', {
+      route: '/2/files/get_thumbnail_v2',
+      kind: 'hang',
+      after: 3,
+      count: 1,
+    });
+    const { page, close } = await phone();
+    await openAs(page, order, 'list');
+    assert.equal(await shownThumbnails(page), 14, 'every page of every folder, one given up');
+    const placeholder = activePage(page).getByRole('img', {
+      name: /^Foto \d+ tidak dapat dimuat$/,
+    });
+    assert.equal(await placeholder.count(), 1);
+    assert.equal(await activePage(page).getByText('Oops!!!').count(), 0);
+    const log = (await control('dropbox-log')) as { path: string; method: string }[];
+    const continued = log.filter(
+      (r) => r.method === 'POST' && r.path === '/2/files/list_folder/continue',
+    );
+    assert.equal(continued.length, 1 + 3 * 2, 'the order folder once, each album twice');
+    await checkScreen(page, 'list-placeholder');
     await close();
   });
 
@@ -84,6 +122,7 @@ describe('gallery', () => {
     await openAs(page, order, 'list');
     assert.equal(await toastMessage(page), 'Kesalahan jaringan');
     await activePage(page).getByText('Terjadi kesalahan').waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await checkScreen(page, 'list-retry');
     await storeInDropbox(`${folder}/album1/IMG_0001.jpg`, jpeg);
     await activePage(page).getByRole('button', { name: 'Coba Lagi' }).click();
@@ -130,9 +169,104 @@ describe('gallery', () => {
   });
 });
 
+/** The photo in the open viewer, once loaded: its own size and the size it is drawn at. */
+async function viewerPhoto(page: Page) {
+  const image = page.locator('ion-modal img.enlarged');
+  // Loaded, and still: the viewer slides in, so its box moves until the animation has ended.
+  await page.waitForFunction(async () => {
+    const img = document.querySelector<HTMLImageElement>('ion-modal img.enlarged');
+    if (!img || !img.complete || img.naturalWidth === 0) return false;
+    const before = JSON.stringify(img.getBoundingClientRect());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return before === JSON.stringify(img.getBoundingClientRect());
+  });
+  return image.evaluate((img: HTMLImageElement) => {
+    const box = img.getBoundingClientRect();
+    return {
+      natural: [img.naturalWidth, img.naturalHeight],
+      drawn: [box.width, box.height],
+      inside: box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight,
+    };
+  });
+}
+
+/** A portrait photo drawn whole inside the screen, as large as the screen allows, not stretched. */
+function assertFitted(
+  { natural, drawn, inside }: Awaited<ReturnType<typeof viewerPhoto>>,
+  minWidth: number,
+) {
+  assert.ok(inside, `drawn inside the screen: ${drawn}`);
+  assert.ok(drawn[0] <= natural[0] + 0.5, `never enlarged: ${drawn} of ${natural}`);
+  assert.ok(Math.abs(drawn[0] / drawn[1] - natural[0] / natural[1]) < 0.01, 'proportions kept');
+  assert.ok(drawn[0] >= minWidth, `fills the screen's height or width: ${drawn}`);
+}
+
+describe('photo viewer', () => {
+  it('shows a stored photo larger than its thumbnail, and back closes it first', async () => {
+    await storeInDropbox(`${folder}/album1/portrait.jpg`, portrait);
+    const { page, close } = await phone();
+    await openAs(page, order, 'list');
+    assert.equal(await shownThumbnails(page), 1);
+    await activePage(page).locator('.cell').first().click();
+    const shown = await viewerPhoto(page);
+    assert.ok(shown.natural[1] > 480, `a larger rendition than the thumbnail: ${shown.natural}`);
+    assertFitted(shown, 300);
+    await checkScreen(page, 'list-viewer-portrait');
+
+    await pressBack(page);
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    assert.match(page.url(), /\/list$/, 'the first back closed only the viewer');
+    // The larger rendition refused: the thumbnail instead, at its own size, the spinner gone.
+    await control('dropbox-fault', {
+      route: '/2/files/get_thumbnail_v2',
+      kind: 'status',
+      status: 409,
+      count: 1,
+    });
+    await activePage(page).locator('.cell').first().dblclick();
+    const fallback = await viewerPhoto(page);
+    assert.deepEqual(fallback.natural, [270, 480]);
+    assert.equal(await page.locator('ion-modal ion-spinner').count(), 0);
+    assert.equal(await page.locator('ion-modal').count(), 1, 'a double tap opens one viewer');
+    await pressBack(page);
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await pressBack(page);
+    await page.waitForURL('about:blank');
+    await close();
+  });
+
+  it('shows a picked photo itself over the album slides; back closes it, then the gallery', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, '10231', 'dewi.anggraini@example.com');
+    const chooser = page.waitForEvent('filechooser');
+    await activePage(page).getByRole('button', { name: 'Pilih foto' }).first().click();
+    await (await chooser).setFiles([portraitFile]);
+    const picker = page.locator('ion-modal');
+    await picker.getByRole('button', { name: path.basename(portraitFile) }).click();
+    await picker.getByRole('button', { name: 'Lanjutkan' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await activePage(page).getByRole('button', { name: 'Foto terpilih' }).first().click();
+    await page.waitForURL(/\/list$/);
+    await activePage(page).locator('.cell').first().click();
+    const shown = await viewerPhoto(page);
+    assert.deepEqual(shown.natural, [900, 1600], 'the photo itself, not its thumbnail');
+    assertFitted(shown, 300);
+    await checkScreen(page, 'preview-viewer-portrait');
+
+    await pressBack(page);
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    assert.match(page.url(), /\/list$/, 'the first back closed only the viewer');
+    await pressBack(page);
+    await page.waitForURL(/\/slide-album$/);
+    await activePage(page).getByText('1 foto dipilih').first().waitFor();
+    await close();
+  });
+});
+
 describe('Instagram sign-in', () => {
   /** Stands in for Instagram's window: it redirects to `lands`, or the customer closes it. */
-  async function fakeSignInWindow(page: import('playwright-core').Page, lands: string | null) {
+  async function fakeSignInWindow(page: Page, lands: string | null) {
     await page.addInitScript((redirect) => {
       const opened: string[] = [];
       (window as unknown as { opened: string[] }).opened = opened;

@@ -166,8 +166,9 @@ describe('order verification', () => {
   const proofs: [what: string, id: string, proof: string, holds: boolean][] = [
     ['the e-mail address', '10231', 'dewi.anggraini@example.com', true],
     ['the phone number', '10231', '081234560231', true],
-    ['the e-mail with a capital letter', '10231', 'Dewi.anggraini@example.com', false],
-    ['the e-mail with a trailing space', '10231', 'dewi.anggraini@example.com ', false],
+    ['the e-mail as a phone keyboard types it', '10231', 'Dewi.anggraini@example.com ', true],
+    ['the phone with the country code and dashes', '10231', '+62 812-3456-0231', true],
+    ['another e-mail address', '10231', 'dewi.anggraini@example.co', false],
     ['a number-typed phone as digits', '10233', '81234567890', true],
     ['a number-typed phone with a leading zero and spaces', '10233', ' 081234567890 ', true],
     ['a number-typed phone with another number', '10233', '81234567891', false],

@@ -58,7 +58,12 @@ async function albumOnShow(page: Page, album: number) {
     const screens = document.querySelectorAll(
       'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
     );
-    return screens.length === 1 && screens[0].getAnimations().length === 0;
+    // The album slides themselves: while another screen still shows, their boxes are all zero.
+    return (
+      screens.length === 1 &&
+      screens[0].tagName === 'APP-SLIDE-ALBUM' &&
+      screens[0].getAnimations().length === 0
+    );
   });
   const slide = activePage(page).locator('swiper-slide').nth(album);
   await page.waitForFunction(
@@ -106,8 +111,48 @@ async function tapPickerCell(page: Page, index: number, name: string): Promise<v
   await handle.dispose();
 }
 
-/** Chooses `files` in the file chooser of album `album`, taps each in order and hands them back. */
-export async function fillAlbum(page: Page, album: number, files: readonly string[]) {
+/**
+ * Chooses `files` in the file chooser of album `album`, taps each in order and hands them back;
+ * `beforeGoingOn` runs just before the slide's "Lanjutkan".
+ */
+export async function fillAlbum(
+  page: Page,
+  album: number,
+  files: readonly string[],
+  beforeGoingOn?: () => unknown,
+) {
+  await pickPhotos(page, album, files);
+  await beforeGoingOn?.();
+  await slideButton(page, album, 'Lanjutkan').click();
+}
+
+/** Taps "Lanjutkan" of album `album` twice in quick succession, where the button was. */
+export async function doubleTapNext(page: Page, album: number): Promise<void> {
+  await albumOnShow(page, album);
+  const box = await slideButton(page, album, 'Lanjutkan').boundingBox();
+  assert.ok(box, `"Lanjutkan" of album ${album + 1} is shown`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * Taps "Lanjutkan" of the last album, and again once the upload screen has been made while the
+ * album slides still show: the second tap of an impatient thumb, in the moment it does harm.
+ */
+export async function tapLastNextTwice(page: Page, album: number): Promise<void> {
+  await albumOnShow(page, album);
+  await slideButton(page, album, 'Lanjutkan').evaluate(async (button) => {
+    const made = () => document.querySelector('app-upload:not(.ion-page-hidden)') !== null;
+    (button as HTMLElement).click();
+    for (let wait = 0; wait < 2000 && !made(); wait += 2) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    (button as HTMLElement).click();
+  });
+}
+
+/** The picking of `fillAlbum`, leaving the album on show. */
+export async function pickPhotos(page: Page, album: number, files: readonly string[]) {
   await albumOnShow(page, album);
   const chooser = page.waitForEvent('filechooser');
   await slideButton(page, album, 'Pilih foto').click();
@@ -127,22 +172,24 @@ export async function fillAlbum(page: Page, album: number, files: readonly strin
     .nth(album)
     .locator('.count', { hasText: `${files.length} foto dipilih` })
     .waitFor();
-  await slideButton(page, album, 'Lanjutkan').click();
 }
 
 /**
  * From the lookup screen to the upload screen: proves `order` and picks each album's files (absolute
- * paths) like a person.
+ * paths) like a person; `beforeUpload` runs just before the last album's "Lanjutkan".
  */
 export async function walkToUpload(
   page: Page,
   order: OrderRecord,
   albums: readonly (readonly string[])[],
   note: string,
+  beforeUpload?: () => unknown,
 ): Promise<void> {
   await open(page);
   await proveOrder(page, order.id_order, order.email, note);
-  for (const [album, files] of albums.entries()) await fillAlbum(page, album, files);
+  for (const [album, files] of albums.entries()) {
+    await fillAlbum(page, album, files, album === albums.length - 1 ? beforeUpload : undefined);
+  }
   await page.waitForURL(/\/upload$/);
 }
 
@@ -193,6 +240,50 @@ export async function tapOnUntilDone(
     taps++;
     // A failure can come back within milliseconds: then the button is offered again at once.
     await restart.waitFor({ state: 'hidden', timeout: 2000 }).catch(() => undefined);
+  }
+}
+
+/**
+ * Reloads the page in the middle of the upload and takes the app's offer to go on with the
+ * unfinished order; back on the upload screen, nothing picked again. On the page where the order
+ * began (`kept`), first waits until its photos are all kept: a reload before that finds only
+ * some of them, and the app then asks for the photos again.
+ */
+export async function reloadAndGoOn(page: Page, { kept }: { kept: boolean }): Promise<void> {
+  if (kept) {
+    await page.waitForFunction(
+      () => performance.getEntriesByName('uploader:kept-files').length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+  }
+  await page.reload();
+  assert.equal(await alertTitle(page), 'Unggahan belum selesai');
+  await pressAlertButton(page, 'Lanjutkan');
+  await page.waitForURL(/\/upload$/);
+}
+
+/**
+ * Waits until at least `count` photos show as uploaded, tapping "Lanjutkan" whenever offered;
+ * returns the taps made.
+ */
+export async function waitForUploaded(
+  page: Page,
+  count: number,
+  { maxTaps, deadline }: { maxTaps: number; deadline: number },
+): Promise<number> {
+  const upload = uploadScreen(page);
+  let taps = 0;
+  for (;;) {
+    assert.ok(Date.now() < deadline, `fewer than ${count} photos uploaded before the deadline`);
+    const [uploaded] = await upload.counters();
+    if (Number(uploaded) >= count) return taps;
+    if (await upload.button('Lanjutkan').isVisible()) {
+      assert.ok(taps < maxTaps, `still failing after ${taps} taps on "Lanjutkan"`);
+      await upload.button('Lanjutkan').click();
+      taps++;
+    }
+    await page.waitForTimeout(100);
   }
 }
 
@@ -389,6 +480,8 @@ export interface SoakPlan {
   /** Time allowed from the upload screen to "Selamat". */
   readonly uploadMs: number;
   readonly dropboxDir: string;
+  /** Reloads of the page, spread evenly over the upload, each followed by going on. */
+  readonly reloads?: number;
 }
 
 export interface SoakFigures extends FolderCheck {
@@ -421,10 +514,15 @@ export async function soak(phone: Phone, plan: SoakPlan): Promise<SoakFigures> {
   const started = Date.now();
   await walkToUpload(page, plan.order, plan.albums, plan.note);
   const onUpload = Date.now();
-  const taps = await tapOnUntilDone(page, {
-    maxTaps: plan.maxTaps,
-    deadline: onUpload + plan.uploadMs,
-  });
+  const deadline = onUpload + plan.uploadMs;
+  let taps = 0;
+  const reloads = plan.reloads ?? 0;
+  for (let n = 1; n <= reloads; n++) {
+    const count = Math.floor((photos * n) / (reloads + 1));
+    taps += await waitForUploaded(page, count, { maxTaps: plan.maxTaps - taps, deadline });
+    await reloadAndGoOn(page, { kept: n === 1 });
+  }
+  taps += await tapOnUntilDone(page, { maxTaps: plan.maxTaps - taps, deadline });
   const finished = Date.now();
   await finishWithSelamat(page, photos);
   const counters = await uploadScreen(page).counters();

@@ -20,7 +20,7 @@ export function contentSecurityPolicy(settings) {
     "img-src 'self' blob: data:",
     `connect-src ${connect.join(' ')}`,
     "font-src 'self' data:",
-    "worker-src 'self' blob:",
+    "worker-src 'self'", // the job store's worker, a file of the app
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -11,6 +11,7 @@ const steps = [
   ['type check', 'npm', ['run', '--silent', 'typecheck']],
   ['unit tests', 'npx', ['ng', 'test', '--watch=false']],
   ['service tests', projectNode(), ['--test', 'local-services/*.test.mjs', 'scripts/*.test.mjs']],
+  ['gateway tests', projectNode(), ['--test', 'gateway/src/**/*.test.ts']],
   ['phone projects (cap sync)', projectNode(), ['scripts/cap-sync.mjs', '--check']],
   ['browser tests', projectNode(), ['e2e/run.mjs']],
 ];

@@ -12,8 +12,10 @@ import { NativeAppControl } from './app-control.native';
 import { NativeBackgroundMode } from './background-mode.native';
 import { NativeFileTransfer } from './file-transfer.native';
 import { NativeFiles, cacheDirectory } from './files.native';
+import { NativeJobStore } from './job-store.native';
 import { NativeKeyStore } from './key-store.native';
 import { nativePlatformName } from './native';
+import { WebNetworkStatus } from './network-status.web';
 import { NativeNotifications } from './notifications.native';
 import { NativeOAuth } from './oauth.native';
 import { NativePhotoLibrary } from './photo-library.native';
@@ -30,7 +32,10 @@ export async function prepareNativeFacilities() {
     backgroundMode: () => new NativeBackgroundMode(ForegroundService, App, platform),
     fileTransfer: () => new NativeFileTransfer(Uploader, Filesystem, App),
     files: () => new NativeFiles(Filesystem, directory),
+    jobStore: () => new NativeJobStore(Filesystem),
     keyStore: () => new NativeKeyStore(SecureStorage),
+    // The shell's web view keeps navigator.onLine and its events true to the phone's network.
+    networkStatus: () => new WebNetworkStatus(),
     notifications: () => new NativeNotifications(LocalNotifications),
     oauth: () => new NativeOAuth(Browser, App, `${inject(SETTINGS).storeAppId}://oauth`),
     photoLibrary: () => new NativePhotoLibrary(Camera),

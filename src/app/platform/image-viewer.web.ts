@@ -1,18 +1,38 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import type { ImageViewer } from './image-viewer';
+import type { Subscription } from 'rxjs';
+import { PipesModule } from '../pipes/pipes-module';
+import type { ImageViewer, ViewerPhoto } from './image-viewer';
 
 @Component({
   selector: 'app-image-viewer',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    PipesModule,
+  ],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar color="dark">
@@ -23,26 +43,69 @@ import type { ImageViewer } from './image-viewer';
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content color="dark">
-      <img class="enlarged" [src]="url()" alt="Foto" />
+    <ion-content color="dark" [scrollY]="false">
+      <div class="stage">
+        @if (src(); as src) {
+          <img class="enlarged" [src]="src | display" alt="Foto" decoding="async" />
+        } @else {
+          <ion-spinner name="crescent" color="light" aria-label="Memuat foto" />
+        }
+      </div>
     </ion-content>
   `,
   styles: `
-    .enlarged {
-      display: block;
+    .stage {
+      display: flex;
+      align-items: center;
+      justify-content: center;
       width: 100%;
       height: 100%;
-      object-fit: contain;
+    }
+
+    /* Its own size at most: fitted inside the screen, never enlarged. */
+    .enlarged {
+      display: block;
+      width: auto;
+      height: auto;
+      max-width: 100%;
+      max-height: 100%;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ImageViewerPage {
+export class ImageViewerPage implements OnInit {
   private readonly modals = inject(ModalController);
-  readonly url = input.required<string>();
+  private readonly destroyRef = inject(DestroyRef);
+  readonly photo = input.required<ViewerPhoto>();
+  protected readonly src = signal<string | undefined>(undefined);
+  private fetching?: Subscription;
+  private made?: string;
 
   constructor() {
     addIcons({ close });
+    this.destroyRef.onDestroy(() => {
+      this.fetching?.unsubscribe();
+      if (this.made) URL.revokeObjectURL(this.made);
+    });
+  }
+
+  ngOnInit(): void {
+    const { url, fetch, fallback } = this.photo();
+    if (url || !fetch) {
+      this.src.set(url ?? fallback);
+      return;
+    }
+    this.fetching = fetch().subscribe({
+      next: (blob) => {
+        if (this.made) URL.revokeObjectURL(this.made);
+        this.made = URL.createObjectURL(blob);
+        this.src.set(this.made);
+      },
+      error: (error: unknown) => {
+        console.error(error);
+        this.src.set(fallback);
+      },
+    });
   }
 
   close(): void {
@@ -50,18 +113,34 @@ export class ImageViewerPage {
   }
 }
 
-/** The web's viewer: an Ionic modal holding the image as it was fetched (no larger version). */
+/** The web's viewer: an Ionic modal holding the photo. */
 export class ModalImageViewer implements ImageViewer {
-  constructor(private readonly modals: ModalController) {}
+  private open?: Promise<void>;
 
-  async show(url: string): Promise<void> {
+  constructor(
+    private readonly modals: ModalController,
+    private readonly registerBackAction: (action: () => void) => () => void,
+  ) {}
+
+  show(photo: ViewerPhoto): Promise<void> {
+    // A second tap while the first viewer is on its way would stack a second one over it.
+    this.open ??= this.present(photo).finally(() => (this.open = undefined));
+    return this.open;
+  }
+
+  private async present(photo: ViewerPhoto): Promise<void> {
     const modal = await this.modals.create({
       component: ImageViewerPage,
-      componentProps: { url },
+      componentProps: { photo },
       cssClass: 'image-viewer',
       htmlAttributes: { 'aria-label': 'Foto' },
     });
-    await modal.present();
-    await modal.onDidDismiss();
+    const withdraw = this.registerBackAction(() => void modal.dismiss());
+    try {
+      await modal.present();
+      await modal.onDidDismiss();
+    } finally {
+      withdraw();
+    }
   }
 }

@@ -2,6 +2,8 @@ import { InjectionToken } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { LibraryPhoto } from '../records/photo';
 
+export { TapNeededError } from './tap-needed';
+
 /** One photo as the library lists it; the picker and the albums add their fields to this record. */
 export type LibraryItem = LibraryPhoto;
 
@@ -21,8 +23,10 @@ export interface PhotoLibrary {
   /**
    * Asks for permission to read the library; false when the customer refuses. Native: the system's
    * permission prompt (granted once, remembered by the system). Web: opens the browser's file chooser,
-   * so it must run within the tap that opened the picker; choosing files grants, cancelling refuses,
-   * and the chosen files are the library that `getLibrary` lists.
+   * so it must run within a tap; choosing files grants, cancelling refuses, and the chosen files are
+   * the library that `getLibrary` lists. When the tap is too long past (a slow first load of the
+   * picker), the browser would drop the chooser without a word: the web then rejects with
+   * `TapNeededError` instead, and a fresh tap must ask again.
    */
   requestAuthorization(): Promise<boolean>;
 

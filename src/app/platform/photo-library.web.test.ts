@@ -3,6 +3,7 @@ import { fileAddress } from '../records/photo';
 import { LocalFileStore } from './local-files';
 import type { LibraryItem } from './photo-library';
 import { PLACEHOLDER_THUMBNAIL, WebPhotoLibrary } from './photo-library.web';
+import { TapNeededError } from './tap-needed';
 
 const OPTIONS = {
   itemsInChunk: 100,
@@ -83,6 +84,28 @@ describe('WebPhotoLibrary', () => {
       answer(chooser());
       expect(await granted).toBe(false);
       expect(document.querySelector('input[type=file]')).toBeNull();
+    });
+
+    it('asks for a fresh tap instead of a chooser the browser would drop silently', async () => {
+      const activation = { isActive: false };
+      Object.defineProperty(navigator, 'userActivation', { value: activation, configurable: true });
+      onTestFinished(() => {
+        Reflect.deleteProperty(navigator, 'userActivation');
+      });
+      const library = new WebPhotoLibrary(new LocalFileStore());
+      const click = vi.spyOn(HTMLInputElement.prototype, 'click');
+      await expect(library.requestAuthorization()).rejects.toBeInstanceOf(TapNeededError);
+      expect(click).not.toHaveBeenCalled();
+      expect(document.querySelector('input[type=file]')).toBeNull();
+
+      // The fresh tap; a chooser asked for twice keeps one input, the earlier request refused.
+      activation.isActive = true;
+      const first = library.requestAuthorization();
+      const second = library.requestAuthorization();
+      expect(await first).toBe(false);
+      expect(document.querySelectorAll('input[type=file]')).toHaveLength(1);
+      choose(chooser(), [photo('a.jpg')]);
+      expect(await second).toBe(true);
     });
   });
 
@@ -235,6 +258,29 @@ describe('WebPhotoLibrary', () => {
         true,
         false,
       ]);
+    });
+
+    it('never frees the thumbnail of a selected or handed-back photo, and makes it when asked', async () => {
+      const live = objectUrls();
+      const make = vi.fn(() => Promise.resolve(new Blob(['t'])));
+      const files = ['a', 'b', 'c', 'd', 'e'].map((name) => photo(`${name}.jpg`));
+      const { library } = await chosenLibrary(files, make, 2);
+      const [a, b, c, d, e] = (
+        await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()))
+      ).flat();
+      a.selected = true;
+      b.selected = true;
+      for (const item of [a, b, c, d]) await library.thumbnail(item);
+      expect([a, b].map((item) => item.thumbnailURL)).not.toContain(PLACEHOLDER_THUMBNAIL);
+      expect(c.thumbnailURL).toBe(PLACEHOLDER_THUMBNAIL); // beyond the cache, not selected
+
+      // Handed back before e's thumbnail was made: the album's preview still gets it.
+      library.release([a, b, e]);
+      const url = await library.thumbnail(e);
+      expect(url).not.toBe(PLACEHOLDER_THUMBNAIL);
+      expect(e.thumbnailURL).toBe(url);
+      expect(new Set(live)).toEqual(new Set([a.thumbnailURL, b.thumbnailURL, url]));
+      expect(make).toHaveBeenCalledTimes(5);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { Observable } from 'rxjs';
 import { fileAddress } from '../records/photo';
 import type { LocalFileStore } from './local-files';
+import { TapNeededError } from './tap-needed';
 import type { LibraryItem, LibraryOptions, PhotoLibrary } from './photo-library';
 
 /** Shown until an item's thumbnail is made: a transparent pixel, so every cell's image is valid. */
@@ -40,11 +41,14 @@ export class WebPhotoLibrary implements PhotoLibrary {
   /** Every choice gets its own folder, so a new choice never replaces a photo an album holds. */
   private choice = 0;
   private readonly listed = new Map<LibraryItem, File>();
+  /** Photos handed back to an album: their thumbnails are never freed, and are made when asked. */
+  private readonly kept = new Map<LibraryItem, File>();
   private readonly made = new Map<LibraryItem, string>();
   private readonly making = new Map<LibraryItem, Promise<string>>();
   /** Files the browser could not decode (another format, a broken file): asked once only. */
   private readonly unreadable = new Set<LibraryItem>();
   private queue: Job[] = [];
+  private pendingChooser?: () => void;
   private running = 0;
   private readonly edge: number;
   private readonly parallel: number;
@@ -63,6 +67,10 @@ export class WebPhotoLibrary implements PhotoLibrary {
   }
 
   requestAuthorization(): Promise<boolean> {
+    // Without a live tap the browser ignores the click and fires no event at all.
+    const activation = this.doc.defaultView?.navigator.userActivation;
+    if (activation && !activation.isActive) return Promise.reject(new TapNeededError());
+    this.pendingChooser?.();
     const input = this.doc.createElement('input');
     input.type = 'file';
     input.multiple = true;
@@ -71,9 +79,13 @@ export class WebPhotoLibrary implements PhotoLibrary {
     this.doc.body.append(input);
     return new Promise<boolean>((resolve) => {
       const settle = (granted: boolean) => {
+        if (this.pendingChooser === supersede) this.pendingChooser = undefined;
         input.remove();
         resolve(granted);
       };
+      // A chooser asked for again replaces one that never answered.
+      const supersede = () => settle(false);
+      this.pendingChooser = supersede;
       input.addEventListener('change', () => {
         this.chosen = Array.from(input.files ?? []);
         this.choice++;
@@ -128,8 +140,8 @@ export class WebPhotoLibrary implements PhotoLibrary {
     const making = this.making.get(item);
     if (making) return making;
     if (this.unreadable.has(item)) return Promise.resolve(item.thumbnailURL);
-    // Not one of this listing's photos (or already released): its address is all there is.
-    if (!this.listed.has(item)) return Promise.resolve(item.thumbnailURL);
+    // Not one of this listing's photos, nor one handed back: its address is all there is.
+    if (!this.fileOf(item)) return Promise.resolve(item.thumbnailURL);
     if (signal?.aborted) return Promise.reject(signal.reason);
     return new Promise<string>((resolve, reject) => {
       const job: Job = {
@@ -151,10 +163,15 @@ export class WebPhotoLibrary implements PhotoLibrary {
 
   release(keep: readonly LibraryItem[]): void {
     const kept = new Set(keep);
-    for (const [item] of this.listed) {
-      if (kept.has(item)) continue;
+    for (const [item, file] of this.listed) {
+      if (kept.has(item)) {
+        this.kept.set(item, file);
+        continue;
+      }
       const url = this.made.get(item);
       if (url) URL.revokeObjectURL(url);
+      this.made.delete(item);
+      this.unreadable.delete(item);
       this.files.delete(fileAddress(item.id).url);
     }
     const dropped = this.queue;
@@ -164,8 +181,6 @@ export class WebPhotoLibrary implements PhotoLibrary {
       job.reject(new DOMException('The picker has closed', 'AbortError'));
     }
     this.listed.clear();
-    this.made.clear();
-    this.unreadable.clear();
     this.chosen = [];
   }
 
@@ -200,7 +215,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
     // Asked for twice while queued: the first job made it.
     const made = this.made.get(item);
     if (made) return made;
-    const file = this.listed.get(item);
+    const file = this.fileOf(item);
     if (!file) throw new DOMException('The picker has closed', 'AbortError');
     let blob: Blob;
     try {
@@ -209,7 +224,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
       this.unreadable.add(item);
       throw error;
     }
-    if (!this.listed.has(item)) throw new DOMException('The picker has closed', 'AbortError');
+    if (!this.fileOf(item)) throw new DOMException('The picker has closed', 'AbortError');
     const url = URL.createObjectURL(blob);
     this.made.set(item, url);
     item.thumbnailURL = url;
@@ -217,9 +232,15 @@ export class WebPhotoLibrary implements PhotoLibrary {
     return url;
   }
 
+  private fileOf(item: LibraryItem): File | undefined {
+    return this.listed.get(item) ?? this.kept.get(item);
+  }
+
+  /** A selected or handed-back photo keeps its thumbnail: the album's preview shows it later. */
   private evict(): void {
     for (const [item, url] of this.made) {
       if (this.made.size <= this.cacheSize) return;
+      if (item.selected === true || this.kept.has(item)) continue;
       this.made.delete(item);
       URL.revokeObjectURL(url);
       item.thumbnailURL = PLACEHOLDER_THUMBNAIL;

@@ -16,6 +16,7 @@ import {
   DeferredFileTransfer,
   DeferredFiles,
   DeferredImageViewer,
+  DeferredJobStore,
   DeferredKeyStore,
   DeferredNotifications,
   DeferredOAuth,
@@ -26,8 +27,12 @@ import type { LocalFileStore } from './local-files';
 import { FILE_TRANSFER } from './file-transfer';
 import { FILES } from './files';
 import { IMAGE_VIEWER } from './image-viewer';
+import { JOB_STORE } from './job-store';
 import { KEY_STORE } from './key-store';
+import { NETWORK_STATUS } from './network-status';
+import { WebNetworkStatus } from './network-status.web';
 import { isNativePlatform } from './native';
+import { Navigation } from '../shell/navigation';
 import { NOTIFICATIONS } from './notifications';
 import { OAUTH } from './oauth';
 import { PHOTO_LIBRARY } from './photo-library';
@@ -129,12 +134,28 @@ export function providePlatform(): EnvironmentProviders {
               import('@ionic/angular/modal-controller'),
             ]).then(
               ([viewer, modals]) =>
-                new viewer.ModalImageViewer(injector.get(modals.ModalController)),
+                new viewer.ModalImageViewer(injector.get(modals.ModalController), (action) =>
+                  injector.get(Navigation).registerBackAction(action, 'until-withdrawn'),
+                ),
             ),
           ),
         );
       },
     },
+    choose(
+      JOB_STORE,
+      () => {
+        const injector = inject(Injector);
+        return new DeferredJobStore(
+          new Deferred(() =>
+            withFileStore(injector, import('./job-store.web')).then(
+              ([module, store]) => new module.WebJobStore(store),
+            ),
+          ),
+        );
+      },
+      (native) => native.jobStore(),
+    ),
     choose(
       KEY_STORE,
       () =>
@@ -144,6 +165,12 @@ export function providePlatform(): EnvironmentProviders {
           ),
         ),
       (native) => native.keyStore(),
+    ),
+    // Small and asked synchronously, so not deferred.
+    choose(
+      NETWORK_STATUS,
+      () => new WebNetworkStatus(),
+      (native) => native.networkStatus(),
     ),
     choose(
       NOTIFICATIONS,

@@ -1,11 +1,4 @@
-import {
-  displayWords,
-  firstOrder,
-  isOpenStatus,
-  OrderRecord,
-  proofHolds,
-  statusTitle,
-} from './order';
+import { displayWords, firstOrder, isOpenStatus, statusTitle } from './order';
 
 describe('isOpenStatus', () => {
   it.each([
@@ -63,59 +56,5 @@ describe('displayWords', () => {
     [null, ''],
   ])('%j → %j', (value, shown) => {
     expect(displayWords(value)).toBe(shown);
-  });
-});
-
-describe('proofHolds', () => {
-  const textOrder: OrderRecord = { email: 'budi@example.com', telepon: '081234567' };
-  const numberOrder: OrderRecord = { email: 'budi@example.com', telepon: 81234567 };
-
-  it.each([
-    ['budi@example.com', true],
-    ['081234567', true],
-    ['Budi@example.com', false],
-    [' budi@example.com', false],
-    ['budi@example.com ', false],
-    ['81234567', false],
-    ['', false],
-  ])('text fields: %j → %s', (typed, holds) => {
-    expect(proofHolds(textOrder, typed)).toBe(holds);
-  });
-
-  it.each([
-    ['81234567', true],
-    ['  81234567 ', true],
-    ['081234567', true],
-    ['budi@example.com', true],
-    ['8123456', false],
-    ['812345670', false],
-    ['', false],
-    ['   ', false],
-    ['81234567abc', false],
-    ['0x4d78a87', false],
-    ['8.1234567e7', false],
-    ['812 34567', false],
-  ])('number phone: %j → %s', (typed, holds) => {
-    expect(proofHolds(numberOrder, typed)).toBe(holds);
-  });
-
-  it('a typed leading zero matches only the number without it', () => {
-    expect(proofHolds({ telepon: 812 }, '0812')).toBe(true);
-    expect(proofHolds({ telepon: 8120 }, '0812')).toBe(false);
-  });
-
-  it('an e-mail held as a number is read the same way', () => {
-    expect(proofHolds({ email: 42 }, ' 42')).toBe(true);
-  });
-
-  it.each([
-    ['{}', ''],
-    ['{}', 'undefined'],
-    ['{"email":null,"telepon":null}', 'null'],
-    ['{"email":{},"telepon":false}', 'false'],
-    ['{"email":[],"telepon":[0]}', '0'],
-  ])('missing or odd fields never match: %s with %j', (json, typed) => {
-    const order: OrderRecord = JSON.parse(json);
-    expect(proofHolds(order, typed)).toBe(false);
   });
 });

@@ -56,23 +56,3 @@ export function displayWords(value: unknown): string {
     return gap + letter.toUpperCase();
   });
 }
-
-// No exponents, hex or "Infinity": those would let odd texts pass for a phone number.
-const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
-
-function provesField(stored: unknown, typed: string): boolean {
-  if (typeof stored === 'string') {
-    return typed === stored;
-  }
-  if (typeof stored === 'number') {
-    // The backend may send the phone as a JSON number, which has lost any leading zero.
-    const text = typed.trim();
-    return PLAIN_DECIMAL.test(text) && Number(text) === stored;
-  }
-  return false;
-}
-
-/** The customer proves an order by typing its e-mail address or its telephone number exactly. */
-export function proofHolds(order: OrderRecord, typed: string): boolean {
-  return provesField(order.email, typed) || provesField(order.telepon, typed);
-}

@@ -8,11 +8,13 @@ import { FakeFiles } from '../platform/testing/fake-files';
 import { FakeFileTransfer } from '../platform/testing/fake-file-transfer';
 import { uploadTarget } from '../records/photo';
 import { SETTINGS, type Settings } from '../settings';
+import { TEST_SETTINGS } from '../testing/test-settings';
 import { Rest, type ListFolderRequest } from './rest';
 import { DropboxPathError, Service } from './service';
 
 const TOKEN = 'dev_token_' + 'x'.repeat(54);
 const SETTINGS_FOR_TESTS: Settings = {
+  ...TEST_SETTINGS,
   backendUrl: 'http://backend.test/api/public/',
   loginUrl: 'http://backend.test/api/public/',
   dropboxApiUrl: 'http://api.dropbox.test',
@@ -27,14 +29,14 @@ const SETTINGS_FOR_TESTS: Settings = {
   stallTimeoutMs: 60_000,
 };
 
-function setup() {
+function setup(overrides: Partial<Settings> = {}) {
   const transfer = new FakeFileTransfer();
   const toasts: unknown[][] = [];
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: SETTINGS, useValue: SETTINGS_FOR_TESTS },
+      { provide: SETTINGS, useValue: { ...SETTINGS_FOR_TESTS, ...overrides } },
       { provide: FILE_TRANSFER, useValue: transfer },
       { provide: FILES, useValue: new FakeFiles() },
     ],
@@ -61,7 +63,7 @@ describe('Dropbox client', () => {
       const { service, transfer } = setup();
       const path = '/VELLUMIO APP/10244-Siti_Nurhaliza_Çelik/album1/café.jpg';
       const sent = service.uploadImage('file:///p/café.jpg', 'café.jpg', uploadTarget(path));
-      const [upload] = transfer.uploads;
+      const upload = await transfer.next();
       expect(upload.fileUrl).toBe('file:///p/café.jpg');
       expect(upload.url).toBe('http://content.dropbox.test/2/files/upload');
       expect(upload.options.method).toBe('POST');
@@ -83,7 +85,7 @@ describe('Dropbox client', () => {
       const { service, transfer } = setup();
       const shuffled = { mute: false, autorename: true, mode: 'add', path: '/a/b.jpg' } as const;
       void service.uploadImage('file:///b.jpg', 'b.jpg', shuffled);
-      expect(transfer.uploads[0].options.headers[1][1]).toBe(
+      expect((await transfer.next()).options.headers[1][1]).toBe(
         '{"path":"/a/b.jpg","mode":"add","autorename":true,"mute":false}',
       );
       transfer.uploads[0].succeed();
@@ -100,16 +102,157 @@ describe('Dropbox client', () => {
       },
     );
 
-    it('passes a failed transfer on as it is', async () => {
+    it('passes a refused transfer on as it is, without trying again', async () => {
       const { service, transfer } = setup();
       const sent = service.uploadImage('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
       const failure = new TransferError(
         'status',
         'http://content.dropbox.test/2/files/upload',
-        429,
+        403,
       );
-      transfer.uploads[0].fail(failure);
+      (await transfer.next()).fail(failure);
       await expect(sent).rejects.toBe(failure);
+      expect(transfer.uploads).toHaveLength(1);
+    });
+
+    it('tries a transient failure again under the retry policy, the same request each time', async () => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { service, transfer } = setup();
+      const sent = service.uploadImage('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
+      (await transfer.next()).fail(new TransferError('network', 'x'));
+      await vi.advanceTimersByTimeAsync(1000);
+      (await transfer.next()).fail(new TransferError('status', 'x', 429, '', '2'));
+      await vi.advanceTimersByTimeAsync(2000);
+      (await transfer.next()).succeed();
+      await expect(sent).resolves.toBe('file:///x.jpg');
+      const [first, second, third] = transfer.uploads;
+      expect(second.options).toEqual(first.options);
+      expect(third.options).toEqual(first.options);
+    });
+
+    it('fails a file that vanished before sending, sending nothing', async () => {
+      const { service, transfer } = setup();
+      transfer.sizes.set('file:///gone.jpg', -1);
+      await expect(
+        service.uploadImage('file:///gone.jpg', 'gone.jpg', uploadTarget('/a/gone.jpg')),
+      ).rejects.toMatchObject({ kind: 'missing-file' });
+      expect(transfer.uploads).toEqual([]);
+    });
+  });
+
+  describe('upload sessions', () => {
+    const FILE = 'file:///p/big.jpg';
+    const TARGET = uploadTarget('/VELLUMIO APP/1-A/album1/big.jpg');
+    const SESSION = JSON.stringify({ session_id: 'sid:1' });
+    const COMMIT =
+      '"commit":{"path":"/VELLUMIO APP/1-A/album1/big.jpg","mode":"add","autorename":true,"mute":false}';
+    const incorrectOffset = (offset: number, inLookup = false) => {
+      const union = { '.tag': 'incorrect_offset', correct_offset: offset };
+      const error = inLookup ? { '.tag': 'lookup_failed', lookup_failed: union } : union;
+      return new TransferError('status', 'x', 409, JSON.stringify({ error_summary: 'x/', error }));
+    };
+
+    function bigFile(size: number) {
+      const setUp = setup({ sessionThresholdBytes: 100, sessionChunkBytes: 40 });
+      setUp.transfer.sizes.set(FILE, size);
+      const sent = setUp.service.uploadImage(FILE, 'big.jpg', TARGET);
+      /** The requests so far as route, argument and bytes sent. */
+      const wire = () =>
+        setUp.transfer.uploads.map((u) => [
+          u.url.replace('http://content.dropbox.test/2/files/', ''),
+          u.options.headers[1][1],
+          u.options.slice && `${u.options.slice.start}-${u.options.slice.end}`,
+        ]);
+      return { ...setUp, sent, wire };
+    }
+
+    it('sends a file over the threshold as start, append_v2 and finish with the same commit', async () => {
+      const { transfer, sent, wire } = bigFile(101);
+      (await transfer.next()).succeed(200, SESSION);
+      (await transfer.next()).succeed(200, 'null');
+      (await transfer.next()).succeed(200, 'null');
+      (await transfer.next()).succeed(200, '{}');
+      await expect(sent).resolves.toBe(FILE);
+      expect(wire()).toEqual([
+        ['upload_session/start', '{"close":false}', '0-40'],
+        [
+          'upload_session/append_v2',
+          '{"cursor":{"session_id":"sid:1","offset":40},"close":false}',
+          '40-80',
+        ],
+        [
+          'upload_session/append_v2',
+          '{"cursor":{"session_id":"sid:1","offset":80},"close":false}',
+          '80-101',
+        ],
+        [
+          'upload_session/finish',
+          `{"cursor":{"session_id":"sid:1","offset":101},${COMMIT}}`,
+          '101-101',
+        ],
+      ]);
+      expect(transfer.uploads[0].options.headers.map(([name]) => name)).toEqual([
+        'Authorization',
+        'Dropbox-API-Arg',
+        'Content-Type',
+      ]);
+    });
+
+    it('a file of exactly the threshold still goes in one request', async () => {
+      const { transfer, wire } = bigFile(100);
+      (await transfer.next()).succeed();
+      expect(wire().map(([route]) => route)).toEqual(['upload']);
+    });
+
+    it('tries a chunk again from the offset Dropbox names after a lost reply', async () => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { transfer, sent, wire } = bigFile(120);
+      (await transfer.next()).succeed(200, SESSION);
+      // The bytes 40-80 arrived, their reply did not; the try again is told the right offset.
+      (await transfer.next()).fail(new TransferError('network', 'x'));
+      await vi.advanceTimersByTimeAsync(1000);
+      (await transfer.next()).fail(incorrectOffset(80));
+      (await transfer.next()).succeed(200, 'null');
+      // finish finds bytes missing after all: back to appending from where Dropbox stands.
+      (await transfer.next()).fail(incorrectOffset(100, true));
+      (await transfer.next()).succeed(200, 'null');
+      (await transfer.next()).succeed(200, '{}');
+      await expect(sent).resolves.toBe(FILE);
+      expect(wire().map(([route, , bytes]) => `${route?.slice(15)} ${bytes}`)).toEqual([
+        'start 0-40',
+        'append_v2 40-80',
+        'append_v2 40-80',
+        'append_v2 80-120',
+        'finish 120-120',
+        'append_v2 100-120',
+        'finish 120-120',
+      ]);
+    });
+
+    it.each<[string, TransferError]>([
+      [
+        'an unknown session',
+        new TransferError('status', 'x', 409, '{"error":{".tag":"not_found"}}'),
+      ],
+      ['a closed session', new TransferError('status', 'x', 409, '{"error":{".tag":"closed"}}')],
+      ['an offset past the end of the file', incorrectOffset(121)],
+    ])('fails at once on %s', async (_, failure) => {
+      const { transfer, sent } = bigFile(120);
+      (await transfer.next()).succeed(200, SESSION);
+      (await transfer.next()).fail(failure);
+      await expect(sent).rejects.toBe(failure);
+      expect(transfer.uploads).toHaveLength(2);
+    });
+
+    it('gives up on a far end that keeps naming the same offset', async () => {
+      const { transfer, sent } = bigFile(120);
+      (await transfer.next()).succeed(200, SESSION);
+      const outcome = expect(sent).rejects.toMatchObject({ status: 409 });
+      for (let turn = 0; turn < 4; turn++) (await transfer.next()).fail(incorrectOffset(40));
+      await outcome;
+      expect(transfer.uploads).toHaveLength(5);
     });
   });
 
@@ -207,6 +350,50 @@ describe('Dropbox client', () => {
       expect(JSON.stringify(logged.mock.calls)).not.toContain(TOKEN);
     });
 
+    it('dropbox follows has_more through list_folder/continue until the folder is whole', async () => {
+      const { rest, http, toasts } = setup();
+      const entry = (name: string) => ({
+        '.tag': 'file',
+        path_display: `/VELLUMIO APP/1-A/${name}`,
+      });
+      const whole = firstValueFrom(rest.dropbox(listing));
+      http
+        .expectOne('http://api.dropbox.test/2/files/list_folder')
+        .flush(JSON.stringify({ entries: [entry('a')], cursor: 'c1', has_more: true }));
+      const second = http.expectOne('http://api.dropbox.test/2/files/list_folder/continue');
+      expect(second.request.body).toBe('{"cursor":"c1"}');
+      expect(second.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+      expect(second.request.headers.get('Content-Type')).toBe('application/json');
+      second.flush(
+        JSON.stringify({ entries: [entry('b'), entry('c')], cursor: 'c2', has_more: true }),
+      );
+      const third = http.expectOne('http://api.dropbox.test/2/files/list_folder/continue');
+      expect(third.request.body).toBe('{"cursor":"c2"}');
+      third.flush(JSON.stringify({ entries: [], cursor: 'c3', has_more: false }));
+      await expect(whole).resolves.toEqual({ entries: [entry('a'), entry('b'), entry('c')] });
+      expect(toasts).toEqual([]);
+
+      // A page that fails fails the listing, told once; has_more without a cursor cannot loop.
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const cut = firstValueFrom(rest.dropbox(listing));
+      http
+        .expectOne('http://api.dropbox.test/2/files/list_folder')
+        .flush(JSON.stringify({ entries: [entry('a')], cursor: 'c1', has_more: true }));
+      http
+        .expectOne('http://api.dropbox.test/2/files/list_folder/continue')
+        .flush('{"error_summary":"reset/..","error":{".tag":"reset"}}', {
+          status: 409,
+          statusText: 'reset/..',
+        });
+      await expect(cut).rejects.toMatchObject({ status: 409 });
+      const endless = firstValueFrom(rest.dropbox(listing));
+      http
+        .expectOne('http://api.dropbox.test/2/files/list_folder')
+        .flush(JSON.stringify({ entries: [], has_more: true }));
+      await expect(endless).rejects.toThrow('has_more without a cursor');
+      expect(toasts).toHaveLength(2);
+    });
+
     it('dropboxDisplay toasts a failure and goes no further', async () => {
       const { rest, http, toasts } = setup();
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -250,20 +437,36 @@ describe('Dropbox client', () => {
       expect(http.expectOne('http://content.dropbox.test/slow.png').cancelled).toBe(false);
     });
 
-    it('getThumbnail asks get_thumbnail_v2 with a header-safe argument and the image as body', async () => {
-      const { rest, http } = setup();
-      const thumbnail = firstValueFrom(rest.getThumbnail('/VELLUMIO APP/1-A/album1/café 1.jpg'));
-      const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_v2');
-      expect(request.request.method).toBe('POST');
-      expect(request.request.headers.get('Dropbox-API-Arg')).toBe(
-        '{"resource":{".tag":"path","path":"/VELLUMIO APP/1-A/album1/caf\\u00e9 1.jpg"},' +
-          '"format":"png","size":"w640h480"}',
-      );
-      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
-      expect(request.request.urlWithParams).not.toContain(TOKEN);
-      request.flush(new Uint8Array([137, 80, 78, 71]).buffer);
-      const blob = await thumbnail;
-      expect([blob.type, blob.size]).toEqual(['image/png', 4]);
-    });
+    it.each([
+      [
+        'getThumbnail',
+        (rest: Rest, path: string) => rest.getThumbnail(path),
+        '"format":"png","size":"w640h480"}',
+        'image/png',
+      ],
+      [
+        'getLargeImage',
+        (rest: Rest, path: string) => rest.getLargeImage(path),
+        '"format":"jpeg","size":"w2048h1536","mode":"bestfit"}',
+        'image/jpeg',
+      ],
+    ])(
+      '%s asks get_thumbnail_v2 with a header-safe argument and the image as body',
+      async (_, call, options, type) => {
+        const { rest, http } = setup();
+        const image = firstValueFrom(call(rest, '/VELLUMIO APP/1-A/album1/café 1.jpg'));
+        const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_v2');
+        expect(request.request.method).toBe('POST');
+        expect(request.request.headers.get('Dropbox-API-Arg')).toBe(
+          '{"resource":{".tag":"path","path":"/VELLUMIO APP/1-A/album1/caf\\u00e9 1.jpg"},' +
+            options,
+        );
+        expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+        expect(request.request.urlWithParams).not.toContain(TOKEN);
+        request.flush(new Uint8Array([137, 80, 78, 71]).buffer);
+        const blob = await image;
+        expect([blob.type, blob.size]).toEqual([type, 4]);
+      },
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { EMPTY, Observable, catchError, map, throwError, timeout } from 'rxjs';
+import { EMPTY, Observable, catchError, expand, map, reduce, throwError, timeout } from 'rxjs';
 import { APP_CONTROL } from '../platform/app-control';
 import { headerSafeJson } from '../records/dropbox-arg';
 import { percentEncode, toFormUrlEncoded } from '../records/form-encoding';
@@ -30,6 +30,12 @@ export interface ListFolderEntry {
 /** The part of a listing reply the app reads. */
 export interface ListFolderReply {
   readonly entries: ListFolderEntry[];
+}
+
+/** One page of a listing as Dropbox sends it: more follow while `has_more` holds. */
+interface ListFolderPage extends ListFolderReply {
+  readonly cursor?: string;
+  readonly has_more?: boolean;
 }
 
 /**
@@ -145,7 +151,11 @@ export class Rest {
     );
   }
 
-  /** Lists a folder; a failure is also told to the customer, then passed on. */
+  /**
+   * Lists a folder whole: Dropbox answers a long folder in pages, each followed through
+   * list_folder/continue while it says `has_more`. A failure of any page is told to the customer
+   * once, then passed on; no half listing is delivered.
+   */
   dropbox(request: ListFolderRequest): Observable<ListFolderReply> {
     const body = JSON.stringify({
       path: request.path,
@@ -153,15 +163,36 @@ export class Rest {
       include_deleted: request.include_deleted,
       include_has_explicit_shared_members: request.include_has_explicit_shared_members,
     });
-    return this.json<ListFolderReply>(
-      this.http.post(`${this.settings.dropboxApiUrl}/2/files/list_folder`, body, {
+    return this.listPage('list_folder', body).pipe(
+      expand((page) => {
+        if (page.has_more !== true) return EMPTY;
+        if (typeof page.cursor !== 'string' || page.cursor === '') {
+          return throwError(() => new Error('Dropbox said has_more without a cursor'));
+        }
+        return this.listPage('list_folder/continue', JSON.stringify({ cursor: page.cursor }));
+      }),
+      reduce<ListFolderPage, ListFolderEntry[]>(
+        (entries, page) => entries.concat(page.entries),
+        [],
+      ),
+      map((entries) => ({ entries })),
+      catchError((error: unknown) => {
+        this.networkError(error);
+        return throwError(() => error);
+      }),
+    );
+  }
+
+  private listPage(route: string, body: string): Observable<ListFolderPage> {
+    return this.json<ListFolderPage>(
+      this.http.post(`${this.settings.dropboxApiUrl}/2/files/${route}`, body, {
         headers: this.dropboxJson,
         responseType: 'text',
       }),
     ).pipe(
-      catchError((error: unknown) => {
-        this.networkError(error);
-        return throwError(() => error);
+      map((page) => {
+        if (!Array.isArray(page?.entries)) throw new Error(`Dropbox ${route} without entries`);
+        return page;
       }),
     );
   }
@@ -198,7 +229,19 @@ export class Rest {
    * Otherwise it is `getImage`: 200 delivers the bytes, anything else fails, no time-out.
    */
   getThumbnail(path: string): Observable<Blob> {
-    const arg = { resource: { '.tag': 'path', path }, format: 'png', size: 'w640h480' };
+    return this.rendition(path, { format: 'png', size: 'w640h480' });
+  }
+
+  /**
+   * A stored photo for the viewer: a JPEG within 2048 by 1536 pixels, or 1536 by 2048 for a portrait
+   * one (never larger than the photo), as Dropbox makes them from photos of up to 20 MB.
+   */
+  getLargeImage(path: string): Observable<Blob> {
+    return this.rendition(path, { format: 'jpeg', size: 'w2048h1536', mode: 'bestfit' });
+  }
+
+  private rendition(path: string, options: Record<string, string>): Observable<Blob> {
+    const arg = { resource: { '.tag': 'path', path }, ...options };
     const headers = this.dropboxAuthorization.set('Dropbox-API-Arg', headerSafeJson(arg));
     return imageBytes(
       this.http.post(`${this.settings.dropboxContentUrl}/2/files/get_thumbnail_v2`, null, {
@@ -206,7 +249,7 @@ export class Rest {
         responseType: 'arraybuffer',
         observe: 'response',
       }),
-    ).pipe(map((bytes) => new Blob([bytes], { type: 'image/png' })));
+    ).pipe(map((bytes) => new Blob([bytes], { type: `image/${options['format']}` })));
   }
 
   /** The shared time-out and JSON parsing of every JSON operation. */

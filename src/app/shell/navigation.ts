@@ -1,10 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { APP_CONTROL } from '../platform/app-control';
 import { BackAction, BackActionLifetime, BackActions } from './back-actions';
+import { closeOpenDialog } from './open-dialog';
 import { SCREENS, ScreenEntry, ScreenName } from './screens';
 
 /** The named values a screen is opened with; handed over by reference, never copied. */
@@ -33,7 +35,7 @@ export class Navigation {
   attach(outlet: IonRouterOutlet): void {
     this.outlet = outlet;
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, (processNextHandler) => {
-      if (!this.backActions.run()) processNextHandler();
+      if (!closeOpenDialog(document) && !this.backActions.run()) processNextHandler();
     });
   }
 
@@ -44,11 +46,15 @@ export class Navigation {
     return this.navController.navigateForward(`/${entry.segment}`);
   }
 
-  /** Replaces the whole stack by the named screen. */
-  setRoot(name: ScreenName, params: NavParams = EMPTY): Promise<boolean> {
+  /** Replaces the whole stack by the named screen; every screen that was on it is discarded. */
+  async setRoot(name: ScreenName, params: NavParams = EMPTY): Promise<boolean> {
     const entry = stackEntry(name);
+    const url = `/${entry.segment}`;
+    const restore = this.unmatchStale(url);
     this.pending.set(entry.segment, params);
-    return this.navController.navigateRoot(`/${entry.segment}`);
+    const done = await this.navController.navigateRoot(url);
+    if (!done) restore();
+    return done;
   }
 
   /** Removes the active screen and shows the one below it. */
@@ -118,6 +124,24 @@ export class Navigation {
   /** Whether a navigation to `entry` carries every parameter the screen needs. */
   admits(entry: ScreenEntry): boolean {
     return carriesAll(entry, this.pending.get(entry.segment) ?? EMPTY);
+  }
+
+  /**
+   * Ionic brings back a screen of the stack whose address is the one navigated to, even when making
+   * the root: the second order would meet the first order's Detail, still showing the first order.
+   * Such a screen (Detail is always the root, the lookup screen pushed by "Upload Foto" the top) is
+   * taken out of that match, so the new root is made afresh and the old one discarded with the rest.
+   * Returns what puts the match back, for a navigation that did not happen.
+   */
+  private unmatchStale(url: string): () => void {
+    const outlet = this.outlet;
+    if (!outlet) return () => undefined;
+    const stale = new Set<NonNullable<IonRouterOutlet['activatedView']>>();
+    for (const view of [outlet.getRootView(), outlet.getLastRouteView()]) {
+      if (view && view.url === url && view !== outlet.activatedView) stale.add(view);
+    }
+    for (const view of stale) view.url = `${url}#discarded`;
+    return () => stale.forEach((view) => (view.url = url));
   }
 
   /** For a refused address: HomePage as the new root. */

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, Platform } from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
 import { APP_CONTROL } from '../../platform/app-control';
-import { PHOTO_LIBRARY } from '../../platform/photo-library';
+import { PHOTO_LIBRARY, TapNeededError } from '../../platform/photo-library';
 import { FakeAppControl } from '../../platform/testing/fake-app-control';
 import { FakePhotoLibrary, libraryItems } from '../../platform/testing/fake-photo-library';
 import { Rest } from '../../services/rest';
@@ -79,6 +79,7 @@ async function openPicker(
   const title = () => element.querySelector('ion-title')?.textContent?.trim();
   return {
     fixture,
+    element,
     picker,
     library,
     navigation,
@@ -124,6 +125,29 @@ describe('ImageSelector', () => {
       expect(library.released).toEqual([[]]);
     });
 
+    it('offers "Buka galeri" when the tap expired before the library could open', async () => {
+      const { library, picker, navigation, fixture, element } = await openPicker({
+        authorization: new TapNeededError(),
+      });
+      await fixture.whenStable();
+      expect(navigation.closeModal).not.toHaveBeenCalled();
+      expect(element.textContent).toContain('Galeri foto belum terbuka.');
+      const button = [...element.querySelectorAll('ion-button')].find(
+        (b) => b.textContent?.trim() === 'Buka galeri',
+      );
+      expect(button).toBeDefined();
+
+      library.authorization = true;
+      button?.click();
+      await settle();
+      await fixture.whenStable();
+      expect(library.authorizationRequests).toBe(2);
+      expect(library.requested).toHaveLength(1);
+      expect(element.textContent).not.toContain('Buka galeri');
+      library.chunks.next(libraryItems(1, 2));
+      expect(picker.library()).toHaveLength(2);
+    });
+
     it.each([
       [360, '120px'],
       [375, '125px'],
@@ -154,7 +178,9 @@ describe('ImageSelector', () => {
 
       await tap('IMG_0001.jpg');
       expect(picker.selectedImage()).toEqual([b, c, a]);
-      await picker.submit();
+      // At once, without waiting for thumbnails (the album's preview asks for them later).
+      library.answerThumbnail = () => new Promise(() => undefined);
+      picker.submit();
 
       expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith({ data: [b, c, a] });
       expect(navigation.closeModal.mock.calls[0]).toEqual([{ data: picker.selectedImage() }]);
@@ -190,7 +216,7 @@ describe('ImageSelector', () => {
     it('answers "Lanjutkan" without a selection with a pop-up and stays open', async () => {
       const { picker, service, navigation, library } = await openPicker();
       library.chunks.next(libraryItems(1, 2));
-      await picker.submit();
+      picker.submit();
       expect(service.popup).toHaveBeenCalledExactlyOnceWith('Anda belum memilih gambar', '', 'OK');
       expect(navigation.closeModal).not.toHaveBeenCalled();
       expect(library.listening).toBe(true);
@@ -209,7 +235,7 @@ describe('ImageSelector', () => {
       library.chunks.error(new Error('Library read failed'));
       expect(service.popup).toHaveBeenCalledExactlyOnceWith('error', 'Library read failed', 'OK');
       await tap('IMG_0004.jpg');
-      await picker.submit();
+      picker.submit();
       expect(navigation.closeModal).toHaveBeenCalledWith({ data: [picker.library()[3]] });
     });
 

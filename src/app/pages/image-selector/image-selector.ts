@@ -28,7 +28,7 @@ import { checkmarkCircle, close } from 'ionicons/icons';
 import { EMPTY, Subscription, expand, firstValueFrom } from 'rxjs';
 import { PipesModule } from '../../pipes/pipes-module';
 import { APP_CONTROL } from '../../platform/app-control';
-import { LibraryItem, PHOTO_LIBRARY } from '../../platform/photo-library';
+import { LibraryItem, PHOTO_LIBRARY, TapNeededError } from '../../platform/photo-library';
 import { percentEncode } from '../../records/form-encoding';
 import { mapInstagramPhotos, nextPageUrl } from '../../records/instagram';
 import { RemotePhoto, fileAddress } from '../../records/photo';
@@ -87,6 +87,9 @@ export class ImageSelector {
   /** Cell edge: a third of the screen width when the picker is made, not rounded. */
   readonly thumbnail = inject(APP_CONTROL).viewport().width / COLUMNS;
   readonly instagram = signal<RemotePhoto[]>([]);
+  /** The library could not open from the tap that opened the picker: a fresh tap must ask. */
+  protected readonly needsTap = signal(false);
+  private attempts = 0;
   /** Set by "Ya" of `alertMaxFile`. */
   readonly confirmed = signal(false);
 
@@ -158,13 +161,32 @@ export class ImageSelector {
     await this.platform.ready();
     if (this.closed) return;
     this.library.set([]);
+    await this.authorize();
+  }
+
+  /**
+   * "Buka galeri": the library asked for again from a fresh tap, when the first tap had expired
+   * before the picker was on screen (a slow first load).
+   */
+  chooseAgain(): void {
+    if (this.closed) return;
+    this.needsTap.set(false);
+    void this.authorize();
+  }
+
+  private async authorize(): Promise<void> {
+    const attempt = ++this.attempts;
     let granted = false;
     try {
       granted = await this.photoLibrary.requestAuthorization();
     } catch (error) {
+      if (error instanceof TapNeededError) {
+        if (!this.closed && attempt === this.attempts) this.needsTap.set(true);
+        return;
+      }
       console.error(error);
     }
-    if (this.closed) return;
+    if (this.closed || attempt !== this.attempts) return;
     if (!granted) {
       this.close();
       return;
@@ -210,23 +232,22 @@ export class ImageSelector {
     }
   }
 
-  async submit(): Promise<void> {
+  /**
+   * Hands the selection back at once, however large: thumbnails not made yet follow when the
+   * album's preview asks for them, and the library keeps those of the photos handed back.
+   */
+  submit(): void {
     if (this.closed) return;
     const selected = this.selectedImage();
     if (selected.length === 0) {
       this.service.popup('Anda belum memilih gambar', '', 'OK');
       return;
     }
-    this.closed = true;
     for (const item of selected) {
       const { url, name } = fileAddress(item.id);
       item.url = url;
       item.name = name;
     }
-    // The album's preview shows thumbnailURL later, so each must be a finished thumbnail.
-    await Promise.all(
-      selected.map((item) => this.photoLibrary.thumbnail(item).catch(() => undefined)),
-    );
     this.finish(selected);
     void this.navigation.closeModal({ data: selected });
   }

@@ -5,6 +5,8 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { IMAGE_VIEWER } from '../../platform/image-viewer';
 import { FakeAppControl } from '../../platform/testing/fake-app-control';
 import { FakeImageViewer } from '../../platform/testing/fake-image-viewer';
+import { PHOTO_LIBRARY } from '../../platform/photo-library';
+import { FakePhotoLibrary } from '../../platform/testing/fake-photo-library';
 import { Auth } from '../../services/auth';
 import { ListFolderEntry, ListFolderReply, ListFolderRequest, Rest } from '../../services/rest';
 import { Service } from '../../services/service';
@@ -30,6 +32,11 @@ class FakeDropbox {
   getThumbnail(path: string): Observable<Blob> {
     this.order.push(`thumb ${path}`);
     return this.pending(this.thumbnails, path);
+  }
+
+  getLargeImage(path: string): Observable<Blob> {
+    this.order.push(`large ${path}`);
+    return this.pending(this.thumbnails, `large ${path}`);
   }
 
   list(path: string, entries: ListFolderEntry[]): void {
@@ -58,12 +65,14 @@ class FakeDropbox {
   }
 }
 
-async function setup(params: NavParams = {}) {
+async function setup(params: NavParams = {}, answerThumbnail?: (item: unknown) => Promise<string>) {
   const dropbox = new FakeDropbox();
   const service = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const appControl = new FakeAppControl();
   appControl.size = { width: 375, height: 700 };
   const viewer = new FakeImageViewer();
+  const library = new FakePhotoLibrary();
+  if (answerThumbnail) library.answerThumbnail = answerThumbnail;
   const navigation = {
     params: () => params,
     registerBackAction: vi.fn(),
@@ -85,6 +94,7 @@ async function setup(params: NavParams = {}) {
       { provide: Auth, useValue: { user: () => ({ id_order: 517, fullname: 'A  B/C' }) } },
       { provide: APP_CONTROL, useValue: appControl },
       { provide: IMAGE_VIEWER, useValue: viewer },
+      { provide: PHOTO_LIBRARY, useValue: library },
       {
         provide: Platform,
         useValue: {
@@ -103,7 +113,19 @@ async function setup(params: NavParams = {}) {
     await fixture.whenStable();
   };
   const shown = () => Array.from(element.querySelectorAll('img')).map((img) => img.src);
-  return { fixture, element, dropbox, service, navigation, viewer, made, revoked, render, shown };
+  return {
+    fixture,
+    element,
+    dropbox,
+    service,
+    navigation,
+    viewer,
+    library,
+    made,
+    revoked,
+    render,
+    shown,
+  };
 }
 
 describe('ListPage', () => {
@@ -120,6 +142,30 @@ describe('ListPage', () => {
     expect(service.showLoading).not.toHaveBeenCalled();
     const cell = element.querySelector<HTMLElement>('.cell');
     expect([cell?.style.width, cell?.style.height]).toEqual(['125px', '125px']);
+  });
+
+  it('shows the thumbnails of a large selection as they are made, in grid order', async () => {
+    const photos = [
+      { id: '1;/a.jpg', thumbnailURL: 'data:image/gif;base64,R0lG', url: 'file:///a.jpg' },
+      { id: '2;/b.jpg', thumbnailURL: 'blob:b', url: 'file:///b.jpg' },
+    ];
+    let makeA: (url: string) => void = () => undefined;
+    const pending = new Promise<string>((resolve) => (makeA = resolve));
+    const answer = (item: unknown) => (item === photos[0] ? pending : Promise.resolve('blob:b'));
+    const { library, shown, render, element, viewer, fixture } = await setup(
+      { photos, preview: true },
+      answer,
+    );
+    expect(library.thumbnailsAsked).toEqual(photos);
+    expect(shown()).toEqual(['data:image/gif;base64,R0lG', 'blob:b']);
+    makeA('blob:a');
+    await pending;
+    await render();
+    expect(shown()).toEqual(['blob:a', 'blob:b']);
+    element.querySelector<HTMLElement>('.cell button')?.click();
+    expect(viewer.shown).toEqual([{ url: 'file:///a.jpg', fallback: 'blob:a' }]);
+    fixture.destroy();
+    expect(library.thumbnailSignals.every((signal) => signal?.aborted)).toBe(true);
   });
 
   it('previews an album without photos as an empty grid and no message', async () => {
@@ -200,10 +246,68 @@ describe('ListPage', () => {
     dropbox.list(`${ORDER}/a`, [file(`${ORDER}/a/1.jpg`)]);
     dropbox.thumb(`${ORDER}/a/1.jpg`);
     await render();
-    element.querySelector<HTMLElement>('.cell')?.click();
-    expect(viewer.shown).toEqual(['blob:1.jpg']);
+    element.querySelector<HTMLElement>('.cell button')?.click();
+    // A larger rendition than the grid's, asked only when the viewer opens it.
+    const [shown] = viewer.shown;
+    expect(shown.fallback).toBe('blob:1.jpg');
+    expect(dropbox.order).not.toContain(`large ${ORDER}/a/1.jpg`);
+    shown.fetch?.().subscribe();
+    expect(dropbox.order.at(-1)).toBe(`large ${ORDER}/a/1.jpg`);
     fixture.destroy();
     expect(revoked).toHaveBeenCalledWith('blob:1.jpg');
+  });
+
+  it('opens a picked photo itself in the viewer, its thumbnail in the grid', async () => {
+    const photos = [
+      { id: '1;/a.jpg', thumbnailURL: 'blob:a', url: 'file:///a.jpg', name: 'a.jpg' },
+    ];
+    const { viewer, element } = await setup({ photos, preview: true });
+    element.querySelector<HTMLElement>('.cell button')?.click();
+    expect(viewer.shown).toEqual([{ url: 'file:///a.jpg', fallback: 'blob:a' }]);
+  });
+
+  it('ends the loading indicator when the screen goes while it loads, and only then', async () => {
+    const loading = await setup();
+    loading.dropbox.list(ORDER, [folder(`${ORDER}/a`)]);
+    loading.fixture.destroy();
+    expect(loading.service.hideLoading).toHaveBeenCalledTimes(1);
+    TestBed.resetTestingModule();
+
+    const done = await setup();
+    done.dropbox.list(ORDER, []);
+    await done.render();
+    done.fixture.destroy();
+    expect(done.service.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a thumbnail that does not come in time a placeholder, and shows the rest', async () => {
+    const { dropbox, service, shown, element, render } = await setup();
+    vi.useFakeTimers();
+    try {
+      dropbox.list(ORDER, [folder(`${ORDER}/a`)]);
+      dropbox.list(
+        `${ORDER}/a`,
+        ['1', '2', '3'].map((n) => file(`${ORDER}/a/${n}.jpg`)),
+      );
+      dropbox.thumb(`${ORDER}/a/1.jpg`);
+      dropbox.thumb(`${ORDER}/a/3.jpg`);
+      vi.advanceTimersByTime(999);
+      expect(service.hideLoading).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await render();
+    expect(shown()).toEqual(['blob:1.jpg', 'blob:3.jpg']);
+    const cells = Array.from(element.querySelectorAll('.cell > *'));
+    expect(cells.map((cell) => cell.getAttribute('aria-label'))).toEqual([
+      'Foto 1',
+      'Foto 2 tidak dapat dimuat',
+      'Foto 3',
+    ]);
+    expect(element.textContent).not.toContain('Oops');
+    expect(service.hideLoading).toHaveBeenCalledTimes(1);
+    expect(dropbox.thumbnails.get(`${ORDER}/a/2.jpg`)?.observed).toBe(false);
   });
 
   it('goes back, or leaves the app at the bottom of the stack, on the back button', async () => {

@@ -14,9 +14,27 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { Observable, Subscription, forkJoin, map, of, switchMap } from 'rxjs';
+import {
+  Observable,
+  Subscription,
+  TimeoutError,
+  catchError,
+  forkJoin,
+  from,
+  map,
+  mergeMap,
+  of,
+  switchMap,
+  timeout,
+  toArray,
+} from 'rxjs';
+import { addIcons } from 'ionicons';
+import { imageOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { APP_CONTROL } from '../../platform/app-control';
-import { IMAGE_VIEWER } from '../../platform/image-viewer';
+import { IMAGE_VIEWER, ViewerPhoto } from '../../platform/image-viewer';
+import { PHOTO_LIBRARY } from '../../platform/photo-library';
+import { SETTINGS } from '../../settings';
 import { PipesModule } from '../../pipes/pipes-module';
 import { orderFolder } from '../../records/dropbox-paths';
 import type { Photo } from '../../records/photo';
@@ -37,6 +55,7 @@ import { SCREENS } from '../../shell/screens';
     IonTitle,
     IonContent,
     IonButton,
+    IonIcon,
     PipesModule,
   ],
   templateUrl: './list.html',
@@ -47,9 +66,10 @@ export class ListPage implements OnInit, OnDestroy {
   private readonly rest = inject(Rest);
   private readonly navigation = inject(Navigation);
   private readonly viewer = inject(IMAGE_VIEWER);
+  private readonly settings = inject(SETTINGS);
   private readonly params = this.navigation.params(SCREENS.ListPage.segment);
 
-  protected readonly Files = signal<readonly string[]>([]);
+  protected readonly Files = signal<readonly GalleryImage[]>([]);
   protected readonly retry = signal(false);
   /** True while a listing run is under way; also tells assistive technology the grid is busy. */
   protected readonly busy = signal(false);
@@ -60,11 +80,14 @@ export class ListPage implements OnInit, OnDestroy {
   })();
 
   private readonly service = inject(Service);
+  private readonly photoLibrary = inject(PHOTO_LIBRARY);
+  private readonly previewRequests = new AbortController();
   private run?: Subscription;
   /** Object URLs of fetched thumbnails, released when the screen goes. */
   private madeUrls: string[] = [];
 
   constructor() {
+    addIcons({ imageOutline });
     void inject(Platform)
       .ready()
       .then(() =>
@@ -86,27 +109,62 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.previewRequests.abort();
     this.run?.unsubscribe();
+    // Left while loading: the indicator would otherwise stay over the next screen for good.
+    if (this.busy()) this.service.hideLoading();
     this.releaseThumbnails();
   }
 
   loadPreview(photos: readonly Photo[]): void {
     this.Files.set(
-      photos.map((photo) => ('thumbnailURL' in photo ? String(photo.thumbnailURL) : '')),
+      photos.map((photo) =>
+        photo.download
+          ? { thumbnail: photo.low_resolution, photo: { url: photo.url } }
+          : {
+              thumbnail: photo.thumbnailURL,
+              photo: { url: photo.url, fallback: photo.thumbnailURL },
+            },
+      ),
     );
+    this.followThumbnails(photos);
+  }
+
+  /**
+   * A large selection is handed back before every thumbnail is made: each is asked for here, in
+   * grid order, and shown as it comes.
+   */
+  private followThumbnails(photos: readonly Photo[]): void {
+    const { signal } = this.previewRequests;
+    photos.forEach((photo, index) => {
+      if (photo.download) return;
+      this.photoLibrary.thumbnail(photo, signal).then(
+        (thumbnail) => {
+          if (signal.aborted || thumbnail === this.Files()[index]?.thumbnail) return;
+          this.Files.update((images) =>
+            images.map((image, at) =>
+              at === index ? { thumbnail, photo: { ...image.photo, fallback: thumbnail } } : image,
+            ),
+          );
+        },
+        (error: unknown) => {
+          if (!signal.aborted) console.error(error);
+        },
+      );
+    });
   }
 
   getData(): void {
     if (!this.user) return;
     const request = listing(orderFolder(this.user));
     this.retry.set(false);
+    if (!this.busy()) this.service.showLoading();
     this.busy.set(true);
-    this.service.showLoading();
     this.run?.unsubscribe();
     this.run = this.folders(request)
       .pipe(
         switchMap((albums) => all(albums.map((album) => this.files(album)))),
-        switchMap((lists) => all(lists.flat().map((entry) => this.images(entry.path_display)))),
+        switchMap((lists) => this.thumbnails(lists.flat().map((entry) => entry.path_display))),
       )
       .subscribe({
         next: (thumbnails) => {
@@ -114,8 +172,16 @@ export class ListPage implements OnInit, OnDestroy {
           this.releaseThumbnails();
           // Addresses are made only for a grid that is shown, so a run that fails or is left
           // half-way leaves nothing to release.
-          this.madeUrls = thumbnails.map((bytes) => URL.createObjectURL(bytes));
-          this.Files.set(this.madeUrls);
+          this.Files.set(
+            thumbnails.map(({ path, bytes }) => {
+              const thumbnail = bytes ? URL.createObjectURL(bytes) : undefined;
+              if (thumbnail) this.madeUrls.push(thumbnail);
+              return {
+                thumbnail,
+                photo: { fetch: () => this.rest.getLargeImage(path), fallback: thumbnail },
+              };
+            }),
+          );
           this.busy.set(false);
           this.service.hideLoading();
         },
@@ -151,8 +217,37 @@ export class ListPage implements OnInit, OnDestroy {
     return this.rest.getThumbnail(path);
   }
 
-  protected show(url: string): void {
-    void this.viewer.show(url);
+  protected show(image: GalleryImage): void {
+    void this.viewer.show(image.photo);
+  }
+
+  /**
+   * Every thumbnail, in the order of `paths`; the first failure fails them all. A thumbnail that has
+   * not answered within the time-out is given up (no bytes: its cell shows a placeholder), so one
+   * that never answers cannot hold the whole grid. A few are asked at a time, the browser's own
+   * limit per host, so each one's time runs while it is really on its way.
+   */
+  private thumbnails(paths: readonly string[]): Observable<Thumbnail[]> {
+    if (paths.length === 0) return of([]);
+    return from(paths.map((path, index) => ({ path, index }))).pipe(
+      mergeMap(
+        ({ path, index }) =>
+          this.images(path).pipe(
+            timeout({ first: this.settings.requestTimeoutMs }),
+            map((bytes): Thumbnail & { index: number } => ({ path, bytes, index })),
+            catchError((error: unknown) => {
+              if (!(error instanceof TimeoutError)) throw error;
+              console.error(`The thumbnail of ${path} did not come in time`);
+              return of({ path, bytes: undefined, index });
+            }),
+          ),
+        THUMBNAILS_AT_ONCE,
+      ),
+      toArray(),
+      map((done) =>
+        done.sort((a, b) => a.index - b.index).map(({ path, bytes }) => ({ path, bytes })),
+      ),
+    );
   }
 
   private releaseThumbnails(): void {
@@ -160,6 +255,19 @@ export class ListPage implements OnInit, OnDestroy {
     this.madeUrls = [];
   }
 }
+
+/** A cell of the grid: its thumbnail (none: a placeholder) and what the viewer shows of it. */
+interface GalleryImage {
+  readonly thumbnail?: string;
+  readonly photo: ViewerPhoto;
+}
+
+interface Thumbnail {
+  readonly path: string;
+  readonly bytes?: Blob;
+}
+
+const THUMBNAILS_AT_ONCE = 6;
 
 function listing(path: string): ListFolderRequest {
   return {

@@ -53,6 +53,8 @@ export class SlideAlbumPage {
   readonly albums: Album[] = [];
   /** The slide on show; the others are inert, so focus cannot scroll an album into view unseen. */
   protected readonly onShow = signal(0);
+  /** From the last "Lanjutkan" until the screen is active again: a second tap must not refill. */
+  private leaving = false;
 
   constructor() {
     addIcons({ chevronForward });
@@ -60,6 +62,7 @@ export class SlideAlbumPage {
   }
 
   ionViewDidEnter(): void {
+    this.leaving = false;
     this.lockSwipes(true);
   }
 
@@ -107,6 +110,7 @@ export class SlideAlbumPage {
 
   async next(): Promise<void> {
     const swiper = this.slides().nativeElement.swiper;
+    if (this.leaving || swiper.animating) return;
     const index = swiper.activeIndex;
     const album = this.albums[index];
     if (!album || album.photos.length === 0) {
@@ -120,7 +124,9 @@ export class SlideAlbumPage {
     }
     if (index === this.albums.length - 1) {
       if (this.user) fillUploadTargets(this.albums, this.user);
-      void this.navigation.push('Upload', { data: this.albums, desc: this.desc });
+      this.leaving = true;
+      const left = await this.navigation.push('Upload', { data: this.albums, desc: this.desc });
+      if (!left) this.leaving = false;
       return;
     }
     this.lockSwipes(false);

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { Subject, type Observable } from 'rxjs';
@@ -6,7 +7,12 @@ import { FILES } from '../../platform/files';
 import { NOTIFICATIONS } from '../../platform/notifications';
 import { FakeBackgroundMode } from '../../platform/testing/fake-background-mode';
 import { FakeFiles } from '../../platform/testing/fake-files';
+import { FakeNetworkStatus } from '../../platform/testing/fake-network-status';
+import { FakeJobStore } from '../../platform/testing/fake-job-store';
+import { JOB_STORE } from '../../platform/job-store';
 import { FakeNotifications } from '../../platform/testing/fake-notifications';
+import { NETWORK_STATUS } from '../../platform/network-status';
+import { provideTestSettings } from '../../testing/test-settings';
 import type { Album } from '../../records/album';
 import { rootPath } from '../../records/dropbox-paths';
 import type { OrderRecord } from '../../records/order';
@@ -32,7 +38,7 @@ interface Pending {
   readonly name: string;
   readonly target: UploadTarget;
   succeed(): void;
-  fail(): void;
+  fail(error?: unknown): void;
 }
 
 class Transfers {
@@ -59,7 +65,7 @@ class Transfers {
         reply.next({ '.tag': 'async_job_id' });
         reply.complete();
       },
-      fail: () => reply.error(new Error('save_url failed')),
+      fail: (error: unknown = new Error('save_url failed')) => reply.error(error),
     });
     this.saved.push(request);
     return reply;
@@ -102,8 +108,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 /** `user` null: no current user stored. */
 async function setup(
-  params: { data?: unknown; desc?: unknown } = {},
+  params: { data?: unknown; desc?: unknown; arrived?: unknown } = {},
   user: OrderRecord | null = USER,
+  store = new FakeJobStore(),
 ) {
   const transfers = new Transfers();
   const files = new FakeFiles();
@@ -150,6 +157,10 @@ async function setup(
       { provide: FILES, useValue: files },
       { provide: NOTIFICATIONS, useValue: notifications },
       { provide: BACKGROUND_MODE, useValue: background },
+      // Waits before a try again of at most 1 ms.
+      provideTestSettings({ retryBaseDelayMs: 1, retryMaxDelayMs: 1 }),
+      { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
+      { provide: JOB_STORE, useValue: store },
     ],
   });
   const job = TestBed.runInInjectionContext(() => new UploadJob(params));
@@ -163,6 +174,7 @@ async function setup(
     pushed,
     navigation,
     ready,
+    store,
     async start() {
       job.init();
       await settle();
@@ -387,6 +399,20 @@ describe('UploadJob', () => {
     expect(shown(job)).toEqual(['Selesai', 2, 0, 100, 'assets/icon.png']);
   });
 
+  it('counts by the targets it was made with, whatever the albums are given later', async () => {
+    const first = photo('IMG_7.jpg');
+    const { job, transfers, start } = await setup({ data: [albumOf(first)] });
+    await start();
+    const sent = first.args;
+    first.args = uploadTarget(sent.path);
+    first.url = 'file:///elsewhere.jpg';
+    transfers.of('file:///storage/DCIM/IMG_7.jpg').succeed();
+    transfers.of(NOTE_URL).succeed();
+    await settle();
+    expect(transfers.started[0].target).toBe(sent);
+    expect(shown(job)).toEqual(['Selesai', 1, 0, 100, 'assets/icon.png']);
+  });
+
   describe('the note file', () => {
     it('"Unggah" while it is being written starts nothing more', async () => {
       const { job, transfers, files, start } = await setup({ data: [albumOf(P1)] });
@@ -456,6 +482,31 @@ describe('UploadJob', () => {
     });
   });
 
+  it("tries a remote photo's save again after a passing failure, the attempt going on", async () => {
+    const remote: Ready<RemotePhoto> = {
+      name: 'y.jpg',
+      url: 'https://cdn.example.com/y.jpg',
+      low_resolution: 'https://cdn.example.com/s.jpg',
+      download: true,
+      args: uploadTarget(rootPath('517-A__B_C/album1/y.jpg')),
+    };
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { job, transfers, notifications, start } = await setup({ data: [albumOf(remote)] });
+    await start();
+    transfers.of(remote.url).fail(new HttpErrorResponse({ status: 503, error: 'busy' }));
+    await settle();
+    await settle();
+    expect(job.failedUpload()).toBe(false);
+    expect(transfers.count(remote.url)).toBe(2);
+    transfers.of(remote.url).fail(new HttpErrorResponse({ status: 400, error: 'bad url' }));
+    transfers.of(NOTE_URL).succeed();
+    await settle();
+    // A refusal is final: the attempt fails with it, after the two tries.
+    expect(transfers.count(remote.url)).toBe(2);
+    expect(job.failedUpload()).toBe(true);
+    expect(notifications.scheduled.map((n) => n.title)).toEqual(['Koneksi internet bermasalah']);
+  });
+
   it('sets the silent background defaults and the back action once the platform is ready', async () => {
     const { background, navigation, ready, start } = await setup({ data: [albumOf(P1)] });
     await start();
@@ -521,6 +572,102 @@ describe('UploadJob', () => {
       'res://error.png',
       'res://success.png',
     ]);
+  });
+
+  describe('kept for a reload', () => {
+    /** The kept record's photos as [name, path, arrived]. */
+    const keptRows = (store: FakeJobStore) =>
+      store.kept?.albums.flatMap((album) =>
+        album.photos.map((p) => [p.name, p.path, p.arrived] as const),
+      );
+
+    it('keeps the order, its targets, the note and each arrival, and forgets it once done', async () => {
+      const { transfers, store, start } = await setup({
+        data: [albumOf(P1, P2), { id: 'album2', max: 5, photos: [P3] }],
+        desc: 'catatan\nbaris dua',
+      });
+      store.kept = { version: 1, order: USER, note: 'an older order', albums: [] };
+      await start();
+      expect(store.clears).toBe(1);
+      expect(store.kept).toMatchObject({ version: 1, order: USER, note: 'catatan\nbaris dua' });
+      expect(store.kept?.albums.map((a) => [a.id, a.max])).toEqual([
+        ['album1', 10],
+        ['album2', 5],
+      ]);
+      expect(keptRows(store)).toEqual([
+        ['IMG_1.jpg', P1.args.path, false],
+        ['IMG_2.jpg', P2.args.path, false],
+        ['IMG_3.jpg', P3.args.path, false],
+      ]);
+      expect([...store.files]).toEqual([P1.url, P2.url, P3.url]);
+
+      transfers.of(P2.url).succeed();
+      await settle();
+      expect(keptRows(store)?.map((row) => row[2])).toEqual([false, true, false]);
+
+      transfers.of(P1.url).succeed();
+      transfers.of(P3.url).succeed();
+      await settle();
+      expect(store.kept).toBeDefined();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(store.kept).toBeUndefined();
+      expect(store.files.size).toBe(0);
+    });
+
+    it('resumed: counts the photos that had arrived and sends only the rest', async () => {
+      const { job, transfers, store, popups, start } = await setup({
+        data: [albumOf(P1, P2, P3)],
+        arrived: [0, 2],
+      });
+      store.files.add(P2.url);
+      await start();
+      expect(shown(job)).toEqual(['Menggunggah...', 2, 1, 66, P2.url]);
+      expect(transfers.started.map((t) => t.name)).toEqual(['IMG_2.jpg', 'keterangan.txt']);
+      // The kept copies are those of the first run: nothing is cleared or copied again.
+      expect(store.clears).toBe(0);
+      expect([...store.files]).toEqual([P2.url]);
+      expect(keptRows(store)?.map((row) => row[2])).toEqual([true, false, true]);
+
+      transfers.of(P2.url).succeed();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(popups).toEqual([['Selamat', '3 foto telah diupload', 'OK']]);
+      expect(store.kept).toBeUndefined();
+    });
+
+    it('with storage short, says so once and uploads as without it', async () => {
+      const store = new FakeJobStore();
+      store.short = true;
+      const { job, transfers, popups, start } = await setup(
+        { data: [albumOf(P1, P2)] },
+        USER,
+        store,
+      );
+      await start();
+      transfers.of(P1.url).succeed();
+      transfers.of(P2.url).succeed();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(popups.map((p) => p[0])).toEqual(['Ruang penyimpanan tidak cukup', 'Selamat']);
+      expect(shown(job)).toEqual(['Selesai', 2, 0, 100, 'assets/icon.png']);
+      expect(store.saves).toBe(0);
+    });
+
+    it('a later order takes the store over: the earlier job writes nothing more', async () => {
+      const { transfers, store, start } = await setup({ data: [albumOf(P1, P2)] });
+      await start();
+      const other = photo('IMG_9.jpg');
+      const second = TestBed.runInInjectionContext(() => new UploadJob({ data: [albumOf(other)] }));
+      second.init();
+      await settle();
+      transfers.of(P1.url).succeed();
+      transfers.of(P2.url).succeed();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(keptRows(store)).toEqual([['IMG_9.jpg', other.args.path, false]]);
+      expect([...store.files]).toEqual([other.url]);
+    });
   });
 
   it.each([

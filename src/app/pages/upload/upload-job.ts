@@ -17,8 +17,10 @@ import {
 } from '../../records/upload-status';
 import { Auth } from '../../services/auth';
 import { Rest } from '../../services/rest';
+import { Retrying } from '../../services/retrying';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
+import { OrderKeeping, type KeptJob } from './order-keeping';
 
 /** The written note file: sent like a photo, never counted. */
 export type NoteRecord = UploadedEntry;
@@ -37,9 +39,21 @@ export class TransferFailure extends Error {
   }
 }
 
+/** What the job sends of a photo; the target is the very record the photo carried. */
+export type SentPhoto = Readonly<Pick<Photo, 'url' | 'name' | 'args' | 'download'>>;
+
+function sentPhoto({ url, name, args, download }: Photo): SentPhoto {
+  return Object.freeze({ url, name, args, download });
+}
+
 export interface UploadJobParams {
   readonly data?: unknown;
   readonly desc?: unknown;
+  /**
+   * Given only for an order resumed after a reload: its photos that had arrived, by selection
+   * index.
+   */
+  readonly arrived?: unknown;
 }
 
 export interface Controls {
@@ -62,15 +76,20 @@ const NOTIFICATION_ID_RANGE = 2 ** 31 - 1;
 export class UploadJob {
   private readonly service = inject(Service);
   private readonly rest = inject(Rest);
+  private readonly retrying = inject(Retrying);
   private readonly auth = inject(Auth);
   private readonly navigation = inject(Navigation);
   private readonly files = inject(FILES);
   private readonly notifications = inject(NOTIFICATIONS);
   private readonly background = inject(BACKGROUND_MODE);
   private readonly platform = inject(Platform);
+  private readonly keeping = inject(OrderKeeping);
 
-  /** Every photo of every album, in album order, then photo order; fixed once filled. */
-  readonly selectedImages: readonly Photo[];
+  /**
+   * Every photo of every album, in album order, then photo order: the job's own copies, taken when
+   * it is made, so that the album slides filling the targets anew cannot change what it counts.
+   */
+  readonly selectedImages: readonly SentPhoto[];
   private readonly uploaded = signal<readonly UploadedEntry[]>([]);
   /** One entry per photo whose transfer succeeded, in order of completion. */
   readonly uploadedImages = this.uploaded.asReadonly();
@@ -128,11 +147,14 @@ export class UploadJob {
   private writing?: Promise<NoteRecord>;
   private readonly albums: readonly Album[];
   private readonly note: string;
+  private readonly resumed?: readonly number[];
+  private kept?: KeptJob;
 
   constructor(params: UploadJobParams) {
     this.albums = Array.isArray(params.data) ? (params.data as Album[]) : [];
     this.note = typeof params.desc === 'string' ? params.desc : '';
-    this.selectedImages = this.albums.flatMap((album) => album.photos ?? []);
+    if (Array.isArray(params.arrived)) this.resumed = params.arrived as number[];
+    this.selectedImages = this.albums.flatMap((album) => (album.photos ?? []).map(sentPhoto));
     this.selectedCount = this.selectedImages.length;
     this.selectedImages.forEach((photo, index) => {
       const indexes = this.byTarget.get(photo.args);
@@ -143,7 +165,10 @@ export class UploadJob {
 
   /** Starts the job as the screen is created; then, once the platform is ready, its back action. */
   init(): void {
-    if (this.albums.length > 0) this.writeNoteThenUpload();
+    if (this.albums.length > 0) {
+      this.keepOrder();
+      this.writeNoteThenUpload();
+    }
     void this.platform.ready().then(() => {
       this.background.setDefaults({ title: 'Uploader', bigText: true, silent: true });
       this.navigation.registerBackAction(() => this.backAction(), 'for-the-run');
@@ -190,6 +215,7 @@ export class UploadJob {
         this.running.set(false);
         this.failed.set(false);
         this.background.disable();
+        this.kept?.done();
         this.sendNotification('Selesai', 'Semua foto selesai diupload', true);
         this.confirm();
       },
@@ -215,7 +241,8 @@ export class UploadJob {
     const item: TransferItem = { url, name, args };
     if (remote) {
       try {
-        console.debug(await firstValueFrom(this.rest.saveUrl({ url, path: args.path })));
+        const request = { url, path: args.path };
+        console.debug(await this.retrying.run(() => firstValueFrom(this.rest.saveUrl(request))));
       } catch (error) {
         throw new TransferFailure(item, error);
       }
@@ -292,6 +319,22 @@ export class UploadJob {
     this.background.overrideBackButton();
   }
 
+  /** What a reload needs to go on: the resumed photos count as arrived, then every change is kept. */
+  private keepOrder(): void {
+    for (const index of this.resumed ?? []) {
+      const photo = this.selectedImages[index];
+      if (photo) this.arrive(this.entryOf(photo));
+    }
+    if (!this.user) return;
+    this.kept = this.keeping.begin(
+      this.user,
+      this.note,
+      this.albums,
+      (index) => this.counted.has(index),
+      this.resumed !== undefined,
+    );
+  }
+
   private writeNoteThenUpload(): void {
     if (this.writing) return;
     this.writing = this.writeDescription(this.note);
@@ -307,7 +350,7 @@ export class UploadJob {
     );
   }
 
-  private startPhoto(photo: Photo, index: number): Promise<TransferItem> {
+  private startPhoto(photo: SentPhoto, index: number): Promise<TransferItem> {
     const transfer = this.uploader(
       photo.url ?? '',
       photo.name ?? '',
@@ -329,10 +372,15 @@ export class UploadJob {
       ?.find((i) => !this.counted.has(i) && this.stands(entry, this.selectedImages[i]));
     if (index === undefined) return;
     this.counted.add(index);
+    this.kept?.arrived(index);
     const sameTarget = this.arrived.get(entry.args);
     if (sameTarget) sameTarget.push(entry);
     else this.arrived.set(entry.args, [entry]);
     this.uploaded.update((entries) => [...entries, entry]);
+  }
+
+  private entryOf(photo: SentPhoto): UploadedEntry {
+    return { url: photo.url ?? '', name: photo.name ?? '', args: photo.args as UploadTarget };
   }
 
   private isPendingAt(index: number): boolean {
@@ -340,7 +388,7 @@ export class UploadJob {
     return !this.arrived.get(photo.args)?.some((entry) => this.stands(entry, photo));
   }
 
-  private stands(entry: UploadedEntry, photo: Photo): boolean {
+  private stands(entry: UploadedEntry, photo: SentPhoto): boolean {
     return entry.name === photo.name && entry.url === photo.url && entry.args === photo.args;
   }
 }

@@ -1,9 +1,9 @@
-import type { ImageViewer } from '../image-viewer';
+import type { ImageViewer, ViewerPhoto } from '../image-viewer';
 
 export class FakeImageViewer implements ImageViewer {
-  readonly shown: string[] = [];
+  readonly shown: ViewerPhoto[] = [];
 
-  async show(url: string): Promise<void> {
-    this.shown.push(url);
+  async show(photo: ViewerPhoto): Promise<void> {
+    this.shown.push(photo);
   }
 }

@@ -11,6 +11,9 @@ export class FakePhotoLibrary implements PhotoLibrary {
   readonly requested: LibraryOptions[] = [];
   readonly released: (readonly LibraryItem[])[] = [];
   readonly thumbnailsAsked: LibraryItem[] = [];
+  readonly thumbnailSignals: (AbortSignal | undefined)[] = [];
+  /** How `thumbnail` answers; at first with the item's address as it stands. */
+  answerThumbnail = (item: LibraryItem): Promise<string> => Promise.resolve(item.thumbnailURL);
   authorizationRequests = 0;
 
   requestAuthorization(): Promise<boolean> {
@@ -28,9 +31,10 @@ export class FakePhotoLibrary implements PhotoLibrary {
     return Promise.resolve(this.albums);
   }
 
-  thumbnail(item: LibraryItem): Promise<string> {
+  thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string> {
     this.thumbnailsAsked.push(item);
-    return Promise.resolve(item.thumbnailURL);
+    this.thumbnailSignals.push(signal);
+    return this.answerThumbnail(item);
   }
 
   release(keep: readonly LibraryItem[]): void {

@@ -1,0 +1,130 @@
+import { beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  activePage,
+  control,
+  field,
+  lookUp,
+  open,
+  phone,
+  pressBack,
+  proveOrder,
+  resetServices,
+  useBrowser,
+} from './support.ts';
+import {
+  doubleTapNext,
+  fillAlbum,
+  finishWithSelamat,
+  pickPhotos,
+  storedFiles,
+  tapLastNextTwice,
+  uploadLog,
+  uploadScreen,
+  type OrderRecord,
+} from './road.ts';
+
+useBrowser();
+beforeEach(() => resetServices());
+
+const fixtures = path.resolve('e2e/fixtures');
+
+/** One-album orders; the last two share an e-mail address, as a family's orders do. */
+const ORDERS = [
+  { id_order: '30001', fullname: 'Ani Lestari', email: 'ani@example.com', telepon: '0811300001' },
+  {
+    id_order: '30002',
+    fullname: 'Budi Santoso',
+    email: 'santoso@example.com',
+    telepon: '0811300002',
+  },
+  {
+    id_order: '30003',
+    fullname: 'Citra Santoso',
+    email: 'santoso@example.com',
+    telepon: '0811300003',
+  },
+].map((order) => ({
+  ...order,
+  packag: 'Tarsel',
+  qty: 1,
+  cover: 'Softcover',
+  status_order: 'Belum kirim foto',
+}));
+
+const folderOf = (order: OrderRecord) =>
+  `/VELLUMIO APP/${order.id_order}-${order.fullname.replace(/\s/g, '_')}`;
+
+/** The "Nama" row of the verification screen. */
+const shownName = (page: Page) => activePage(page).locator('dd').first().textContent();
+
+async function prove(page: Page, proof: string): Promise<void> {
+  await field(page, 'email atau nomor telpon').fill(proof);
+  await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+  await page.waitForURL(/\/slide-album$/);
+}
+
+describe('customer journeys', () => {
+  it('hands in three orders in a row without a reload, each into its own folder', async () => {
+    await control('orders', { orders: ORDERS });
+    const { page, close } = await phone();
+    await open(page);
+    const photos = ['IMG_0001.jpg', 'IMG_0002.jpg', 'liburan 2026.jpg'];
+    for (const [index, order] of ORDERS.entries()) {
+      if (index > 0) {
+        await uploadScreen(page).button('Upload Foto').click();
+        await page.waitForURL(/\/home$/);
+      }
+      await lookUp(page, order.id_order);
+      await page.waitForURL(/\/detail$/);
+      assert.equal(await shownName(page), order.fullname, 'Detail shows the order looked up');
+      await prove(page, order.email);
+      await fillAlbum(page, 0, [path.join(fixtures, photos[index])]);
+      await page.waitForURL(/\/upload$/);
+      await finishWithSelamat(page, 1);
+      const stored = await page.evaluate(() =>
+        JSON.parse(localStorage.getItem('uploader') ?? '{}'),
+      );
+      assert.equal(stored.id_order, order.id_order, 'the current user');
+    }
+    const paths = (await storedFiles()).map((file) => file.path_display).sort();
+    const expected = ORDERS.flatMap((order, index) => [
+      `${folderOf(order)}/album1/${photos[index]}`,
+      `${folderOf(order)}/keterangan.txt`,
+    ]).sort();
+    assert.deepEqual(paths, expected);
+    await close();
+  });
+});
+
+describe('double taps', () => {
+  it('takes a second tap on "Lanjutkan" while the screens change as one', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, '10234', 'bagus.prasetyo@example.com'); // Kestrow: 2 albums
+    await pickPhotos(page, 0, [path.join(fixtures, 'IMG_0001.jpg')]);
+    await doubleTapNext(page, 0);
+    const second = ['IMG_0002.jpg', 'liburan 2026.jpg'].map((file) => path.join(fixtures, file));
+    await pickPhotos(page, 1, second);
+    // Twice: the upload screen's code is loaded the first time, and at hand the second.
+    for (const pass of [1, 2]) {
+      if (pass === 2) {
+        await pressBack(page);
+        await page.waitForURL(/\/slide-album$/);
+      }
+      await tapLastNextTwice(page, 1);
+      await page.waitForURL(/\/upload$/);
+      await finishWithSelamat(page, 3);
+      const upload = uploadScreen(page);
+      assert.equal(await upload.status(), 'Selesai');
+      assert.deepEqual(await upload.counters(), ['3', '0']);
+      assert.equal(await page.locator('app-upload').count(), 1, 'one upload screen');
+    }
+    assert.equal(await page.locator('ion-alert').count(), 0, 'no warning about an album');
+    // Each pass sends its three photos and the note once (Dropbox renames the second pass's).
+    assert.equal((await uploadLog()).length, 8);
+    await close();
+  });
+});
