@@ -11,6 +11,7 @@ import {
   DeferredFileTransfer,
   DeferredFiles,
   DeferredImageViewer,
+  DeferredJobStore,
   DeferredKeyStore,
   DeferredNotifications,
   DeferredOAuth,
@@ -21,8 +22,12 @@ import { NativeFileTransfer } from './file-transfer.native';
 import { FILES } from './files';
 import { NativeFiles } from './files.native';
 import { IMAGE_VIEWER } from './image-viewer';
+import { JOB_STORE } from './job-store';
+import { NativeJobStore } from './job-store.native';
 import { KEY_STORE } from './key-store';
 import { NativeKeyStore } from './key-store.native';
+import { NETWORK_STATUS } from './network-status';
+import { WebNetworkStatus } from './network-status.web';
 import { NOTIFICATIONS } from './notifications';
 import { NativeNotifications } from './notifications.native';
 import { OAUTH } from './oauth';
@@ -53,12 +58,15 @@ const FACILITIES: Row[] = [
   ['background running', BACKGROUND_MODE, DeferredBackgroundMode, NativeBackgroundMode],
   ['file transfer', FILE_TRANSFER, DeferredFileTransfer, NativeFileTransfer],
   ['files', FILES, DeferredFiles, NativeFiles],
+  ['job store', JOB_STORE, DeferredJobStore, NativeJobStore],
   ['key store', KEY_STORE, DeferredKeyStore, NativeKeyStore],
   ['notifications', NOTIFICATIONS, DeferredNotifications, NativeNotifications],
   ['sign-in', OAUTH, DeferredOAuth, NativeOAuth],
   ['photo library', PHOTO_LIBRARY, DeferredPhotoLibrary, NativePhotoLibrary],
   // An Ionic modal needs nothing of the phone: the same viewer on both, by choice.
   ['image viewer', IMAGE_VIEWER, DeferredImageViewer, DeferredImageViewer],
+  // The shell's web view keeps navigator.onLine true to the phone's network.
+  ['network status', NETWORK_STATUS, WebNetworkStatus, WebNetworkStatus],
 ];
 
 describe('choosing the facilities', () => {

@@ -6,6 +6,8 @@ import { NativeBackgroundMode } from '../../platform/background-mode.native';
 import { FILE_TRANSFER } from '../../platform/file-transfer';
 import { NativeFileTransfer } from '../../platform/file-transfer.native';
 import { FILES } from '../../platform/files';
+import { JOB_STORE } from '../../platform/job-store';
+import { NativeJobStore } from '../../platform/job-store.native';
 import { NativeFiles } from '../../platform/files.native';
 import { NOTIFICATIONS } from '../../platform/notifications';
 import { NativeNotifications } from '../../platform/notifications.native';
@@ -40,6 +42,7 @@ function setup() {
       { provide: FILES, useValue: new NativeFiles(filesystem, filesystem.root) },
       { provide: FILE_TRANSFER, useValue: new NativeFileTransfer(uploader, filesystem, app) },
       { provide: NOTIFICATIONS, useValue: new NativeNotifications(notifications) },
+      { provide: JOB_STORE, useValue: new NativeJobStore(filesystem) },
       { provide: BACKGROUND_MODE, useValue: new NativeBackgroundMode(service, app, 'android') },
       {
         provide: AlertController,
@@ -117,27 +120,29 @@ describe('the upload job on the phone', () => {
     ]);
   });
 
-  it('a note upload the system ended pauses the job; "Lanjutkan" sends the note alone, then "Selesai"', async () => {
-    const { job, filesystem, uploader, notifications, photos, finish } = setup();
+  it('a note upload the system ended is sent again by itself, never counted as arrived, then "Selesai"', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const { job, filesystem, uploader, notifications, alerts, photos, finish } = setup();
     job.init();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     const note = `${filesystem.root}keterangan.txt`;
     finish(photos[0].url, 'completed', 200);
     finish(photos[1].url, 'completed', 200);
     finish(note, 'failed');
-    await settle();
-    expect(job.getStatus()).toBe('Tidak dapat tersambung...');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts).toEqual([]);
+    // The retry policy's wait, then the note alone goes again.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(uploader.started.map((upload) => upload.filePath).slice(3)).toEqual([note]);
     expect(job.uploadedCount()).toBe(2);
-    expect(notifications.scheduled.map(({ title }) => title)).toEqual([
-      'Koneksi internet bermasalah',
-    ]);
-
-    job.upload();
-    await settle();
-    expect(uploader.started.slice(3).map((upload) => upload.filePath)).toEqual([note]);
     finish(note, 'completed', 200);
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(job.getStatus()).toBe('Selesai');
+    expect(notifications.scheduled.map(({ title }) => title)).toEqual(['Selesai']);
+    expect(alerts).toEqual([expect.objectContaining({ header: 'Selamat' })]);
   });
 
   it('a photo refused by Dropbox stays pending and is never counted', async () => {

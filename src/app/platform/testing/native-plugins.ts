@@ -18,6 +18,7 @@ import type { AppUse } from '../app-control.native';
 import type { ForegroundServiceUse } from '../background-mode.native';
 import type { FilesystemTransferUse, UploaderUse } from '../file-transfer.native';
 import type { FilesystemUse } from '../files.native';
+import type { KeptOrderFilesystem } from '../job-store.native';
 import type { SecureStorageUse } from '../key-store.native';
 import type { NotificationsUse } from '../notifications.native';
 import type { BrowserUse } from '../oauth.native';
@@ -83,7 +84,7 @@ export class FakeApp implements AppUse {
   }
 }
 
-export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse {
+export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, KeptOrderFilesystem {
   readonly files = new Map<string, string>();
   readonly root = 'file:///data/user/0/com.example.uploader/cache/';
   /** Rejects the next writes with this (no space, say). */
@@ -91,19 +92,30 @@ export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse {
   downloads: { url: string; path: string }[] = [];
   downloadFailure?: unknown;
 
+  /** Every directory is the one folder here; a path without one is already an address. */
+  private address(options: { path: string; directory?: unknown }): string {
+    return options.directory ? this.root + options.path : options.path;
+  }
+
   async writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
     if (this.writeFailure) throw this.writeFailure;
-    const uri = this.root + options.path;
+    const uri = this.address(options);
     this.files.set(uri, String(options.data));
     return { uri };
+  }
+
+  async readFile(options: { path: string; directory?: unknown }): Promise<{ data: string }> {
+    const data = this.files.get(this.address(options));
+    if (data === undefined) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    return { data };
   }
 
   async getUri(options: { path: string }): Promise<GetUriResult> {
     return { uri: this.root + options.path };
   }
 
-  async deleteFile(options: { path: string }): Promise<void> {
-    if (!this.files.delete(options.path))
+  async deleteFile(options: { path: string; directory?: unknown }): Promise<void> {
+    if (!this.files.delete(this.address(options)))
       throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
   }
 
