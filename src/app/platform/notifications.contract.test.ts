@@ -94,20 +94,29 @@ describe.each([
 });
 
 describe('native notifications', () => {
-  it('names the drawable of the icon, with its whole-number id', async () => {
-    const plugin = new FakeLocalNotifications();
-    const notifications = new NativeNotifications(plugin);
-    await notifications.prepare();
-    await notifications.schedule(PAUSED);
-    expect(plugin.scheduled).toEqual([
-      {
-        id: 8,
-        title: 'Koneksi internet bermasalah',
-        body: 'upload foto dijeda',
-        smallIcon: 'error',
-      },
-    ]);
-  });
+  it.each([
+    { system: 'Android', noChannels: false, channel: { channelId: 'hasil-unggahan' } },
+    { system: 'iOS', noChannels: true, channel: {} },
+  ])(
+    'names the drawable of the icon and, on $system, its channel',
+    async ({ noChannels, channel }) => {
+      const plugin = new FakeLocalNotifications();
+      plugin.noChannels = noChannels;
+      const notifications = new NativeNotifications(plugin);
+      await notifications.prepare();
+      await notifications.schedule(PAUSED);
+      expect(plugin.scheduled).toEqual([
+        {
+          id: 8,
+          title: 'Koneksi internet bermasalah',
+          body: 'upload foto dijeda',
+          smallIcon: 'error',
+          ...channel,
+        },
+      ]);
+      expect(plugin.channels.map(({ name }) => name)).toEqual(noChannels ? [] : ['Hasil unggahan']);
+    },
+  );
 
   it('does not ask again at the end when leave was already given, or refused for good', async () => {
     for (const display of ['granted', 'denied'] as const) {

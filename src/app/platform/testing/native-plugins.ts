@@ -6,13 +6,17 @@ import type {
   WriteFileResult,
 } from '@capacitor/filesystem';
 import type {
+  Channel,
   LocalNotificationSchema,
   PermissionStatus as NotificationPermission,
   ScheduleResult,
 } from '@capacitor/local-notifications';
 import type { ChooseFromGalleryOptions, MediaResults } from '@capacitor/camera';
 import type { OpenOptions } from '@capacitor/browser';
-import type { StartForegroundServiceOptions } from '@capawesome-team/capacitor-android-foreground-service';
+import type {
+  CreateNotificationChannelOptions,
+  StartForegroundServiceOptions,
+} from '@capawesome-team/capacitor-android-foreground-service';
 import type { UploadEvent, uploadOption } from '@capgo/capacitor-uploader';
 import type { AppUse } from '../app-control.native';
 import type { ForegroundServiceUse } from '../background-mode.native';
@@ -194,6 +198,15 @@ export class FakeLocalNotifications implements NotificationsUse {
     return { notifications: options.notifications.map(({ id }) => ({ id })) };
   }
 
+  readonly channels: Channel[] = [];
+  /** iOS: channels are Android's. */
+  noChannels = false;
+
+  async createChannel(channel: Channel): Promise<void> {
+    if (this.noChannels) throw pluginError('Not implemented on iOS.');
+    this.channels.push(channel);
+  }
+
   async checkPermissions(): Promise<NotificationPermission> {
     return { display: this.display };
   }
@@ -208,6 +221,11 @@ export class FakeLocalNotifications implements NotificationsUse {
 export class FakeForegroundService implements ForegroundServiceUse {
   readonly calls: (['start' | 'update', StartForegroundServiceOptions] | ['stop'])[] = [];
   refuse?: Error;
+  readonly channels: CreateNotificationChannelOptions[] = [];
+
+  async createNotificationChannel(options: CreateNotificationChannelOptions): Promise<void> {
+    this.channels.push(options);
+  }
 
   async startForegroundService(options: StartForegroundServiceOptions): Promise<void> {
     this.calls.push(['start', options]);
