@@ -4,11 +4,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   activePage,
+  alertTitle,
   control,
   field,
   lookUp,
   open,
   phone,
+  pressAlertButton,
   pressBack,
   proveOrder,
   resetServices,
@@ -100,6 +102,43 @@ describe('customer journeys', () => {
 });
 
 describe('double taps', () => {
+  it('answers a double tap on "Cari" and on the proof\'s "Lanjutkan" once', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    const cari = () => activePage(page).getByRole('button', { name: 'Cari' });
+    await field(page, 'Masukkan ID Order anda').fill('99999');
+    await cari().dblclick();
+    assert.equal(await alertTitle(page), 'ID Order tidak valid');
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('ion-alert').count(), 1, 'one pop-up');
+    await pressAlertButton(page, 'OK');
+    assert.equal(await activePage(page).locator('ion-spinner').count(), 0);
+
+    await field(page, 'Masukkan ID Order anda').fill('10231');
+    await cari().dblclick();
+    await page.waitForURL(/\/detail$/);
+    const lanjutkan = () => activePage(page).getByRole('button', { name: 'Lanjutkan' });
+    await field(page, 'email atau nomor telpon').fill('dewi@example.com');
+    await lanjutkan().dblclick();
+    assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('ion-alert').count(), 1, 'one pop-up');
+    await pressAlertButton(page, 'OK');
+    assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
+
+    await field(page, 'email atau nomor telpon').fill('dewi.anggraini@example.com');
+    await lanjutkan().dblclick();
+    await page.waitForURL(/\/slide-album$/);
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('ion-router-outlet > app-detail').count(), 1, 'one Detail');
+    assert.equal(await page.locator('ion-router-outlet > app-slide-album').count(), 1);
+    await pressBack(page);
+    await page.locator('app-slide-album').waitFor({ state: 'detached' });
+    await lanjutkan().click();
+    await page.waitForURL(/\/slide-album$/);
+    await close();
+  });
+
   it('takes a second tap on "Lanjutkan" while the screens change as one', async () => {
     const { page, close } = await phone();
     await open(page);
@@ -125,6 +164,56 @@ describe('double taps', () => {
     assert.equal(await page.locator('ion-alert').count(), 0, 'no warning about an album');
     // Each pass sends its three photos and the note once (Dropbox renames the second pass's).
     assert.equal((await uploadLog()).length, 8);
+    await close();
+  });
+});
+
+/** The verification screen's button: its text, and whether its spinner shows. */
+async function proofButton(page: Page) {
+  const button = activePage(page).locator('ion-button.submit');
+  return {
+    text: ((await button.textContent()) ?? '').trim(),
+    spinner: await button.locator('ion-spinner').count(),
+  };
+}
+
+describe('errors on the verification screen', () => {
+  it('gives the button back after a refused proof, and the right proof then leads on', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await lookUp(page, '10231');
+    await page.waitForURL(/\/detail$/);
+    await field(page, 'email atau nomor telpon').fill('dewi@example.com');
+    await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+    assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
+    await pressAlertButton(page, 'OK');
+    assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
+    await prove(page, ' Dewi.Anggraini@example.com');
+    await close();
+  });
+
+  it('tells when the order cannot be stored, and gives the button back', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'uploader') throw new DOMException('full', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await lookUp(page, '10231');
+    await page.waitForURL(/\/detail$/);
+    await field(page, 'email atau nomor telpon').fill('dewi.anggraini@example.com');
+    await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+    assert.equal(await alertTitle(page), 'Pesanan tidak dapat disimpan');
+    assert.equal(
+      (await page.locator('ion-alert .alert-message').textContent())?.trim(),
+      'Penyimpanan ponsel penuh atau tidak diizinkan. Kosongkan ruang, lalu coba lagi.',
+    );
+    await pressAlertButton(page, 'OK');
+    assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
+    assert.match(page.url(), /\/detail$/);
     await close();
   });
 });

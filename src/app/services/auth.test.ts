@@ -41,6 +41,18 @@ describe('Auth', () => {
     expect(auth.isAuthenticated()).toBe(true);
   });
 
+  it('fails, keeping the earlier order, when the storage refuses the write', async () => {
+    const { auth } = setup();
+    await auth.authSuccess({ id_order: '1' });
+    const full = new DOMException('full', 'QuotaExceededError');
+    const write = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw full;
+    });
+    await expect(auth.authSuccess({ id_order: '2' })).rejects.toBe(full);
+    write.mockRestore();
+    expect(auth.user()).toEqual({ id_order: '1' });
+  });
+
   it('replaces the earlier order whole when another is proved', async () => {
     const { auth } = setup();
     await auth.authSuccess({ id_order: '1', fullname: 'Satu', only_first: true });

@@ -22,10 +22,17 @@ export class Auth {
   private readonly service = inject(Service);
   private readonly keyStore = inject(KEY_STORE);
 
-  /** Stores the record as the current user, replacing any earlier one; resolves after the write. */
+  /**
+   * Stores the record as the current user, replacing any earlier one; resolves after the write.
+   * Rejects when the storage refuses it (full, or turned off in the browser).
+   */
   authSuccess(record: OrderRecord): Promise<void> {
-    localStorage.setItem(CURRENT_USER_KEY, JSON.stringify(record));
-    return Promise.resolve();
+    try {
+      localStorage.setItem(CURRENT_USER_KEY, JSON.stringify(record));
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   user(): OrderRecord | undefined {

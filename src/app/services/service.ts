@@ -80,12 +80,13 @@ export class Service {
       .catch(logFailure);
   }
 
-  popup(title: string, message: string, button: string): void {
-    this.present(title, message, [{ text: button, role: 'cancel' }]);
+  /** Resolves once the pop-up has closed (also when it could not be shown). */
+  popup(title: string, message: string, button: string): Promise<void> {
+    return this.present(title, message, [{ text: button, role: 'cancel' }]);
   }
 
   confirm(title: string, message: string, first: string, second: string, event: string): void {
-    this.present(title, message, [
+    void this.present(title, message, [
       { text: first, role: 'cancel' },
       { text: second, handler: () => this.events.publish(event) },
     ]);
@@ -159,8 +160,8 @@ export class Service {
     }
   }
 
-  private present(title: string, message: string, buttons: AlertButtons): void {
-    this.alerts
+  private present(title: string, message: string, buttons: AlertButtons): Promise<void> {
+    return this.alerts
       .create({
         header: title,
         message: message || undefined,
@@ -168,7 +169,10 @@ export class Service {
         backdropDismiss: false,
         cssClass: 'alertDanger',
       })
-      .then((alert) => alert.present())
+      .then(async (alert) => {
+        await alert.present();
+        await alert.onDidDismiss();
+      })
       .catch(logFailure);
   }
 }

@@ -40,25 +40,46 @@ export class Detail {
     validate: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   protected readonly loading = signal(false);
+  /** While a refusal is being told or the album slides are opening, a further tap does nothing. */
+  private busy = false;
+
+  ionViewDidEnter(): void {
+    this.busy = false;
+  }
 
   getMaxFile(): PackageRule {
     return packageRule(this.data.packag);
   }
 
   async submit(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.invalid || this.busy) return;
+    this.busy = true;
     this.loading.set(true);
     const rule = this.getMaxFile();
     if (!proofHolds(this.data, this.form.controls.validate.value)) {
       this.loading.set(false);
-      this.service.popup('Data yang anda masukkan salah', '', 'OK');
+      await this.service.popup('Data yang anda masukkan salah', '', 'OK');
+      this.busy = false;
       return;
     }
-    await this.auth.authSuccess(this.data);
+    try {
+      await this.auth.authSuccess(this.data);
+    } catch (error) {
+      console.error(error);
+      this.loading.set(false);
+      await this.service.popup(
+        'Pesanan tidak dapat disimpan',
+        'Penyimpanan ponsel penuh atau tidak diizinkan. Kosongkan ruang, lalu coba lagi.',
+        'OK',
+      );
+      this.busy = false;
+      return;
+    }
     this.loading.set(false);
-    void this.navigation.push('SlideAlbumPage', {
+    const opened = await this.navigation.push('SlideAlbumPage', {
       data: rule,
       desc: this.form.controls.desc.value,
     });
+    if (!opened) this.busy = false;
   }
 }
