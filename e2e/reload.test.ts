@@ -82,7 +82,7 @@ describe('reload in the middle of an upload', () => {
     const token = await watchForToken(context);
     await walkToUpload(page, ORDER, [album], NOTE);
     const upload = uploadScreen(page);
-    await upload.waitForStatus('Menggunggah...');
+    await upload.waitForStatus('Mengunggah...');
     const deadline = Date.now() + 6000;
     while (inFolder(await storedFiles()).length < 5) {
       assert.ok(Date.now() < deadline, 'the delayed uploads were never stored');

@@ -235,7 +235,7 @@ describe('UploadJob', () => {
     transfers.of(P2.url).succeed();
     await settle();
     // The image names the earliest photo still missing, not the one that happens to run.
-    expect(shown(job)).toEqual(['Menggunggah...', 1, 2, 33, P1.url]);
+    expect(shown(job)).toEqual(['Mengunggah...', 1, 2, 33, P1.url]);
     expect(background.settings).toEqual({
       title: 'Mengunggah...',
       text: '1 dari 3',
@@ -381,7 +381,7 @@ describe('UploadJob', () => {
     transfers.started[1].succeed();
     await settle();
     expect(job.uploadedImages()[0].args).toBe(twin.args);
-    expect(job.getStatus()).toBe('Menggunggah...');
+    expect(job.getStatus()).toBe('Mengunggah...');
     transfers.started[0].succeed();
     await settle();
     expect(shown(job)).toEqual(['Selesai', 2, 0, 100, 'assets/icon.png']);
