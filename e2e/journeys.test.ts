@@ -6,6 +6,7 @@ import {
   activePage,
   alertTitle,
   control,
+  dropboxDir,
   field,
   lookUp,
   open,
@@ -17,12 +18,17 @@ import {
   useBrowser,
 } from './support.ts';
 import {
+  checkOrderFolder,
   doubleTapNext,
+  expectedFiles,
   fillAlbum,
   finishWithSelamat,
+  noteText,
   pickPhotos,
+  renameAlbum,
   storedFiles,
   tapLastNextTwice,
+  tapOnUntilDone,
   uploadLog,
   uploadScreen,
   type OrderRecord,
@@ -215,5 +221,61 @@ describe('errors on the verification screen', () => {
     assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
     assert.match(page.url(), /\/detail$/);
     await close();
+  });
+});
+
+describe('albums as customers fill them', () => {
+  it('uploads into the names at the last "Lanjutkan", twins of one file name kept apart', async () => {
+    const order = {
+      ...ORDERS[0],
+      id_order: '30010',
+      fullname: 'Dian Sastro',
+      email: 'dian@example.com',
+      packag: 'Kestrow',
+    };
+    await control('orders', { orders: [order] });
+    // The first attempt is stored, but its replies come after the stall time-out, so all of it is
+    // sent again: a twin sent again must meet its own file, not become a third copy.
+    await control('dropbox-fault', {
+      route: '/2/files/upload',
+      kind: 'delay',
+      delayMs: 6500,
+      count: 4,
+    });
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, order.id_order, order.email);
+    // Album 1 picked first and renamed after; album 2 renamed first and picked after.
+    await pickPhotos(
+      page,
+      0,
+      ['IMG_0001.jpg', 'other/IMG_0001.jpg'].map((f) => path.join(fixtures, f)),
+    );
+    assert.equal(await renameAlbum(page, 0, ' Pantai '), null);
+    await doubleTapNext(page, 0);
+    assert.equal(await renameAlbum(page, 1, 'PANTAI'), 'Nama ini sudah dipakai album lain.');
+    assert.equal(await renameAlbum(page, 1, 'Gunung'), null);
+    await pickPhotos(page, 1, [path.join(fixtures, 'IMG_0002.jpg')]);
+    await doubleTapNext(page, 1);
+    await page.waitForURL(/\/upload$/);
+    const taps = await tapOnUntilDone(page, { maxTaps: 2, deadline: Date.now() + 30_000 });
+    assert.equal(taps, 1, 'the first attempt failed and one tap sent it again');
+    await finishWithSelamat(page, 3);
+
+    const folder = folderOf(order);
+    const expected = expectedFiles(
+      folder,
+      [
+        { id: 'Pantai', files: ['IMG_0001.jpg', 'other/IMG_0001.jpg'] },
+        { id: 'Gunung', files: ['IMG_0002.jpg'] },
+      ].map((album) => ({ ...album, files: album.files.map((f) => path.join(fixtures, f)) })),
+      noteText(order, ''),
+    );
+    // The twin is stored under its own distinct name.
+    const twin = expected[1];
+    expected[1] = { ...twin, path_display: `${folder}/Pantai/IMG_0001 (2).jpg` };
+    const check = await checkOrderFolder(folder, expected, dropboxDir);
+    assert.deepEqual(check, { present: 4, missing: [], duplicates: [], extra: [] });
+    await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
   });
 });
