@@ -279,3 +279,60 @@ describe('albums as customers fill them', () => {
     await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
   });
 });
+
+describe('the back button', () => {
+  it('closes an open dialog first, or waits for its answer, on every screen', async () => {
+    const { page, close } = await phone();
+    const back = async (url: RegExp) => {
+      await pressBack(page);
+      await page.waitForTimeout(400);
+      assert.match(page.url(), url);
+    };
+    const dialogs = () => page.locator('ion-alert').count();
+    const onSlides = (name: string) =>
+      activePage(page).locator('swiper-slide').nth(0).getByRole('button', { name });
+    await open(page);
+    await lookUp(page, '99999');
+    await alertTitle(page);
+    await back(/\/home$/);
+    assert.equal(await dialogs(), 1, 'a pop-up waits for its answer');
+    await pressAlertButton(page, 'OK');
+
+    await lookUp(page, '10231');
+    await page.waitForURL(/\/detail$/);
+    await back(/\/detail$/);
+    await field(page, 'email atau nomor telpon').fill('dewi@example.com');
+    await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+    await alertTitle(page);
+    await back(/\/detail$/);
+    await pressAlertButton(page, 'OK');
+    await prove(page, 'dewi.anggraini@example.com');
+
+    // The gallery's back action stays in force once it has been shown.
+    await onSlides('Foto terpilih').click();
+    await page.waitForURL(/\/list$/);
+    await back(/\/slide-album$/);
+    for (const opens of ['Ubah nama album', 'Lanjutkan']) {
+      await page.locator('app-list').waitFor({ state: 'detached' });
+      await onSlides(opens).click();
+      await alertTitle(page);
+      await back(/\/slide-album$/);
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    }
+    assert.deepEqual(await activePage(page).locator('h2').allTextContents(), ['album1']);
+
+    await fillAlbum(page, 0, [path.join(fixtures, 'IMG_0001.jpg')]);
+    await page.waitForURL(/\/upload$/);
+    assert.equal(await alertTitle(page), 'Selamat');
+    await back(/\/upload$/);
+    await pressAlertButton(page, 'OK');
+    await uploadScreen(page).button('Upload Foto').click();
+    await page.waitForURL(/\/home$/);
+    await lookUp(page, '99999');
+    await alertTitle(page);
+    await back(/\/home$/);
+    await pressAlertButton(page, 'OK');
+    await back(/\/upload$/);
+    await close();
+  });
+});

@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -24,18 +26,32 @@ export const BACK_BUTTON_PRIORITY = 101;
 export class Navigation {
   private readonly navController = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
   private readonly appControl = inject(APP_CONTROL);
   private readonly platform = inject(Platform);
   readonly backActions = new BackActions();
   private outlet?: IonRouterOutlet;
   private readonly pending = new Map<string, NavParams>();
 
-  /** Called once by the root component; wires the hardware back button to the app's rule. */
+  /**
+   * Called once by the root component; wires the hardware back button to the app's rule. An open
+   * dialog comes first: back closes it where a tap beside it would, and otherwise does nothing, so
+   * no screen's rule runs (or leaves the app) underneath a dialog still on show.
+   */
   attach(outlet: IonRouterOutlet): void {
     this.outlet = outlet;
-    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, (processNextHandler) => {
-      if (!this.backActions.run()) processNextHandler();
-    });
+    this.platform.backButton.subscribeWithPriority(
+      BACK_BUTTON_PRIORITY,
+      async (processNextHandler) => {
+        const dialog = (await this.alerts.getTop()) ?? (await this.sheets.getTop());
+        if (dialog) {
+          if (dialog.backdropDismiss) await dialog.dismiss(undefined, 'backdrop');
+          return;
+        }
+        if (!this.backActions.run()) processNextHandler();
+      },
+    );
   }
 
   /** Opens the named screen on top of the stack. */
