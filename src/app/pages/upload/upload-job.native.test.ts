@@ -103,7 +103,7 @@ describe('the upload job on the phone', () => {
 
     finish(photos[0].url, 'completed', 200);
     await settle();
-    expect(job.getStatus()).toBe('Menggunggah...');
+    expect(job.getStatus()).toBe('Mengunggah...');
     expect(service.calls.at(-1)).toEqual([
       'update',
       expect.objectContaining({ title: 'Mengunggah...', body: '1 dari 2' }),
