@@ -14,6 +14,7 @@ import { rootPath } from '../records/dropbox-paths';
 import type { OrderRecord } from '../records/order';
 import { uploadTarget } from '../records/photo';
 import { Navigation } from '../shell/navigation';
+import type { Settings } from '../settings';
 import { provideTestSettings } from '../testing/test-settings';
 import { Auth, CURRENT_USER_KEY } from './auth';
 import { ORDER_SERVICE } from './order-service';
@@ -35,7 +36,8 @@ const FOLDER = rootPath('10233-Siti_Nurhaliza');
 const SESSION = 'v1.session-of-10233.signature';
 const LATER = new Date(Date.now() + 3_600_000).toISOString();
 
-function setup() {
+/** `retryTries` 1 by default: a test of one try's outcome then sees it at once. */
+function setup(retry: Partial<Settings> = { retryTries: 1 }) {
   const transfer = new FakeFileTransfer();
   const keyStore = new MemoryKeyStore();
   const service = { toast: vi.fn(), popup: vi.fn() };
@@ -44,7 +46,12 @@ function setup() {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideTestSettings({ gatewayUrl: GATEWAY, requestTimeoutMs: 50, dropboxToken: '' }),
+      provideTestSettings({
+        gatewayUrl: GATEWAY,
+        requestTimeoutMs: 50,
+        dropboxToken: '',
+        ...retry,
+      }),
       { provide: FILE_TRANSFER, useValue: transfer },
       { provide: KEY_STORE, useValue: keyStore },
       { provide: Service, useValue: service },
@@ -258,6 +265,30 @@ describe('Gateway order service', () => {
       expect(t.transfer.uploads[1].url).toBe('http://dropbox-content.test/l/2');
       t.transfer.uploads[1].succeed();
       await expect(again).resolves.toBe('file:///d/keterangan.txt');
+    });
+
+    it('tries a broken upload again by itself, with a link asked for anew', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const t = setup({ retryTries: 2, retryBaseDelayMs: 1, retryMaxDelayMs: 1 });
+      await provedAs(t);
+      const sent = t.orders.send(
+        'file:///p/a.jpg',
+        'a.jpg',
+        uploadTarget(`${FOLDER}/album1/a.jpg`),
+      );
+      (await next(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/1"}');
+      await settle();
+      t.transfer.uploads[0].fail();
+      // The wait before the try again (under 1 ms here), then the try's link request.
+      await settle();
+      (await next(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/2"}');
+      await settle();
+      expect(t.transfer.uploads.map((upload) => upload.url)).toEqual([
+        'http://dropbox-content.test/l/1',
+        'http://dropbox-content.test/l/2',
+      ]);
+      t.transfer.uploads[1].succeed();
+      await expect(sent).resolves.toBe('file:///p/a.jpg');
     });
 
     const badLinks: [string, Answer][] = [

@@ -25,6 +25,7 @@ import type { ProofOutcome } from '../records/proof-outcome';
 import type { OrderService } from './order-service';
 import { OrderSession, SessionEndedError } from './order-session';
 import type { ListFolderEntry, ListFolderReply, ListFolderRequest } from './rest';
+import { Retrying } from './retrying';
 import { DropboxPathError, Service } from './service';
 import { Slots } from '../platform/slots';
 
@@ -72,6 +73,7 @@ export class GatewayOrderService implements OrderService {
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly base = this.settings.gatewayUrl ?? '';
   private readonly uploads = new Slots(UPLOAD_SLOTS);
+  private readonly retrying = inject(Retrying);
 
   lookup(id: string): Observable<OrderRecord | undefined> {
     // Every URL parser folds these segments, also percent-encoded, so they name no order.
@@ -117,17 +119,20 @@ export class GatewayOrderService implements OrderService {
   async send(fileUrl: string, fileName: string, target: UploadTarget): Promise<string> {
     const problem = dropboxPathProblem(target.path);
     if (problem) throw new DropboxPathError(target.path, problem);
-    await this.uploads.run(async () => {
-      const link = await firstValueFrom(this.uploadLink(target.path));
-      // A link is good for one upload, so a failed one is never sent to again: the next try asks anew.
-      await this.transfer.upload(fileUrl, link, {
-        method: 'POST',
-        headers: [['Content-Type', 'application/octet-stream']],
-        stallTimeoutMs: this.settings.stallTimeoutMs,
-        fileName,
-        chunkedMode: false,
-      });
-    });
+    // A link is good for one upload, so a failed one is never sent to again: each try asks anew,
+    // and waits for its turn again, so a try waiting to be made holds no slot.
+    await this.retrying.run(() =>
+      this.uploads.run(async () => {
+        const link = await firstValueFrom(this.uploadLink(target.path));
+        await this.transfer.upload(fileUrl, link, {
+          method: 'POST',
+          headers: [['Content-Type', 'application/octet-stream']],
+          stallTimeoutMs: this.settings.stallTimeoutMs,
+          fileName,
+          chunkedMode: false,
+        });
+      }),
+    );
     return fileUrl;
   }
 
