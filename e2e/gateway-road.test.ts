@@ -2,7 +2,7 @@
 // anywhere in the app, and a gateway that is down or slow ending in the app's network failure.
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -178,7 +178,11 @@ describe('gateway mode', () => {
     assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
     const log = await emulatorLog();
     assert.equal(log.filter((r) => r.path === '/2/files/upload').length, 0, 'no upload by token');
-    assert.equal(log.filter((r) => r.path.startsWith('/apitul/1/')).length, PHOTOS + 1);
+    // The build sends the photos over 1050 bytes through sessions, the others and the note by link.
+    const large = ALBUMS.flat().filter((file) => statSync(file).size > 1050).length;
+    assert.ok(large > 0 && large < PHOTOS, 'both roads taken');
+    assert.equal(log.filter((r) => r.path.startsWith('/apitul/1/')).length, PHOTOS - large + 1);
+    assert.equal(log.filter((r) => r.path === '/2/files/upload_session/finish').length, large);
 
     await showInApp(page, 'list');
     await activePage(page).locator('.grid[aria-busy="false"]').waitFor({ state: 'attached' });
@@ -197,7 +201,7 @@ describe('gateway mode', () => {
     await proveLikeAPhone(page, NEXT_ORDER.id_order, NEXT_ORDER.email);
     await page.waitForURL(/\/slide-album$/);
 
-    assert.ok(toDropbox.length >= PHOTOS + 1, 'the photos went straight to Dropbox');
+    assert.ok(toDropbox.length >= PHOTOS - large + 1, 'the photos went straight to Dropbox');
     assert.deepEqual(
       toDropbox.filter((r) => r.authorization || !new URL(r.url).pathname.startsWith('/apitul/')),
       [],
@@ -271,23 +275,32 @@ describe('gateway mode', () => {
     await close();
   });
 
-  it('asks for a fresh link after a failed upload, and "Lanjutkan" finishes without doubling', async () => {
+  it('heals a failed upload with a fresh link and a failed chunk by its session, doubling nothing', async () => {
     await control('orders', { orders: [ORDER] });
     await control('dropbox-fault', { route: '/apitul/1', kind: 'status', status: 500, count: 1 });
     await control('dropbox-fault', { route: '/apitul/1', kind: 'reset', count: 1, after: 1 });
+    await control('dropbox-fault', {
+      route: '/2/files/upload_session/append_v2',
+      kind: 'status',
+      status: 500,
+      count: 1,
+    });
     const { page, close } = await phone();
     await open(page);
     await proveLikeAPhone(page, ORDER.id_order, ORDER.telepon);
     await page.waitForURL(/\/slide-album$/);
     for (const [album, files] of ALBUMS.entries()) await fillAlbum(page, album, files);
-    const upload = uploadScreen(page);
-    await upload.waitForStatus('Tidak dapat tersambung...');
-    await upload.button('Lanjutkan').click();
     await finishWithSelamat(page, PHOTOS);
     const albums = ALBUMS.map((files, index) => ({ id: `album${index + 1}`, files }));
     const note = noteText({ ...ORDER, email: '' }, '');
     const check = await checkOrderFolder(FOLDER, expectedFiles(FOLDER, albums, note), dropboxDir);
     assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
+    // A link that Dropbox answered is spent: the try again went to a fresh one. (Chromium itself
+    // sends a request again once when a reused connection drops before any reply.)
+    const links = (await emulatorLog()).filter((r) => r.path.startsWith('/apitul/1/'));
+    const refused = links.filter((r) => r.status === 500);
+    assert.equal(refused.length, 1);
+    assert.equal(links.filter((r) => r.path === refused[0].path).length, 1, 'a spent link reused');
     await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
   });
 
@@ -342,7 +355,7 @@ describe('gateway mode', () => {
       await open(page);
       await proveLikeAPhone(page, ORDER.id_order, ORDER.email);
       await page.waitForURL(/\/slide-album$/);
-      const gateway = await gatewayDown(page, 'down', 'upload-link');
+      const gateway = await gatewayDown(page, 'down', 'upload');
       for (const [album, files] of ALBUMS.entries()) await fillAlbum(page, album, files);
       const upload = uploadScreen(page);
       await upload.waitForStatus('Tidak dapat tersambung...');

@@ -112,6 +112,32 @@ async function tapPickerCell(page: Page, index: number, name: string): Promise<v
 }
 
 /**
+ * Types `name` into the rename dialog of album `album` and presses `button`. Returns null when the
+ * dialog closed; for a refused name, the sentence that says why, after closing it with "Batal".
+ */
+export async function renameAlbum(
+  page: Page,
+  album: number,
+  name: string,
+  button: 'Simpan' | 'Batal' = 'Simpan',
+): Promise<string | null> {
+  await albumOnShow(page, album);
+  await slideButton(page, album, 'Ubah nama album').click();
+  assert.equal(await alertTitle(page), 'Ubah nama album');
+  const dialog = page.locator('ion-alert');
+  const input = dialog.locator('input[placeholder="Nama Album"]');
+  assert.equal(await input.inputValue(), '', 'the dialog starts empty');
+  await input.fill(name);
+  await dialog.locator('button', { hasText: button }).click();
+  const refusal = dialog.locator('.alert-message:not(:empty)');
+  await Promise.race([dialog.waitFor({ state: 'detached' }), refusal.waitFor()]);
+  if (!(await refusal.count())) return null;
+  const why = ((await refusal.textContent()) ?? '').trim();
+  await pressAlertButton(page, 'Batal');
+  return why;
+}
+
+/**
  * Chooses `files` in the file chooser of album `album`, taps each in order and hands them back;
  * `beforeGoingOn` runs just before the slide's "Lanjutkan".
  */

@@ -179,6 +179,16 @@ async function main() {
     console.log('Building the app in gateway mode for its browser tests...');
     const gatewayCode = await runFiles(paths(gateway), {
       gateway: true,
+      // The two larger fixture photos go through upload sessions of three chunks, the rest and
+      // the note file through upload links: both roads in every walk.
+      // Tries again come quickly and give up after three, so a gateway that stays down pauses soon.
+      settings: {
+        UPLOADER_SESSION_THRESHOLD_BYTES: '1050',
+        UPLOADER_SESSION_CHUNK_BYTES: '400',
+        UPLOADER_RETRY_TRIES: '3',
+        UPLOADER_RETRY_BASE_DELAY_MS: '200',
+        UPLOADER_RETRY_MAX_DELAY_MS: '500',
+      },
       outputPath: '.local/e2e-gateway-www',
       dropboxDir: path.join(root, '.local/e2e-gateway-dropbox'),
     });

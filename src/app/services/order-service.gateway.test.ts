@@ -10,11 +10,13 @@ import { FILE_TRANSFER } from '../platform/file-transfer';
 import { KEY_STORE } from '../platform/key-store';
 import { MemoryKeyStore } from '../platform/key-store.web';
 import { FakeFileTransfer } from '../platform/testing/fake-file-transfer';
+import { FakeNetworkStatus } from '../platform/testing/fake-network-status';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { TransferError } from '../platform/file-transfer';
 import { rootPath } from '../records/dropbox-paths';
 import type { OrderRecord } from '../records/order';
 import { uploadTarget } from '../records/photo';
 import { Navigation } from '../shell/navigation';
-import type { Settings } from '../settings';
 import { provideTestSettings } from '../testing/test-settings';
 import { Auth, CURRENT_USER_KEY } from './auth';
 import { ORDER_SERVICE } from './order-service';
@@ -36,8 +38,7 @@ const FOLDER = rootPath('10233-Siti_Nurhaliza');
 const SESSION = 'v1.session-of-10233.signature';
 const LATER = new Date(Date.now() + 3_600_000).toISOString();
 
-/** `retryTries` 1 by default: a test of one try's outcome then sees it at once. */
-function setup(retry: Partial<Settings> = { retryTries: 1 }) {
+function setup() {
   const transfer = new FakeFileTransfer();
   const keyStore = new MemoryKeyStore();
   const service = { toast: vi.fn(), popup: vi.fn() };
@@ -50,8 +51,12 @@ function setup(retry: Partial<Settings> = { retryTries: 1 }) {
         gatewayUrl: GATEWAY,
         requestTimeoutMs: 50,
         dropboxToken: '',
-        ...retry,
+        retryBaseDelayMs: 1,
+        retryMaxDelayMs: 1,
+        sessionThresholdBytes: 2000,
+        sessionChunkBytes: 1000,
       }),
+      { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
       { provide: FILE_TRANSFER, useValue: transfer },
       { provide: KEY_STORE, useValue: keyStore },
       { provide: Service, useValue: service },
@@ -84,6 +89,13 @@ function answer(request: TestRequest, reply: Answer): void {
   request.flush(text, { status: reply.status, statusText: 'x' });
 }
 
+/** The gateway or its line failing: no answer the operation can take. */
+const UNANSWERED: [string, Answer][] = [
+  ['502 dropbox', { status: 502, body: { error: 'dropbox' } }],
+  ['no connection', 'network'],
+  ['no reply within the time-out', 'silence'],
+];
+
 /** Lets promise chains (the key store, the session check) run until the next request is out. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -93,6 +105,27 @@ async function provedAs(t: Setup, order: OrderRecord = ORDER, expiresAt = LATER)
     .expectOne(`${GATEWAY}/v1/orders/10233/proof`)
     .flush(JSON.stringify({ session: SESSION, expiresAt, order }));
   expect(await proved).toEqual({ kind: 'proved' });
+}
+
+/** A proved order with one photo on its way. */
+async function sendingOnePhoto() {
+  const t = setup();
+  await provedAs(t);
+  const sent = t.orders.send('file:///p/a.jpg', 'a.jpg', uploadTarget(`${FOLDER}/album1/a.jpg`));
+  return { t, sent };
+}
+
+/** The next request to `path`, as soon as a try again after a short wait has sent it. */
+async function retried(t: Setup, path: string): Promise<TestRequest> {
+  for (let turn = 0; turn < 40; turn++) {
+    const found = t.http.match(`${GATEWAY}${path}`);
+    if (found.length) {
+      expect(found).toHaveLength(1);
+      return found[0];
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  throw new Error(`${path} was not asked again`);
 }
 
 /** The next request to `path` of the gateway, once the session check has let it out. */
@@ -248,67 +281,114 @@ describe('Gateway order service', () => {
       await expect(sent).resolves.toBe('file:///p/IMG 1.jpg');
     });
 
-    it('asks for the note by its name and never reuses a link after a failure', async () => {
+    it('asks for the note by its name', async () => {
       const t = setup();
       await provedAs(t);
       const note = uploadTarget(`${FOLDER}/keterangan.txt`);
-      const first = t.orders.send('file:///d/keterangan.txt', 'keterangan.txt', note);
-      const link1 = await next(t, '/v1/upload-link');
-      expect(link1.request.body).toEqual({ path: 'keterangan.txt' });
-      link1.flush('{"link":"http://dropbox-content.test/l/1"}');
-      await settle();
-      t.transfer.uploads[0].fail();
-      await expect(first).rejects.toBeTruthy();
-      const again = t.orders.send('file:///d/keterangan.txt', 'keterangan.txt', note);
-      (await next(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/2"}');
-      await settle();
-      expect(t.transfer.uploads[1].url).toBe('http://dropbox-content.test/l/2');
-      t.transfer.uploads[1].succeed();
-      await expect(again).resolves.toBe('file:///d/keterangan.txt');
+      const sent = t.orders.send('file:///d/keterangan.txt', 'keterangan.txt', note);
+      const link = await next(t, '/v1/upload-link');
+      expect(link.request.body).toEqual({ path: 'keterangan.txt' });
+      link.flush('{"link":"http://dropbox-content.test/l/1"}');
+      (await t.transfer.next()).succeed();
+      await expect(sent).resolves.toBe('file:///d/keterangan.txt');
     });
 
-    it('tries a broken upload again by itself, with a link asked for anew', async () => {
-      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      const t = setup({ retryTries: 2, retryBaseDelayMs: 1, retryMaxDelayMs: 1 });
-      await provedAs(t);
-      const sent = t.orders.send(
-        'file:///p/a.jpg',
-        'a.jpg',
-        uploadTarget(`${FOLDER}/album1/a.jpg`),
-      );
-      (await next(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/1"}');
-      await settle();
-      t.transfer.uploads[0].fail();
-      // The wait before the try again (under 1 ms here), then the try's link request.
-      await settle();
-      (await next(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/2"}');
-      await settle();
-      expect(t.transfer.uploads.map((upload) => upload.url)).toEqual([
-        'http://dropbox-content.test/l/1',
-        'http://dropbox-content.test/l/2',
-      ]);
-      t.transfer.uploads[1].succeed();
-      await expect(sent).resolves.toBe('file:///p/a.jpg');
-    });
-
-    const badLinks: [string, Answer][] = [
+    const refused: [string, Answer][] = [
       ['a link to another host', { status: 200, body: { link: 'https://evil.test/collect' } }],
       ['400 path', { status: 400, body: { error: 'path' } }],
-      ['503 dropbox_busy', { status: 503, body: { error: 'dropbox_busy', retryAfterSeconds: 2 } }],
-      ['no connection', 'network'],
-      ['no reply within the time-out', 'silence'],
     ];
-    it.each(badLinks)('%s fails and sends no byte', async (_what, reply) => {
-      const t = setup();
-      await provedAs(t);
-      const sent = t.orders.send(
-        'file:///p/a.jpg',
-        'a.jpg',
-        uploadTarget(`${FOLDER}/album1/a.jpg`),
-      );
+    it.each(refused)('%s fails at once and sends no byte', async (_what, reply) => {
+      const { t, sent } = await sendingOnePhoto();
       answer(await next(t, '/v1/upload-link'), reply);
       await expect(sent).rejects.toBeTruthy();
       expect(t.transfer.uploads).toEqual([]);
+    });
+
+    const passing: [string, Answer][] = [
+      ['503 dropbox_busy', { status: 503, body: { error: 'dropbox_busy', retryAfterSeconds: 0 } }],
+      ...UNANSWERED,
+    ];
+    it.each(passing)('%s is tried again with a fresh request', async (_what, reply) => {
+      const { t, sent } = await sendingOnePhoto();
+      const first = await next(t, '/v1/upload-link');
+      answer(first, reply);
+      // A request given up on is cancelled before it is tried again.
+      while (reply === 'silence' && !first.cancelled) await settle();
+      expect(t.transfer.uploads).toEqual([]);
+      (await retried(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/2"}');
+      (await t.transfer.next()).succeed();
+      await expect(sent).resolves.toBe('file:///p/a.jpg');
+    });
+
+    it('asks for a fresh link when the bytes did not arrive, never sending to a link twice', async () => {
+      const { t, sent } = await sendingOnePhoto();
+      for (const [n, failure] of [
+        new TransferError('network', 'l'),
+        new TransferError('status', 'l', 500, 'busy'),
+      ].entries()) {
+        (await retried(t, '/v1/upload-link')).flush(
+          `{"link":"http://dropbox-content.test/l/${n}"}`,
+        );
+        (await t.transfer.next()).fail(failure);
+      }
+      (await retried(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/2"}');
+      (await t.transfer.next()).succeed();
+      await expect(sent).resolves.toBe('file:///p/a.jpg');
+      expect(t.transfer.uploads.map((u) => u.url)).toEqual(
+        [0, 1, 2].map((n) => `http://dropbox-content.test/l/${n}`),
+      );
+    });
+
+    it("sends a large file through the gateway's session pass-through, chunk by chunk", async () => {
+      const t = setup();
+      await provedAs(t);
+      t.transfer.sizes.set('file:///p/big.jpg', 2500);
+      const target = uploadTarget(`${FOLDER}/Liburan Bali/big.jpg`);
+      const sent = t.orders.send('file:///p/big.jpg', 'big.jpg', target);
+      const start = await t.transfer.next();
+      start.succeed(200, '{"session_id":"gw-1"}');
+      const append = await t.transfer.next();
+      // A lost reply: the gateway passes Dropbox's correction back, and the chunk goes on from it.
+      append.fail(
+        new TransferError(
+          'status',
+          append.url,
+          409,
+          '{"error":{".tag":"incorrect_offset","correct_offset":2000}}',
+        ),
+      );
+      (await t.transfer.next()).succeed(200, 'null');
+      const finish = await t.transfer.next();
+      finish.succeed(200, '{}');
+      await expect(sent).resolves.toBe('file:///p/big.jpg');
+      const sentAs = t.transfer.uploads.map((u) => [
+        u.url.replace(GATEWAY, ''),
+        u.options.slice,
+        Object.fromEntries(u.options.headers),
+      ]);
+      const headers = (arg: string) => ({
+        Authorization: `Bearer ${SESSION}`,
+        'Dropbox-API-Arg': arg,
+        'Content-Type': 'application/octet-stream',
+      });
+      expect(sentAs).toEqual([
+        ['/v1/upload-session/start', { start: 0, end: 1000 }, headers('{"close":false}')],
+        [
+          '/v1/upload-session/append',
+          { start: 1000, end: 2000 },
+          headers('{"cursor":{"session_id":"gw-1","offset":1000},"close":false}'),
+        ],
+        [
+          '/v1/upload-session/append',
+          { start: 2000, end: 2500 },
+          headers('{"cursor":{"session_id":"gw-1","offset":2000},"close":false}'),
+        ],
+        [
+          '/v1/upload-session/finish',
+          { start: 2500, end: 2500 },
+          headers('{"cursor":{"session_id":"gw-1","offset":2500},"path":"Liburan Bali/big.jpg"}'),
+        ],
+      ]);
     });
 
     it('refuses a path outside the order folder and one Dropbox refuses, asking nothing', async () => {
@@ -323,32 +403,28 @@ describe('Gateway order service', () => {
       expect(t.transfer.uploads).toEqual([]);
     });
 
-    it('has at most four uploads asking and sending at once', async () => {
+    it('has at most six uploads asking and sending at once', async () => {
       const t = setup();
       await provedAs(t);
-      const sends = Array.from({ length: 6 }, (_, i) =>
+      const sends = Array.from({ length: 8 }, (_, i) =>
         t.orders.send(`file:///p/${i}.jpg`, `${i}.jpg`, uploadTarget(`${FOLDER}/album1/${i}.jpg`)),
       );
       await settle();
       const links = t.http.match(`${GATEWAY}/v1/upload-link`);
-      expect(links).toHaveLength(4);
+      expect(links).toHaveLength(6);
       links.forEach((link, i) => link.flush(`{"link":"http://dropbox-content.test/l/${i}"}`));
       await settle();
       expect(t.http.match(`${GATEWAY}/v1/upload-link`)).toHaveLength(0);
-      t.transfer.uploads[0].succeed();
-      await settle();
-      t.http
-        .expectOne(`${GATEWAY}/v1/upload-link`)
-        .flush('{"link":"http://dropbox-content.test/l/4"}');
-      await settle();
-      expect(t.transfer.uploads).toHaveLength(5);
-      await expect(sends[0]).resolves.toBe('file:///p/0.jpg');
-      for (const upload of t.transfer.uploads.slice(1)) upload.succeed();
-      await settle();
-      (await next(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/5"}');
-      await settle();
-      t.transfer.uploads[5].succeed();
-      await Promise.all(sends);
+      expect(t.transfer.uploads).toHaveLength(6);
+      // Each finished upload lets one more ask for its link.
+      for (const n of [6, 7]) {
+        t.transfer.uploads[n - 6].succeed();
+        (await next(t, '/v1/upload-link')).flush(`{"link":"http://dropbox-content.test/l/${n}"}`);
+        await settle();
+        expect(t.transfer.uploads).toHaveLength(n + 1);
+      }
+      for (const upload of t.transfer.uploads.slice(2)) upload.succeed();
+      expect(await Promise.all(sends)).toEqual(sends.map((_, i) => `file:///p/${i}.jpg`));
     });
   });
 
@@ -445,9 +521,7 @@ describe('Gateway order service', () => {
 
     const failures: [string, Answer][] = [
       ['404 not_found (nothing uploaded yet)', { status: 404, body: { error: 'not_found' } }],
-      ['502 dropbox', { status: 502, body: { error: 'dropbox' } }],
-      ['no connection', 'network'],
-      ['no reply within the time-out', 'silence'],
+      ...UNANSWERED,
     ];
     it.each(failures)('a listing failing with %s is told as a network error', async (_w, reply) => {
       const t = setup();

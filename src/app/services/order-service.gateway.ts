@@ -13,7 +13,8 @@ import {
   throwError,
   timeout,
 } from 'rxjs';
-import { FILE_TRANSFER } from '../platform/file-transfer';
+import { FILE_TRANSFER, TransferError } from '../platform/file-transfer';
+import { headerSafeJson } from '../records/dropbox-arg';
 import { dropboxPathProblem, orderFolder } from '../records/dropbox-paths';
 import { percentEncode } from '../records/form-encoding';
 import { isJsonRecord } from '../records/json-record';
@@ -27,15 +28,16 @@ import { OrderSession, SessionEndedError } from './order-session';
 import type { ListFolderEntry, ListFolderReply, ListFolderRequest } from './rest';
 import { Retrying } from './retrying';
 import { DropboxPathError, Service } from './service';
+import { sendInSession } from './upload-session';
 import { Slots } from '../platform/slots';
 
 /** What the gateway takes in one thumbnail request. */
 export const THUMBNAIL_BATCH = 25;
 /**
- * Uploads asking for their link and sending at once. The link is asked for right before its bytes
- * go, so it cannot expire while the upload waits for a connection.
+ * Uploads asking for their link and sending at once, as many as the web transport sends. The link
+ * is asked for right before its bytes go, so it cannot expire while the upload waits for a line.
  */
-export const UPLOAD_SLOTS = 4;
+export const UPLOAD_SLOTS = 6;
 const TOO_MANY_TRIES = 'Terlalu banyak percobaan. Coba lagi nanti.';
 
 /** A reply of the gateway: its status and its JSON body (undefined when it had none). */
@@ -71,9 +73,9 @@ export class GatewayOrderService implements OrderService {
   private readonly auth = inject(Auth);
   private readonly service = inject(Service);
   private readonly transfer = inject(FILE_TRANSFER);
+  private readonly retrying = inject(Retrying);
   private readonly base = this.settings.gatewayUrl ?? '';
   private readonly uploads = new Slots(UPLOAD_SLOTS);
-  private readonly retrying = inject(Retrying);
 
   lookup(id: string): Observable<OrderRecord | undefined> {
     // Every URL parser folds these segments, also percent-encoded, so they name no order.
@@ -116,11 +118,20 @@ export class GatewayOrderService implements OrderService {
     throw new GatewayError(path, reply.status, reply.body);
   }
 
+  /**
+   * A file up to the session threshold goes to a one-time upload link, asked for right before its
+   * bytes go; a larger one through the gateway's upload-session pass-through, chunk by chunk. Each
+   * request is tried again under the retry policy, a link's try with a fresh link: a link takes one
+   * upload, whatever became of it.
+   */
   async send(fileUrl: string, fileName: string, target: UploadTarget): Promise<string> {
     const problem = dropboxPathProblem(target.path);
     if (problem) throw new DropboxPathError(target.path, problem);
-    // A link is good for one upload, so a failed one is never sent to again: each try asks anew,
-    // and waits for its turn again, so a try waiting to be made holds no slot.
+    const size = await this.transfer.size(fileUrl);
+    if (size > this.settings.sessionThresholdBytes) {
+      await this.sendInSession(fileUrl, size, target.path);
+      return fileUrl;
+    }
     await this.retrying.run(() =>
       this.uploads.run(async () => {
         const link = await firstValueFrom(this.uploadLink(target.path));
@@ -134,6 +145,38 @@ export class GatewayOrderService implements OrderService {
       }),
     );
     return fileUrl;
+  }
+
+  private async sendInSession(fileUrl: string, size: number, path: string): Promise<void> {
+    await this.session.token(); // no bytes go without a session still good
+    const relative = this.relative(path, false);
+    await sendInSession(
+      (step, arg, start, end) =>
+        this.retrying.run(async () => {
+          const token = await this.session.token();
+          try {
+            return await this.transfer.upload(fileUrl, `${this.base}/v1/upload-session/${step}`, {
+              method: 'POST',
+              headers: [
+                ['Authorization', `Bearer ${token}`],
+                ['Dropbox-API-Arg', headerSafeJson(arg)],
+                ['Content-Type', 'application/octet-stream'],
+              ],
+              stallTimeoutMs: this.settings.stallTimeoutMs,
+              slice: { start, end },
+            });
+          } catch (error) {
+            if (error instanceof TransferError && error.kind === 'status' && error.status === 401) {
+              await this.session.end(token);
+              throw new SessionEndedError();
+            }
+            throw error;
+          }
+        }),
+      size,
+      this.settings.sessionChunkBytes,
+      (cursor) => ({ cursor, path: relative }),
+    );
   }
 
   sendRemote(url: string, target: UploadTarget): Promise<unknown> {
@@ -201,7 +244,8 @@ export class GatewayOrderService implements OrderService {
       }),
     ).pipe(
       map((reply) => {
-        const link = reply.status === 200 && isJsonRecord(reply.body) && reply.body['link'];
+        if (reply.status !== 200) throw refusal(`${this.base}/v1/upload-link`, reply);
+        const link = isJsonRecord(reply.body) && reply.body['link'];
         if (typeof link !== 'string' || !this.isContentHost(link)) {
           throw new GatewayError('/v1/upload-link', reply.status, reply.body);
         }
@@ -296,6 +340,20 @@ export class GatewayOrderService implements OrderService {
         }),
       );
   }
+}
+
+/** A refused request as the retry policy reads one: 429s and 5xx are tried again. */
+function refusal(url: string, reply: GatewayReply): TransferError {
+  const body = isJsonRecord(reply.body) ? reply.body : {};
+  const wait = body['retryAfterSeconds'];
+  const retryAfter = typeof wait === 'number' && wait >= 0 ? String(wait) : '';
+  return new TransferError(
+    'status',
+    url,
+    reply.status,
+    JSON.stringify(reply.body ?? ''),
+    retryAfter,
+  );
 }
 
 /** An empty body is none; anything else must be JSON. */
