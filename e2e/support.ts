@@ -130,8 +130,11 @@ export async function alertTitle(page: Page): Promise<string> {
 }
 
 export async function pressAlertButton(page: Page, label: string): Promise<void> {
-  await page.locator('ion-alert button', { hasText: label }).last().click();
-  await page.locator('ion-alert').last().waitFor({ state: 'detached' });
+  // The dialog that holds the button: another may open on top of it while it closes.
+  const button = page.locator('button', { hasText: label });
+  const alert = page.locator('ion-alert', { has: button }).last();
+  await alert.locator(button).click();
+  await alert.waitFor({ state: 'detached' });
 }
 
 export async function toastMessage(page: Page): Promise<string> {
