@@ -124,7 +124,8 @@ export class OpfsBackend implements KeptFilesBackend {
     if (handle.createSyncAccessHandle) {
       const access = await handle.createSyncAccessHandle();
       try {
-        access.truncate(0);
+        // Room for the whole file at once: growing it piece by piece asks the browser for quota each time.
+        access.truncate(blob.size);
         for (let at = 0; at < blob.size; at += PIECE) {
           const piece = new Uint8Array(await blob.slice(at, at + PIECE).arrayBuffer());
           let written = 0;
