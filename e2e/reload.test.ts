@@ -311,7 +311,7 @@ async function expectNothingKept(page: Page) {
 }
 
 describe('a picked photo deleted from the disk before it is sent', () => {
-  it('still goes out whole, from the copy kept for a reload', async () => {
+  it('still goes out whole, from the copy kept for a reload', async (t) => {
     const source = soakPhotos(path.resolve('.local/soak-photos'), 1, 8)[0];
     const dir = mkdtempSync(path.join(os.tmpdir(), 'picked-'));
     const album = source.map((file) => {
@@ -333,6 +333,10 @@ describe('a picked photo deleted from the disk before it is sent', () => {
     await walkToUpload(page, ORDER, [album], NOTE);
     await photosKept(page);
     rmSync(dir, { recursive: true, force: true });
+    // The transfers already queued hold the picked files; an attempt that fails on them is
+    // followed by one that reads the copies.
+    const taps = await tapOnUntilDone(page, { maxTaps: 1, deadline: Date.now() + 60_000 });
+    t.diagnostic(`${taps} taps on "Lanjutkan"`);
     await finishWithSelamat(page, 8);
     const check = await checkOrderFolder(FOLDER, expected, dropboxDir);
     assert.deepEqual(check, { present: 9, missing: [], duplicates: [], extra: [] });
