@@ -1,7 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { readSettings } from './scripts/settings.mjs';
+
+/** The store application id is the app id on both phones; it also names the sign-in redirect. */
+const { storeAppId } = readSettings();
 
 const config: CapacitorConfig = {
-  appId: 'com.example.uploader',
+  appId: storeAppId,
   appName: 'Uploader',
   webDir: 'www',
   plugins: {

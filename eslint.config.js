@@ -6,7 +6,17 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['www/', '.angular/', '.local/', 'test-results/', 'bench-results/', 'node_modules/'],
+    ignores: [
+      'www/',
+      '.angular/',
+      '.local/',
+      'test-results/',
+      'bench-results/',
+      'node_modules/',
+      // The phone projects hold a copy of www/ and the native tools' own files.
+      'android/',
+      'ios/',
+    ],
   },
   {
     files: ['**/*.ts'],

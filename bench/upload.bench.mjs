@@ -1,26 +1,31 @@
-// Upload figures for 200 photos of about 2 MB sent to the Dropbox emulator on loopback:
+// Upload figures for an order of 200 photos of about 2 MB sent to the Dropbox emulator on loopback:
 // - the app's wall time in Chromium, from the last "Lanjutkan" of the album slides to "Selamat",
-//   against a bare concurrent HTTP client sending the same bytes in the same run (goal: ratio ≤ 1.25);
-// - the tab's peak JS heap while it uploads (goal: < 64 MB).
-// Builds the app, starts the embedded services and drives Debian's Chromium. Prints, never asserts.
-import {
-  createReadStream,
-  existsSync,
-  linkSync,
-  mkdirSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import http from 'node:http';
+//   and its span from the first upload request to the last reply, against the same span of a bare
+//   page in the same Chromium sending the same bytes with the browser's full concurrency, all
+//   requests at once (goal: ratio ≤ 1.1);
+// - the tab's peak JS heap while the app uploads (goal: < 64 MB);
+// - the same order with about 10 % of the uploads failing transiently (resets, 500s, 503s, 429s with
+//   Retry-After), against the fault-free app run on the same line: time ratio (goal ≤ 1.5) and the
+//   taps on "Lanjutkan" it needed (goal 0). Measured on a throttled fast mobile line, where the
+//   order takes half a minute, and on loopback, where the whole order takes about a second and a
+//   single honoured Retry-After of 1 s weighs as much as the order.
+// Runs alternate, median of RUNS (loopback) or LINE_RUNS (line) each. Builds the app, starts the embedded
+// services and drives Debian's Chromium. Prints, never asserts.
+import { existsSync, linkSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { pickAll, toAlbumSlides } from './app-road.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
+import { startBlankPage } from './blank-page.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = 200;
+const RUNS = 5;
+/** A fast mobile line, for the run with faults: what a 1 s wait costs depends on the order's time. */
+const LINE = { uploadBytesPerSecond: 100e6 / 8, latencyMs: 20 };
+const LINE_RUNS = 3;
 const VIEWPORT = { width: 360, height: 740 };
 /** One album whose package the app does not know: up to 100 photos suggested, more accepted. */
 const ORDER = {
@@ -33,6 +38,13 @@ const ORDER = {
   cover: 'Softcover',
   status_order: 'Belum kirim foto',
 };
+/** Passing failures only: a hang or stall would measure the stall time-out, not the retries. */
+const TRANSIENT_FAULTS = [
+  { kind: 'reset' },
+  { kind: 'status', status: 500 },
+  { kind: 'status', status: 429, retryAfter: 1 },
+  { kind: 'status', status: 503 },
+];
 
 /** A camera-like JPEG of about 2 MB, made once; the photos are hard links under distinct names. */
 function ensurePhotos(dir) {
@@ -70,55 +82,108 @@ async function control(controlUrl, route, body) {
   return response.json();
 }
 
-/** Every file at once, streamed from disk, keep-alive without a socket limit: the baseline. */
-async function bareUpload(contentUrl, photos) {
-  const agent = new http.Agent({ keepAlive: true });
-  const started = performance.now();
-  await Promise.all(
-    photos.map(
-      (file) =>
-        new Promise((resolve, reject) => {
-          const arg = JSON.stringify({
-            path: `/bare/${path.basename(file)}`,
-            mode: 'add',
-            autorename: true,
-            mute: false,
+/**
+ * The baseline: the same files chosen in a bare page, each sent by XHR with the app's headers, all
+ * at once, so the browser's own per-host limit is the only one. Resolves with the ms it took.
+ */
+async function bareUpload(browser, address, contentUrl, photos, run) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(keepAllTimings);
+    await page.goto(address);
+    await page.locator('input[type=file]').setInputFiles(photos);
+    const heap = await sampleHeap(context, page);
+    await page.evaluate(
+      async ({ contentUrl, token, run }) => {
+        const files = [...document.querySelector('input[type=file]').files];
+        const send = (file) =>
+          new Promise((resolve, reject) => {
+            const xhr = new XMLHttpRequest();
+            xhr.open('POST', `${contentUrl}/2/files/upload`);
+            xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+            const arg = {
+              path: `/bare${run}/${file.name}`,
+              mode: 'add',
+              autorename: true,
+              mute: false,
+            };
+            xhr.setRequestHeader('Dropbox-API-Arg', JSON.stringify(arg));
+            xhr.setRequestHeader('Content-Type', 'application/octet-stream');
+            xhr.onload = () =>
+              xhr.status === 200 ? resolve() : reject(new Error(`${xhr.status}`));
+            xhr.onerror = () => reject(new Error('network'));
+            xhr.send(file);
           });
-          const request = http.request(
-            `${contentUrl}/2/files/upload`,
-            {
-              method: 'POST',
-              agent,
-              headers: {
-                Authorization: `Bearer ${DEV_DROPBOX_TOKEN}`,
-                'Dropbox-API-Arg': arg,
-                'Content-Type': 'application/octet-stream',
-                'Content-Length': statSync(file).size,
-              },
-            },
-            (response) => {
-              response.resume();
-              response.on('end', () =>
-                response.statusCode === 200
-                  ? resolve()
-                  : reject(new Error(`bare upload answered ${response.statusCode}`)),
-              );
-            },
-          );
-          request.on('error', reject);
-          createReadStream(file).pipe(request);
-        }),
-    ),
-  );
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  return elapsed;
+        await Promise.all(files.map(send));
+      },
+      { contentUrl, token: DEV_DROPBOX_TOKEN, run },
+    );
+    await heap.stop();
+    return (await uploadSpan(page)).span;
+  } finally {
+    await context.close();
+  }
 }
 
-async function appUpload(browser, appUrl, photos) {
+/**
+ * The tab's JS heap every 50 ms until `stop()`, which gives the peak; the bare page is sampled too,
+ * so both runs bear the sampling's cost.
+ */
+async function sampleHeap(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  let peak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return {
+    async stop() {
+      sampling = false;
+      await sampler;
+      return peak;
+    },
+  };
+}
+
+/** Resource timing keeps 250 entries unless told otherwise; an order sends more. */
+function keepAllTimings() {
+  performance.setResourceTimingBufferSize(10_000);
+}
+
+/** From the first upload request's start to the last one's reply, by the page's resource timing. */
+function uploadSpan(page) {
+  return page.evaluate(() => {
+    const uploads = performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname === '/2/files/upload');
+    const start = Math.min(...uploads.map((entry) => entry.startTime));
+    return {
+      span: Math.max(...uploads.map((entry) => entry.responseEnd)) - start,
+      n: uploads.length,
+    };
+  });
+}
+
+async function appUpload(browser, appUrl, photos, { line = false } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
+    await page.addInitScript(keepAllTimings);
+    if (line) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: LINE.latencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: LINE.uploadBytesPerSecond,
+      });
+    }
     const active = await toAlbumSlides(page, appUrl, ORDER.id_order, ORDER.email);
 
     const chooser = page.waitForEvent('filechooser');
@@ -132,37 +197,32 @@ async function appUpload(browser, appUrl, photos) {
     await page.locator('ion-modal').getByRole('button', { name: 'Lanjutkan' }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    let peak = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-        peak = Math.max(peak, usedSize);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    const heap = await sampleHeap(context, page);
     const started = performance.now();
     await active.getByRole('button', { name: 'Lanjutkan' }).filter({ visible: true }).click();
-    await page
-      .locator('ion-alert .alert-title', { hasText: 'Selamat' })
-      .waitFor({ timeout: 600_000 });
+    const done = page.locator('ion-alert .alert-title', { hasText: 'Selamat' });
+    const restart = page.locator('app-upload').getByRole('button', { name: 'Lanjutkan' });
+    let taps = 0;
+    for (;;) {
+      await done.or(restart).first().waitFor({ timeout: 600_000 });
+      if (await done.isVisible()) break;
+      await restart.click();
+      taps++;
+    }
     const elapsed = performance.now() - started;
-    sampling = false;
-    await sampler;
-    return { elapsed, peak };
+    return { elapsed, peak: await heap.stop(), taps, ...(await uploadSpan(page)) };
   } finally {
     await context.close();
   }
 }
 
 const ms = (value) => `${Math.round(value)} ms`;
+const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
 async function main() {
   const photos = ensurePhotos(path.join(root, '.local/bench-upload-photos'));
   const size = statSync(photos[0]).size;
-  console.log(`photos: ${PHOTOS} of ${(size / 1e6).toFixed(2)} MB`);
+  console.log(`photos: ${PHOTOS} of ${(size / 1e6).toFixed(2)} MB; median of ${RUNS} runs each`);
 
   const services = await startForTests({
     settings: OWN_TIMEOUTS,
@@ -170,20 +230,97 @@ async function main() {
     dropboxDir: path.join(root, '.local/bench-upload-dropbox'),
   });
   const controlUrl = services.env.E2E_CONTROL_URL;
+  const blank = await startBlankPage('<input type="file" multiple>');
   const browser = await launchChromium();
   try {
-    await control(controlUrl, 'reset', {});
-    const bare = await bareUpload(services.urls.dropboxContent, photos);
-    await control(controlUrl, 'reset', {});
-    await control(controlUrl, 'orders', { orders: [ORDER] });
-    const app = await appUpload(browser, services.urls.app, photos);
-    const stored = await control(controlUrl, 'dropbox-files');
-    console.log(`app in Chromium: ${ms(app.elapsed)} (${stored.length} files stored)`);
-    console.log(`bare HTTP client: ${ms(bare)}`);
-    console.log(`ratio app / bare client: ${(app.elapsed / bare).toFixed(2)} (goal ≤ 1.25)`);
-    console.log(`peak JS heap during the upload: ${(app.peak / 1e6).toFixed(1)} MB (goal < 64 MB)`);
+    const runs = { bare: [], app: [], faulty: [], appSpan: [], lineApp: [], lineFaulty: [] };
+    let peak = 0;
+    const taps = [];
+    const faultsHit = [];
+    const order = async () => {
+      await control(controlUrl, 'reset', {});
+      await control(controlUrl, 'orders', { orders: [ORDER] });
+    };
+    const appRun = async (options) => {
+      const result = await appUpload(browser, services.urls.app, photos, options);
+      const stored = await control(controlUrl, 'dropbox-files');
+      if (stored.length !== PHOTOS + 1) throw new Error(`an app run stored ${stored.length} files`);
+      peak = Math.max(peak, result.peak);
+      return result;
+    };
+    const faultyRun = async (seed, options) => {
+      await order();
+      await control(controlUrl, 'dropbox-fault', {
+        route: '/2/files/upload',
+        rate: 0.1,
+        kinds: TRANSIENT_FAULTS,
+        seed,
+      });
+      const result = await appRun(options);
+      const log = await control(controlUrl, 'dropbox-log');
+      const uploads = log.filter((e) => e.method === 'POST' && e.path === '/2/files/upload');
+      faultsHit.push(uploads.filter((e) => e.status !== 200).length);
+      taps.push(result.taps);
+      return result.elapsed;
+    };
+    for (let run = 0; run < RUNS; run++) {
+      await control(controlUrl, 'reset', {});
+      runs.bare.push(
+        await bareUpload(browser, blank.url, services.urls.dropboxContent, photos, run),
+      );
+      await order();
+      const app = await appRun();
+      runs.app.push(app.elapsed);
+      runs.appSpan.push(app.span);
+      runs.faulty.push(await faultyRun(31 + run));
+    }
+    for (let run = 0; run < LINE_RUNS; run++) {
+      await order();
+      runs.lineApp.push((await appRun({ line: true })).elapsed);
+      runs.lineFaulty.push(await faultyRun(131 + run, { line: true }));
+    }
+    const [bare, app, faulty, appSpan, lineApp, lineFaulty] = [
+      runs.bare,
+      runs.app,
+      runs.faulty,
+      runs.appSpan,
+      runs.lineApp,
+      runs.lineFaulty,
+    ].map(median);
+    const list = (values) => values.map(ms).join(', ');
+    console.log(
+      `bare page, all at once, first request to last reply: ${ms(bare)} (runs: ${list(runs.bare)})`,
+    );
+    console.log(
+      `app, first upload request to last reply: ${ms(appSpan)} (runs: ${list(runs.appSpan)})`,
+    );
+    console.log(
+      `ratio app / bare page, the same span: ${(appSpan / bare).toFixed(2)} (goal ≤ 1.1)`,
+    );
+    console.log(
+      `app, tap on the last album's "Lanjutkan" to "Selamat" (screen change, note file, dialog ` +
+        `included): ${ms(app)} (runs: ${list(runs.app)}); ratio to the bare page ${(app / bare).toFixed(2)}`,
+    );
+    console.log(`peak JS heap during the uploads: ${(peak / 1e6).toFixed(1)} MB (goal < 64 MB)`);
+    console.log(
+      `on a ${(LINE.uploadBytesPerSecond * 8) / 1e6} Mbit/s line (${LINE.latencyMs} ms): app ` +
+        `${ms(lineApp)} (runs: ${list(runs.lineApp)}), with ~10 % transient faults ` +
+        `${ms(lineFaulty)} (runs: ${list(runs.lineFaulty)})`,
+    );
+    console.log(
+      `ratio faulty / fault-free app on that line: ${(lineFaulty / lineApp).toFixed(2)} (goal ≤ 1.5)`,
+    );
+    console.log(
+      `on loopback: app with ~10 % transient faults ${ms(faulty)} (runs: ${list(runs.faulty)}); ` +
+        `ratio to the fault-free app ${(faulty / app).toFixed(2)}, a 1 s wait weighing on a 1 s order`,
+    );
+    console.log(
+      `failed requests per faulty run: ${faultsHit.join(', ')}; taps on "Lanjutkan": ` +
+        `${taps.join(', ')} (goal 0)`,
+    );
   } finally {
     await browser.close();
+    await blank.close();
     await services.close();
   }
 }

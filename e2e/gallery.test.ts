@@ -122,6 +122,7 @@ describe('gallery', () => {
     await openAs(page, order, 'list');
     assert.equal(await toastMessage(page), 'Kesalahan jaringan');
     await activePage(page).getByText('Terjadi kesalahan').waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await checkScreen(page, 'list-retry');
     await storeInDropbox(`${folder}/album1/IMG_0001.jpg`, jpeg);
     await activePage(page).getByRole('button', { name: 'Coba Lagi' }).click();
@@ -171,14 +172,22 @@ describe('gallery', () => {
 /** The photo in the open viewer, once loaded: its own size and the size it is drawn at. */
 async function viewerPhoto(page: Page) {
   const image = page.locator('ion-modal img.enlarged');
-  // Loaded, and still: the viewer slides in, so its box moves until the animation has ended.
-  await page.waitForFunction(async () => {
-    const img = document.querySelector<HTMLImageElement>('ion-modal img.enlarged');
-    if (!img || !img.complete || img.naturalWidth === 0) return false;
-    const before = JSON.stringify(img.getBoundingClientRect());
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    return before === JSON.stringify(img.getBoundingClientRect());
-  });
+  // Loaded, shown, and still: the viewer slides in, so its box moves until the animation ends.
+  // The box seen at the last poll is kept on the element, since each poll is a call of its own.
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>(
+        'ion-modal:not(.overlay-hidden) img.enlarged',
+      );
+      if (!img || !img.complete || img.naturalWidth === 0) return false;
+      const box = JSON.stringify(img.getBoundingClientRect());
+      const still = img.dataset['box'] === box && img.getBoundingClientRect().width > 0;
+      img.dataset['box'] = box;
+      return still;
+    },
+    undefined,
+    { polling: 150 },
+  );
   return image.evaluate((img: HTMLImageElement) => {
     const box = img.getBoundingClientRect();
     return {
@@ -196,7 +205,10 @@ function assertFitted(
 ) {
   assert.ok(inside, `drawn inside the screen: ${drawn}`);
   assert.ok(drawn[0] <= natural[0] + 0.5, `never enlarged: ${drawn} of ${natural}`);
-  assert.ok(Math.abs(drawn[0] / drawn[1] - natural[0] / natural[1]) < 0.01, 'proportions kept');
+  assert.ok(
+    Math.abs(drawn[0] / drawn[1] - natural[0] / natural[1]) < 0.01,
+    `proportions kept: ${drawn} of ${natural}`,
+  );
   assert.ok(drawn[0] >= minWidth, `fills the screen's height or width: ${drawn}`);
 }
 
@@ -215,8 +227,17 @@ describe('photo viewer', () => {
     await pressBack(page);
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     assert.match(page.url(), /\/list$/, 'the first back closed only the viewer');
+    // The larger rendition refused: the thumbnail instead, at its own size, the spinner gone.
+    await control('dropbox-fault', {
+      route: '/2/files/get_thumbnail_v2',
+      kind: 'status',
+      status: 409,
+      count: 1,
+    });
     await activePage(page).locator('.cell').first().dblclick();
-    await viewerPhoto(page);
+    const fallback = await viewerPhoto(page);
+    assert.deepEqual(fallback.natural, [270, 480]);
+    assert.equal(await page.locator('ion-modal ion-spinner').count(), 0);
     assert.equal(await page.locator('ion-modal').count(), 1, 'a double tap opens one viewer');
     await pressBack(page);
     await page.locator('ion-modal').waitFor({ state: 'detached' });

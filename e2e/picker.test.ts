@@ -1,7 +1,9 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { encodePhoto } from './fixtures/make-fixtures.mjs';
 import {
   activePage,
   alertTitle,
@@ -203,9 +205,136 @@ describe('photo picker', () => {
     assert.equal(await alertTitle(page), 'Anda belum memilih gambar');
     await pressAlertButton(page, 'OK');
     assert.equal(await shown.modal.count(), 1);
+    // Back with the pop-up open closes the pop-up only.
+    await shown.submit();
+    await alertTitle(page);
+    await pressBack(page);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    assert.equal(await shown.modal.count(), 1, 'the picker stays open');
     await shown.cell('IMG_0002.jpg').click();
     await shown.submit();
     await shown.closed();
     await close();
   });
+
+  it('offers "Buka galeri" when a slow first load let the tap expire, and opens the chooser from it', async () => {
+    const { page, close } = await phone();
+    await onAlbumSlides(page);
+    // The picker's code arrives after the tap's user activation has run out (5 s in Chromium).
+    let delivered: () => void = () => undefined;
+    const pickerCode = new Promise<void>((resolve) => (delivered = resolve));
+    await page.route('**/chunk-*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      const slow = body.includes(' Gambar dipilih');
+      if (slow) await new Promise((resolve) => setTimeout(resolve, 6000));
+      await route.fulfill({ response, body });
+      if (slow) delivered();
+    });
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await visibleButton(page, 'Pilih foto').click();
+    // Waited for here, not in the page: Playwright's look into the page counts as a fresh tap.
+    await pickerCode;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const shown = picker(page);
+    const again = shown.modal.getByRole('button', { name: 'Buka galeri' });
+    await again.waitFor();
+    assert.equal(choosers, 0, 'the browser opened no chooser for the expired tap');
+    await shown.hasTitle('0 Gambar dipilih');
+    await checkScreen(page, 'picker-tap-needed');
+
+    const chooser = page.waitForEvent('filechooser');
+    await again.click();
+    await (await chooser).setFiles([photo('IMG_0001.jpg'), photo('IMG_0002.jpg')]);
+    await shown.cells.nth(1).waitFor();
+    assert.equal(await again.count(), 0);
+    await shown.cell('IMG_0002.jpg').click();
+    await shown.submit();
+    await shown.closed();
+    assert.equal((await previewSources(page)).length, 1);
+    await close();
+  });
+
+  it('hands 650 photos back at once; taps work meanwhile and no thumbnail is lost', async () => {
+    const names = manyPhotos(650);
+    const { page, close } = await phone();
+    // Thumbnails come slowly, as on a phone: handing back must not wait for them.
+    await page.addInitScript(() => {
+      const make = window.createImageBitmap.bind(window);
+      window.createImageBitmap = ((...args: Parameters<typeof make>) =>
+        new Promise((resolve) => setTimeout(resolve, 25)).then(() => make(...args))) as typeof make;
+    });
+    await onAlbumSlides(page);
+    const chooser = page.waitForEvent('filechooser');
+    await visibleButton(page, 'Pilih foto').click();
+    await (await chooser).setFiles(names);
+    const shown = picker(page);
+    await shown.cells.first().waitFor();
+    await selectEvery(page, names.length);
+    await shown.hasTitle('650 Gambar dipilih');
+
+    await shown.submit();
+    await shown.modal.waitFor({ state: 'detached', timeout: 2000 });
+    await activePage(page).getByText('650 foto dipilih').first().waitFor({ timeout: 1000 });
+    await visibleButton(page, 'Foto terpilih').click();
+    await page.waitForURL(/\/list$/);
+    // Every selected photo's own thumbnail, none left blank, however long the list.
+    await page.waitForFunction(
+      (count) => {
+        const sources = [
+          ...document.querySelectorAll<HTMLImageElement>(
+            '.ion-page:not(.ion-page-hidden) .grid img',
+          ),
+        ].map((img) => img.getAttribute('src') ?? '');
+        return (
+          sources.length === count &&
+          sources.every((src) => src.startsWith('blob:')) &&
+          new Set(sources).size === count
+        );
+      },
+      names.length,
+      { timeout: 60_000 },
+    );
+    await pressBack(page);
+    await page.waitForURL(/\/slide-album$/);
+    await close();
+  });
 });
+
+/** `count` small photos with names of their own, made once under .local/. */
+function manyPhotos(count: number): string[] {
+  const dir = path.resolve('.local/e2e-photos/many');
+  mkdirSync(dir, { recursive: true });
+  return Array.from({ length: count }, (_, n) => {
+    const file = path.join(dir, `foto-${String(n + 1).padStart(4, '0')}.jpg`);
+    if (!existsSync(file)) {
+      const colour = [(n * 37) % 256, (n * 91) % 256, (n * 53) % 256];
+      writeFileSync(file, encodePhoto({ colour, width: 24, height: 16 }));
+    }
+    return file;
+  });
+}
+
+/** Taps every cell of the picker, top to bottom, scrolling the grid as a person would. */
+async function selectEvery(page: Page, count: number): Promise<void> {
+  const tapped = await page.locator('ion-modal .scroller').evaluate(async (scroller, total) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const done = new Set<string>();
+    for (let round = 0; round < 2000 && done.size < total; round++) {
+      for (const cell of scroller.querySelectorAll<HTMLElement>('button.cell')) {
+        const name = cell.getAttribute('aria-label') ?? '';
+        const box = cell.getBoundingClientRect();
+        const view = scroller.getBoundingClientRect();
+        if (done.has(name) || box.top < view.top || box.bottom > view.bottom) continue;
+        if (cell.getAttribute('aria-pressed') !== 'true') cell.click();
+        done.add(name);
+      }
+      scroller.scrollTop += scroller.clientHeight / 2;
+      await frame();
+      await frame();
+    }
+    return done.size;
+  }, count);
+  assert.equal(tapped, count);
+}

@@ -122,7 +122,7 @@ async function reloadMidUpload(album: string[]) {
   const { page } = customer;
   await walkToUpload(page, ORDER, [album], NOTE);
   const upload = uploadScreen(page);
-  await upload.waitForStatus('Menggunggah...');
+  await upload.waitForStatus('Mengunggah...');
   await photosKept(page);
   const deadline = Date.now() + 6000;
   while (inFolder(await storedFiles()).length < 5) {

@@ -58,7 +58,12 @@ async function albumOnShow(page: Page, album: number) {
     const screens = document.querySelectorAll(
       'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
     );
-    return screens.length === 1 && screens[0].getAnimations().length === 0;
+    // The album slides themselves: while another screen still shows, their boxes are all zero.
+    return (
+      screens.length === 1 &&
+      screens[0].tagName === 'APP-SLIDE-ALBUM' &&
+      screens[0].getAnimations().length === 0
+    );
   });
   const slide = activePage(page).locator('swiper-slide').nth(album);
   await page.waitForFunction(
@@ -106,8 +111,74 @@ async function tapPickerCell(page: Page, index: number, name: string): Promise<v
   await handle.dispose();
 }
 
-/** Chooses `files` in the file chooser of album `album`, taps each in order and hands them back. */
-export async function fillAlbum(page: Page, album: number, files: readonly string[]) {
+/**
+ * Types `name` into the rename dialog of album `album` and presses `button`. Returns null when the
+ * dialog closed; for a refused name, the sentence that says why, after closing it with "Batal".
+ */
+export async function renameAlbum(
+  page: Page,
+  album: number,
+  name: string,
+  button: 'Simpan' | 'Batal' = 'Simpan',
+): Promise<string | null> {
+  await albumOnShow(page, album);
+  await slideButton(page, album, 'Ubah nama album').click();
+  assert.equal(await alertTitle(page), 'Ubah nama album');
+  const dialog = page.locator('ion-alert');
+  const input = dialog.locator('input[placeholder="Nama Album"]');
+  assert.equal(await input.inputValue(), '', 'the dialog starts empty');
+  await input.fill(name);
+  await dialog.locator('button', { hasText: button }).click();
+  const refusal = dialog.locator('.alert-message:not(:empty)');
+  await Promise.race([dialog.waitFor({ state: 'detached' }), refusal.waitFor()]);
+  if (!(await refusal.count())) return null;
+  const why = ((await refusal.textContent()) ?? '').trim();
+  await pressAlertButton(page, 'Batal');
+  return why;
+}
+
+/**
+ * Chooses `files` in the file chooser of album `album`, taps each in order and hands them back;
+ * `beforeGoingOn` runs just before the slide's "Lanjutkan".
+ */
+export async function fillAlbum(
+  page: Page,
+  album: number,
+  files: readonly string[],
+  beforeGoingOn?: () => unknown,
+) {
+  await pickPhotos(page, album, files);
+  await beforeGoingOn?.();
+  await slideButton(page, album, 'Lanjutkan').click();
+}
+
+/** Taps "Lanjutkan" of album `album` twice in quick succession, where the button was. */
+export async function doubleTapNext(page: Page, album: number): Promise<void> {
+  await albumOnShow(page, album);
+  const box = await slideButton(page, album, 'Lanjutkan').boundingBox();
+  assert.ok(box, `"Lanjutkan" of album ${album + 1} is shown`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * Taps "Lanjutkan" of the last album, and again once the upload screen has been made while the
+ * album slides still show: the second tap of an impatient thumb, in the moment it does harm.
+ */
+export async function tapLastNextTwice(page: Page, album: number): Promise<void> {
+  await albumOnShow(page, album);
+  await slideButton(page, album, 'Lanjutkan').evaluate(async (button) => {
+    const made = () => document.querySelector('app-upload:not(.ion-page-hidden)') !== null;
+    (button as HTMLElement).click();
+    for (let wait = 0; wait < 2000 && !made(); wait += 2) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    (button as HTMLElement).click();
+  });
+}
+
+/** The picking of `fillAlbum`, leaving the album on show. */
+export async function pickPhotos(page: Page, album: number, files: readonly string[]) {
   await albumOnShow(page, album);
   const chooser = page.waitForEvent('filechooser');
   await slideButton(page, album, 'Pilih foto').click();
@@ -127,22 +198,24 @@ export async function fillAlbum(page: Page, album: number, files: readonly strin
     .nth(album)
     .locator('.count', { hasText: `${files.length} foto dipilih` })
     .waitFor();
-  await slideButton(page, album, 'Lanjutkan').click();
 }
 
 /**
  * From the lookup screen to the upload screen: proves `order` and picks each album's files (absolute
- * paths) like a person.
+ * paths) like a person; `beforeUpload` runs just before the last album's "Lanjutkan".
  */
 export async function walkToUpload(
   page: Page,
   order: OrderRecord,
   albums: readonly (readonly string[])[],
   note: string,
+  beforeUpload?: () => unknown,
 ): Promise<void> {
   await open(page);
   await proveOrder(page, order.id_order, order.email, note);
-  for (const [album, files] of albums.entries()) await fillAlbum(page, album, files);
+  for (const [album, files] of albums.entries()) {
+    await fillAlbum(page, album, files, album === albums.length - 1 ? beforeUpload : undefined);
+  }
   await page.waitForURL(/\/upload$/);
 }
 

@@ -368,12 +368,28 @@ async function dumpStores(): Promise<Record<string, string>> {
     }
     db.close();
   }
+  // The worker's offline copy of the app's own files holds what the host serves anyway (the token
+  // is built into the direct mode's code): an entry counts only when it is not such a file unchanged.
+  const listed: Record<string, string> = await fetch('/ngsw.json?ngsw-bypass=1', {
+    cache: 'no-store',
+  })
+    .then((reply) => (reply.ok ? reply.json() : {}))
+    .then(
+      (list) => list.hashTable ?? {},
+      () => ({}),
+    );
+  const sha1 = async (body: ArrayBuffer) =>
+    Array.from(new Uint8Array(await crypto.subtle.digest('SHA-1', body)))
+      .map((byte) => byte.toString(16).padStart(2, '0'))
+      .join('');
   for (const cacheName of await caches.keys()) {
     const cache = await caches.open(cacheName);
     const entries = await Promise.all(
-      (await cache.keys()).map(
-        async (r) => `${r.url} ${await ((await cache.match(r))?.text() ?? '')}`,
-      ),
+      (await cache.keys()).map(async (r) => {
+        const body = (await (await cache.match(r))?.arrayBuffer()) ?? new ArrayBuffer(0);
+        const own = listed[new URL(r.url).pathname] === (await sha1(body));
+        return own ? '' : `${r.url} ${new TextDecoder().decode(body)}`;
+      }),
     );
     out[`Cache Storage ${cacheName}`] = entries.join('\n');
   }

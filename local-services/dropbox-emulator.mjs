@@ -13,6 +13,7 @@ import {
   sleep,
 } from './http-common.mjs';
 import { FaultRules } from './faults.mjs';
+import { createOAuth } from './dropbox-oauth.mjs';
 import {
   checkWritePath,
   compareListed,
@@ -31,7 +32,7 @@ import {
 const CORS = {
   methods: 'POST, GET, OPTIONS',
   allowHeaders: 'Authorization, Content-Type, Dropbox-API-Arg',
-  exposeHeaders: 'Dropbox-API-Result',
+  exposeHeaders: 'Dropbox-API-Result, Retry-After',
 };
 const UPLOAD_TYPES = ['application/octet-stream', 'text/plain; charset=dropbox-cors-hack'];
 const RPC_TYPES = [
@@ -40,7 +41,7 @@ const RPC_TYPES = [
   'text/plain; charset=dropbox-cors-hack',
 ];
 const PATH_PATTERN = '(/(.|[\\r\\n])*)|(ns:[0-9]+(/.*)?)|(id:.*)';
-const FAULT_KINDS = new Set(['status', 'reset', 'delay', 'hang', 'stall']);
+const FAULT_KINDS = new Set(['status', 'reset', 'delay', 'hang', 'stall', 'drop']);
 const SAVE_URL_TIMEOUT_MS = 15 * 60 * 1000;
 /** Entries per list_folder page when the request asks for more (or names no limit). */
 export const LIST_PAGE_SIZE = 500;
@@ -78,10 +79,10 @@ function routeErrorReply(error) {
   return { ...json(409, { error_summary: s, error: error.error }), reason: s };
 }
 
-function invalidTokenReply() {
-  const s = summary(['invalid_access_token']);
+function invalidTokenReply(tag = 'invalid_access_token') {
+  const s = summary([tag]);
   return {
-    ...json(401, { error_summary: s, error: { '.tag': 'invalid_access_token' } }),
+    ...json(401, { error_summary: s, error: { '.tag': tag } }),
     reason: s,
   };
 }
@@ -147,11 +148,16 @@ function uploadMode(mode) {
   throw new BadRequest(`mode: unknown tag '${tag}'`);
 }
 
-export function createDropboxEmulator({ store, token, forTests = false }) {
+export function createDropboxEmulator({ store, token, oauthApps = [], forTests = false }) {
   const faults = new FaultRules();
+  const oauth = createOAuth({ apps: oauthApps });
+  const uploadLinks = new Map();
+  let contentBase = 'http://127.0.0.1';
   const log = [];
   const jobs = new Map();
   const held = new Set();
+  /** Upload sessions by id: the parts received so far, their total, and whether closed. */
+  const sessions = new Map();
   const thumbnailsInFlight = new Map();
   const thumbnailPool = new ThumbnailPool();
   /** Dropbox answers a long folder in pages of its own choosing, `limit` or not. */
@@ -166,17 +172,23 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       '/2/files/get_metadata': { style: 'rpc', run: getMetadata },
       '/2/files/save_url': { style: 'rpc', run: saveUrl },
       '/2/files/save_url/check_job_status': { style: 'rpc', run: checkJobStatus },
+      '/2/files/get_temporary_upload_link': { style: 'rpc', run: temporaryUploadLink },
     },
     content: {
       '/2/files/upload': { style: 'upload', run: upload },
+      '/2/files/upload_session/start': { style: 'upload', run: sessionStart },
+      '/2/files/upload_session/append_v2': { style: 'upload', run: sessionAppend },
+      '/2/files/upload_session/finish': { style: 'upload', run: sessionFinish },
       '/2/files/get_thumbnail_v2': { style: 'download', run: thumbnail },
       '/2/files/download': { style: 'download', run: download },
+      '/2/files/get_thumbnail_batch': { style: 'rpc', run: thumbnailBatch },
     },
   };
 
   // ---- routes ----
 
-  async function upload(arg, ctx) {
+  /** The fields of a CommitInfo (upload's argument, finish's `commit`), checked, as commit takes them. */
+  function commitInfo(arg, extra = []) {
     checkFields(arg, [
       'path',
       'mode',
@@ -185,7 +197,7 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       'mute',
       'property_groups',
       'strict_conflict',
-      'content_hash',
+      ...extra,
     ]);
     const target = requireString(arg, 'path');
     requirePathPattern(target);
@@ -199,34 +211,140 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
         `client_modified: time data '${clientModified}' does not match format '%Y-%m-%dT%H:%M:%SZ'`,
       );
     }
+    return { target, mode, autorename, strict, clientModified };
+  }
+
+  async function upload(arg, ctx) {
+    const info = commitInfo(arg, ['content_hash']);
     if (arg.content_hash !== undefined && !/^[0-9a-f]{64}$/.test(arg.content_hash)) {
       throw new BadRequest(
         `content_hash: '${arg.content_hash}' did not match pattern '[0-9a-f]{64}'`,
       );
     }
-    const checked = checkWritePath(target);
+    const checked = checkWritePath(info.target);
     if (checked.reason) {
       await drain(ctx.req, ctx.counter);
       throw uploadFailed(checked.reason);
     }
-    if (Number(ctx.req.headers['content-length']) > MAX_UPLOAD_BYTES) {
-      await drain(ctx.req, ctx.counter);
-      throw new RouteError(['payload_too_large'], { '.tag': 'payload_too_large' });
-    }
-    const received = await store.receive(ctx.req, ctx.counter);
-    if (received.tooLarge)
-      throw new RouteError(['payload_too_large'], { '.tag': 'payload_too_large' });
+    const received = await receiveChunk(ctx);
     if (arg.content_hash !== undefined && arg.content_hash !== received.content_hash) {
       await store.discard(received);
       throw new RouteError(['content_hash_mismatch'], { '.tag': 'content_hash_mismatch' });
     }
-    const result = await store.commit(received, checked.components, {
-      mode,
-      autorename,
-      strict,
-      clientModified,
-    });
+    const result = await store.commit(received, checked.components, info);
     if (result.conflict) throw uploadFailed('conflict', result.conflict);
+    return json(200, fileMetadata(result.entry));
+  }
+
+  // Upload sessions: start with a first chunk, append_v2 at the offset received so far, finish
+  // with the commit. A chunk is taken whole or not at all; a wrong offset is answered with the
+  // right one, as after a reply the client never got.
+
+  async function sessionStart(arg, ctx) {
+    checkFields(arg, ['close', 'session_type', 'content_hash']);
+    const close = optionalBoolean(arg, 'close');
+    const type = tagOf(arg.session_type ?? 'sequential');
+    if (type !== 'sequential') {
+      throw new BadRequest(`session_type: '${type}' (this emulator keeps sequential sessions)`);
+    }
+    const part = await receiveChunk(ctx);
+    const id = 'pid_upload_session:' + randomBytes(24).toString('base64url');
+    sessions.set(id, { parts: [part], offset: part.size, closed: close, finished: false });
+    return json(200, { session_id: id });
+  }
+
+  function sessionCursor(arg) {
+    const cursor = arg.cursor;
+    if (cursor === undefined) throw new BadRequest("missing required field 'cursor'");
+    checkFields(cursor, ['session_id', 'offset']);
+    requireString(cursor, 'session_id');
+    if (!Number.isInteger(cursor.offset) || cursor.offset < 0) {
+      throw new BadRequest('cursor.offset: expected a non-negative integer');
+    }
+    return cursor;
+  }
+
+  /**
+   * The session a chunk at `cursor` may go to; refusals go through `lookup` (the union's place in
+   * the route's error) after the body is read and dropped.
+   */
+  async function sessionFor(cursor, ctx, lookup, finishing) {
+    const session = sessions.get(cursor.session_id);
+    let reason;
+    if (!session) reason = { '.tag': 'not_found' };
+    else if (session.finished || (session.closed && !finishing)) reason = { '.tag': 'closed' };
+    else if (session.busy || cursor.offset !== session.offset) {
+      reason = { '.tag': 'incorrect_offset', correct_offset: session.offset };
+    }
+    if (!reason) return session;
+    await drain(ctx.req, ctx.counter);
+    throw lookup(reason);
+  }
+
+  async function receiveChunk(ctx) {
+    if (Number(ctx.req.headers['content-length']) > MAX_UPLOAD_BYTES) {
+      await drain(ctx.req, ctx.counter);
+      throw new RouteError(['payload_too_large'], { '.tag': 'payload_too_large' });
+    }
+    const part = await store.receive(ctx.req, ctx.counter);
+    if (part.tooLarge) throw new RouteError(['payload_too_large'], { '.tag': 'payload_too_large' });
+    return part;
+  }
+
+  /** Receives a chunk into `session` at its offset; a broken body leaves the session as it was. */
+  async function appendChunk(session, ctx) {
+    session.busy = true;
+    try {
+      const part = await receiveChunk(ctx);
+      session.parts.push(part);
+      session.offset += part.size;
+    } finally {
+      session.busy = false;
+    }
+  }
+
+  const appendLookup = (reason) => new RouteError([reason['.tag']], reason);
+
+  async function sessionAppend(arg, ctx) {
+    checkFields(arg, ['cursor', 'close', 'content_hash']);
+    const cursor = sessionCursor(arg);
+    const close = optionalBoolean(arg, 'close');
+    const session = await sessionFor(cursor, ctx, appendLookup);
+    await appendChunk(session, ctx);
+    if (close) session.closed = true;
+    return json(200, null);
+  }
+
+  const finishLookup = (reason) =>
+    new RouteError(['lookup_failed', reason['.tag']], {
+      '.tag': 'lookup_failed',
+      lookup_failed: reason,
+    });
+
+  async function sessionFinish(arg, ctx) {
+    checkFields(arg, ['cursor', 'commit', 'content_hash']);
+    const cursor = sessionCursor(arg);
+    if (arg.commit === undefined) throw new BadRequest("missing required field 'commit'");
+    const info = commitInfo(arg.commit);
+    // A finished session is kept: a late append or finish is told it is closed.
+    const session = await sessionFor(cursor, ctx, finishLookup, true);
+    await appendChunk(session, ctx);
+    session.finished = true;
+    const checked = checkWritePath(info.target);
+    const pathFailed = (reason, extra) =>
+      new RouteError(['path', reason, ...(extra ? [extra] : [])], {
+        '.tag': 'path',
+        path: writeError(reason, extra),
+      });
+    const parts = session.parts;
+    session.parts = [];
+    if (checked.reason) {
+      for (const part of parts) await store.discard(part);
+      throw pathFailed(checked.reason);
+    }
+    const received = await store.join(parts);
+    const result = await store.commit(received, checked.components, info);
+    if (result.conflict) throw pathFailed('conflict', result.conflict);
     return json(200, fileMetadata(result.entry));
   }
 
@@ -396,6 +514,34 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     return entry;
   }
 
+  /** Format, size and mode of a thumbnail request, with Dropbox's defaults. */
+  function thumbnailOptions(arg) {
+    const format = tagOf(arg.format ?? 'jpeg');
+    const size = tagOf(arg.size ?? 'w64h64');
+    const mode = tagOf(arg.mode ?? 'strict');
+    if (format !== 'jpeg' && format !== 'png') {
+      throw new BadRequest(`format: unknown tag '${format}' (this emulator renders jpeg and png)`);
+    }
+    if (!Object.hasOwn(THUMBNAIL_SIZES, size)) throw new BadRequest(`size: unknown tag '${size}'`);
+    if (!THUMBNAIL_MODES.includes(mode)) throw new BadRequest(`mode: unknown tag '${mode}'`);
+    return { format, size, mode };
+  }
+
+  /** The stored file and its thumbnail; a RouteError names why there is none. */
+  async function thumbnailOf(filePath, options) {
+    const entry = fileOrThrow(filePath);
+    const ext = entry.name.includes('.') ? entry.name.split('.').pop().toLowerCase() : '';
+    if (!THUMBNAIL_EXTENSIONS.has(ext)) {
+      throw new RouteError(['unsupported_extension'], { '.tag': 'unsupported_extension' });
+    }
+    if (entry.size > THUMBNAIL_MAX_SOURCE_BYTES) {
+      throw new RouteError(['unsupported_image'], { '.tag': 'unsupported_image' });
+    }
+    const image = await cachedThumbnail(entry, options);
+    if (!image) throw new RouteError(['unsupported_image'], { '.tag': 'unsupported_image' });
+    return { entry, image };
+  }
+
   async function thumbnail(arg) {
     checkFields(arg, ['resource', 'format', 'size', 'mode']);
     const resource = arg.resource;
@@ -405,24 +551,12 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     }
     if (tagOf(resource) !== 'path')
       throw new BadRequest(`resource: unknown tag '${tagOf(resource)}'`);
-    const format = tagOf(arg.format ?? 'jpeg');
-    const size = tagOf(arg.size ?? 'w64h64');
-    const mode = tagOf(arg.mode ?? 'strict');
-    if (format !== 'jpeg' && format !== 'png') {
-      throw new BadRequest(`format: unknown tag '${format}' (this emulator renders jpeg and png)`);
-    }
-    if (!Object.hasOwn(THUMBNAIL_SIZES, size)) throw new BadRequest(`size: unknown tag '${size}'`);
-    if (!THUMBNAIL_MODES.includes(mode)) throw new BadRequest(`mode: unknown tag '${mode}'`);
-    const entry = fileOrThrow(requireString(resource, 'path'));
-    const ext = entry.name.includes('.') ? entry.name.split('.').pop().toLowerCase() : '';
-    if (!THUMBNAIL_EXTENSIONS.has(ext)) {
-      throw new RouteError(['unsupported_extension'], { '.tag': 'unsupported_extension' });
-    }
-    if (entry.size > THUMBNAIL_MAX_SOURCE_BYTES) {
-      throw new RouteError(['unsupported_image'], { '.tag': 'unsupported_image' });
-    }
-    const image = await cachedThumbnail(entry, { size, format, mode });
-    if (!image) throw new RouteError(['unsupported_image'], { '.tag': 'unsupported_image' });
+    const { format, size, mode } = thumbnailOptions(arg);
+    const { entry, image } = await thumbnailOf(requireString(resource, 'path'), {
+      size,
+      format,
+      mode,
+    });
     return {
       status: 200,
       headers: {
@@ -475,6 +609,118 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     };
   }
 
+  // ---- upload links and thumbnail batches (for a server that keeps the token) ----
+
+  const LINK_PREFIX = '/apitul/1/';
+
+  async function temporaryUploadLink(arg) {
+    checkFields(arg, ['commit_info', 'duration']);
+    if (arg.commit_info === undefined) throw new BadRequest("missing required field 'commit_info'");
+    let commit;
+    try {
+      commit = commitInfo(arg.commit_info);
+    } catch (error) {
+      if (error instanceof BadRequest) throw new BadRequest(`commit_info: ${error.message}`);
+      throw error;
+    }
+    const duration = arg.duration ?? 14400;
+    if (typeof duration !== 'number' || !(duration >= 60 && duration <= 14400)) {
+      throw new BadRequest(`duration: ${JSON.stringify(duration)} is not within range [60, 14400]`);
+    }
+    const id = randomBytes(24).toString('base64url');
+    uploadLinks.set(id, { commit, expiresAt: Date.now() + duration * 1000, used: false });
+    return json(200, { link: `${contentBase}${LINK_PREFIX}${id}` });
+  }
+
+  /**
+   * POST to a temporary upload link: no Authorization, the body is the file. The commit info is
+   * only checked now, and its failures are the link's generic 409. A link takes one try.
+   */
+  async function consumeUploadLink(req, ctx, id) {
+    const link = uploadLinks.get(id);
+    const type = (req.headers['content-type'] ?? '').toLowerCase();
+    if (!link) {
+      await drain(req, ctx.counter);
+      return text(409, 'This upload link is unknown or unavailable.');
+    }
+    if (link.used || link.expiresAt <= Date.now()) {
+      await drain(req, ctx.counter);
+      return text(410, 'This upload link has expired or was used already.');
+    }
+    if (type !== 'application/octet-stream' && !type.startsWith('text/plain')) {
+      await drain(req, ctx.counter);
+      return text(400, `Bad HTTP "Content-Type" header: "${req.headers['content-type'] ?? ''}".`);
+    }
+    link.used = true;
+    const { target, mode, autorename, strict, clientModified } = link.commit;
+    const checked = checkWritePath(target);
+    if (checked.reason) {
+      await drain(req, ctx.counter);
+      return text(409, `The upload failed: path/${checked.reason}.`);
+    }
+    const received = await store.receive(req, ctx.counter);
+    if (received.tooLarge) return text(409, 'The upload failed: payload_too_large.');
+    const result = await store.commit(received, checked.components, {
+      mode,
+      autorename,
+      strict,
+      clientModified,
+    });
+    if (result.conflict) return text(409, `The upload failed: path/conflict/${result.conflict}.`);
+    return json(200, { 'content-hash': result.entry.content_hash });
+  }
+
+  async function thumbnailBatch(arg) {
+    checkFields(arg, ['entries']);
+    const entries = arg.entries;
+    if (!Array.isArray(entries)) throw new BadRequest('entries: expected list');
+    if (entries.length > 25) throw new RouteError(['too_many_files'], { '.tag': 'too_many_files' });
+    const requests = entries.map((entry, i) => {
+      try {
+        checkFields(entry, ['path', 'format', 'size', 'mode', 'quality']);
+        return { path: requireString(entry, 'path'), options: thumbnailOptions(entry) };
+      } catch (error) {
+        if (error instanceof BadRequest) throw new BadRequest(`entries[${i}]: ${error.message}`);
+        throw error;
+      }
+    });
+    const results = await Promise.all(
+      requests.map(async ({ path: filePath, options }) => {
+        try {
+          const { entry, image } = await thumbnailOf(filePath, options);
+          return {
+            '.tag': 'success',
+            metadata: fileMetadata(entry),
+            thumbnail: image.toString('base64'),
+          };
+        } catch (error) {
+          if (error instanceof BadRequest) {
+            return {
+              '.tag': 'failure',
+              failure: { '.tag': 'path', path: { '.tag': 'malformed_path' } },
+            };
+          }
+          if (!(error instanceof RouteError)) throw error;
+          const failure = error.error['.tag'] === 'path' ? error.error : { '.tag': error.tags[0] };
+          return { '.tag': 'failure', failure };
+        }
+      }),
+    );
+    return json(200, { entries: results });
+  }
+
+  /** Dropbox's own OAuth endpoint on the API host: answers in OAuth's shape, not the API's. */
+  async function oauthToken(req, url, ctx) {
+    if (req.method !== 'POST') return text(405, 'Method not allowed');
+    let body;
+    try {
+      body = await readBody(req, 64 * 1024, ctx.counter);
+    } catch {
+      return text(400, 'request body: too large');
+    }
+    return oauth.exchange(req, url.search, body.toString('utf8'));
+  }
+
   // ---- request plumbing ----
 
   function readArg(req, url) {
@@ -517,7 +763,8 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
         'Invalid authorization value in HTTP header "Authorization".  Expecting "Bearer <oauth2-access-token>".',
       );
     }
-    return secretEquals(match[1], token);
+    if (secretEquals(match[1], token)) return 'valid';
+    return oauth.check(match[1]) ?? 'invalid';
   }
 
   async function argFor(style, req, url, ctx) {
@@ -556,10 +803,37 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     }
   }
 
+  /** Routes outside the /2/ RPC scheme: OAuth on the API host, upload links on the content host. */
+  function specialRoute(host, url) {
+    if (host === 'api' && url.pathname === '/oauth2/token') {
+      return { route: '/oauth2/token', run: oauthToken };
+    }
+    if (host === 'content' && url.pathname.startsWith(LINK_PREFIX)) {
+      const id = url.pathname.slice(LINK_PREFIX.length);
+      return {
+        route: '/apitul/1',
+        run: (req, _url, ctx) =>
+          req.method === 'POST'
+            ? consumeUploadLink(req, ctx, id)
+            : text(405, `method ${req.method} not allowed`),
+      };
+    }
+    return null;
+  }
+
   async function dispatch(host, req, ctx) {
     const url = new URL(req.url, 'http://emulator');
     if (req.method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
     if (url.pathname.startsWith('/1/')) return json(400, { error: 'v1_retired' });
+    const special = specialRoute(host, url);
+    if (special) {
+      const fault = forTests ? faults.take(special.route) : null;
+      if (fault) {
+        const handled = await applyFault(fault, req, ctx, special.route);
+        if (handled !== undefined) return handled;
+      }
+      return special.run(req, url, ctx);
+    }
     const route = routes[host][url.pathname];
     const fn = url.pathname.slice(3);
     if (!route) return text(404, `Unknown API function: "${fn}"`);
@@ -573,7 +847,9 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     }
     let where = '';
     try {
-      if (!authorize(req, url)) return invalidTokenReply();
+      const access = authorize(req, url);
+      if (access === 'expired') return invalidTokenReply('expired_access_token');
+      if (access !== 'valid') return invalidTokenReply();
       const parsed = await argFor(route.style, req, url, ctx);
       where = parsed.where;
       return await route.run(parsed.arg, ctx);
@@ -587,7 +863,7 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
     }
   }
 
-  /** Returns a reply, null for "no reply ever", or undefined to carry on (a delay). */
+  /** Returns a reply, null for "no reply ever", or undefined to carry on (a delay, a drop). */
   async function applyFault(fault, req, ctx, fn) {
     switch (fault.kind) {
       case 'status':
@@ -608,6 +884,9 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
         return null;
       case 'delay':
         ctx.delayMs = fault.delayMs ?? 1000;
+        return undefined;
+      case 'drop':
+        ctx.dropReply = true;
         return undefined;
     }
     return undefined;
@@ -713,6 +992,8 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       const reply = await dispatch(host, req, ctx);
       if (reply === null) return;
       if (ctx.delayMs) await sleep(ctx.delayMs);
+      // Carried out, and the connection lost before the reply: the client cannot tell it happened.
+      if (ctx.dropReply) return void req.socket.destroy();
       if (res.destroyed) return;
       send(res, reply, corsHeaders(req, CORS));
     };
@@ -731,6 +1012,15 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       // "files/upload" and "/2/files/upload" name the same route.
       const route = rule.route?.startsWith('/') ? rule.route : `/2/${rule.route}`;
       faults.add({ ...rule, route });
+    },
+    /** The address links are made on: the content host as the client reaches it. */
+    setContentBase(base) {
+      contentBase = base;
+    },
+    setAccessTokenLifetime: (seconds) => oauth.setLifetime(seconds),
+    revokeRefreshTokens: () => oauth.revokeRefreshTokens(),
+    expireUploadLinks() {
+      for (const link of uploadLinks.values()) link.expiresAt = 0;
     },
     requestLog: () => log.map(({ counter, ...entry }) => ({ ...entry, bodySize: counter.bytes })),
     files: () => store.files(),
@@ -755,6 +1045,12 @@ export function createDropboxEmulator({ store, token, forTests = false }) {
       generation++;
       log.length = 0;
       jobs.clear();
+      uploadLinks.clear();
+      oauth.reset();
+      for (const session of sessions.values()) {
+        for (const part of session.parts) await store.discard(part);
+      }
+      sessions.clear();
       this.releaseHeld();
       await store.clear();
     },

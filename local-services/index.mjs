@@ -9,6 +9,9 @@ import { createInstagram } from './instagram.mjs';
 import { createStaticApp } from './static-app.mjs';
 import { createTestControl } from './test-control.mjs';
 import {
+  DEV_DROPBOX_APP_KEY,
+  DEV_DROPBOX_APP_SECRET,
+  DEV_DROPBOX_REFRESH_TOKEN,
   DEV_DROPBOX_TOKEN,
   DEV_INSTAGRAM_TOKEN,
   DEV_INSTAGRAM_USER_ID,
@@ -33,6 +36,13 @@ export async function startServices(options = {}) {
     appDir,
     dropboxDir = path.join(REPO_DIR, '.local', 'dropbox'),
     dropboxToken = DEV_DROPBOX_TOKEN,
+    dropboxApps = [
+      {
+        key: DEV_DROPBOX_APP_KEY,
+        secret: DEV_DROPBOX_APP_SECRET,
+        refreshTokens: [DEV_DROPBOX_REFRESH_TOKEN],
+      },
+    ],
     instagramUserId = DEV_INSTAGRAM_USER_ID,
     instagramToken = DEV_INSTAGRAM_TOKEN,
     loginPassword = process.env.UPLOADER_DEV_LOGIN_PASSWORD || DEV_LOGIN_PASSWORD,
@@ -41,7 +51,12 @@ export async function startServices(options = {}) {
 
   const store = new DropboxStore(dropboxDir);
   await store.open();
-  const dropbox = createDropboxEmulator({ store, token: dropboxToken, forTests });
+  const dropbox = createDropboxEmulator({
+    store,
+    token: dropboxToken,
+    oauthApps: dropboxApps,
+    forTests,
+  });
   const backend = createBackend({
     seedOrders: loadSeedOrders(),
     login: {
@@ -85,6 +100,7 @@ export async function startServices(options = {}) {
   urls.app ??= null;
   urls.backend += '/api/public/';
   instagram.setBase(urls.instagram);
+  dropbox.setContentBase(urls.dropboxContent);
 
   return {
     urls,

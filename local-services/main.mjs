@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Starts the app and the stand-ins of its outside services in one process.
-//   node local-services/main.mjs [--for-tests] [--app-dir DIR]
+// Starts the app and the stand-ins of its outside services in one process; with --gateway also
+// the shop's gateway in front of them (its packages: `cd gateway && npm ci`).
+//   node local-services/main.mjs [--for-tests] [--gateway] [--app-dir DIR]
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,6 +11,7 @@ import { DEV_DROPBOX_TOKEN } from './dev-settings.mjs';
 const { values } = parseArgs({
   options: {
     'for-tests': { type: 'boolean', default: false },
+    gateway: { type: 'boolean', default: false },
     'app-dir': { type: 'string', default: path.join(REPO_DIR, 'www') },
   },
 });
@@ -44,6 +46,15 @@ const services = await startServices({
 });
 
 const { urls } = services;
+let gateway = null;
+if (values.gateway) {
+  const { startGatewayForStandIns } = await import('../gateway/src/for-stand-ins.ts');
+  const appOrigin = urls.app ?? 'http://127.0.0.1:8100';
+  gateway = await startGatewayForStandIns(urls, {
+    port: port('UPLOADER_GATEWAY_PORT', 8105),
+    origins: [appOrigin, appOrigin.replace('127.0.0.1', 'localhost')],
+  });
+}
 const rows = loadSeedOrders().map((o) => [
   String(o.id_order),
   o.packag ?? '(none)',
@@ -63,7 +74,7 @@ console.log(`
 Uploader app:        ${urls.app ?? '(no built app)'}
 Order backend:       ${urls.backend}
 Dropbox emulator:    ${urls.dropboxApi} (API), ${urls.dropboxContent} (content)
-Instagram stand-in:  ${urls.instagram}${values['for-tests'] ? `\nTest control API:    ${urls.backend.replace('/api/public/', '/__test/')}` : ''}
+Instagram stand-in:  ${urls.instagram}${gateway ? `\nShop gateway:        ${gateway.url} (the app talks only to it)` : ''}${values['for-tests'] ? `\nTest control API:    ${urls.backend.replace('/api/public/', '/__test/')}` : ''}
 
 Sample orders (prove one with its e-mail or phone; only "Belum kirim foto" and
 "Belum verifikasi" orders may go on):
@@ -77,6 +88,7 @@ async function stop(signal) {
   if (stopping) return;
   stopping = true;
   console.log(`\n${signal}: stopping.`);
+  await gateway?.close();
   await services.close();
   process.exit(0);
 }

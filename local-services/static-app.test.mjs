@@ -1,12 +1,16 @@
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { rawRequest, startForTest } from './test-support.mjs';
 
 let services;
 let appParent;
+const HASHED_CHUNK = 'chunk-Ab_c-12X.js';
+const CHUNK_TEXT = 'export const words = "satu dua tiga empat lima";\n'.repeat(200);
 before(async () => {
   appParent = await mkdtemp(path.join(os.tmpdir(), 'uploader-app-'));
   const appDir = path.join(appParent, 'www');
@@ -15,6 +19,12 @@ before(async () => {
   await writeFile(path.join(appDir, 'main-ABC.js'), 'console.log(1)');
   await writeFile(path.join(appDir, 'assets', 'icon.svg'), '<svg/>');
   await writeFile(path.join(appDir, 'manifest.webmanifest'), '{}');
+  await writeFile(path.join(appDir, HASHED_CHUNK), CHUNK_TEXT);
+  await writeFile(path.join(appDir, 'styles-AbCd1234.css'), 'body{margin:0}');
+  await writeFile(path.join(appDir, 'ngsw.json'), '{"configVersion":1}');
+  await writeFile(path.join(appDir, 'sw.js'), 'importScripts("./ngsw-worker.js")');
+  await writeFile(path.join(appDir, 'ngsw-worker.js'), 'self.x = 1');
+  await writeFile(path.join(appDir, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(
     path.join(appDir, '.headers.json'),
     '{"Content-Security-Policy":"default-src \'self\'"}',
@@ -68,4 +78,96 @@ it('never serves a file outside the app folder', async () => {
     assert.ok(reply.status === 404 || reply.status === 400, `${target}: ${reply.status}`);
     assert.ok(!reply.body.includes('outside'), target);
   }
+});
+
+/** One GET with the given request headers; the body as sent, undecoded. */
+function get(url, headers = {}) {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks = [];
+        res.on('data', (chunk) => chunks.push(chunk));
+        res.on('end', () => resolve({ res, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+const decoders = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+
+describe('compression', () => {
+  const cases = [
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['deflate', undefined],
+    ['', undefined],
+    ['*', 'br'],
+    ['GZIP', 'gzip'],
+  ];
+  for (const [accept, expected] of cases) {
+    it(`answers Accept-Encoding "${accept}" with ${expected ?? 'the plain file'}`, async () => {
+      const { res, body } = await get(`${services.urls.app}/${HASHED_CHUNK}`, {
+        'accept-encoding': accept,
+      });
+      assert.equal(res.headers['content-encoding'], expected);
+      assert.equal(res.headers.vary, 'Accept-Encoding');
+      assert.equal(Number(res.headers['content-length']), body.length);
+      const text = (expected ? decoders[expected](body) : body).toString();
+      assert.equal(text, CHUNK_TEXT);
+      if (expected) assert.ok(body.length < CHUNK_TEXT.length / 4, 'compressed well');
+    });
+  }
+
+  it('compresses index.html for a screen address too, but never a picture', async () => {
+    const html = await get(`${services.urls.app}/upload`, { 'accept-encoding': 'gzip' });
+    assert.equal(html.res.headers['content-encoding'], 'gzip');
+    assert.match(zlib.gunzipSync(html.body).toString(), /<title>app/);
+    const png = await get(`${services.urls.app}/assets/icon.png`, { 'accept-encoding': 'br' });
+    assert.equal(png.res.headers['content-encoding'], undefined);
+    assert.equal(png.body.length, 4);
+  });
+});
+
+describe('caching', () => {
+  const cases = [
+    [`/${HASHED_CHUNK}`, 'public, max-age=31536000, immutable'],
+    ['/styles-AbCd1234.css', 'public, max-age=31536000, immutable'],
+    ['/main-ABC.js', 'no-cache'], // no build hash in the name
+    ['/', 'no-cache'],
+    ['/home', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/icon.svg', 'no-cache'],
+  ];
+  for (const [url, expected] of cases) {
+    it(`sends ${url} with Cache-Control "${expected}"`, async () => {
+      const { res } = await get(services.urls.app + url);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['cache-control'], expected);
+    });
+  }
+
+  it('answers a revalidation with 304 while the file is unchanged, and 200 once it changed', async () => {
+    const first = await get(`${services.urls.app}/ngsw.json`, { 'accept-encoding': 'br' });
+    const etag = first.res.headers.etag;
+    assert.ok(etag);
+    const again = await get(`${services.urls.app}/ngsw.json`, {
+      'if-none-match': etag,
+      'accept-encoding': 'br',
+    });
+    assert.equal(again.res.statusCode, 304);
+    assert.equal(again.body.length, 0);
+    assert.equal(again.res.headers.etag, etag);
+
+    await writeFile(path.join(appParent, 'www', 'ngsw.json'), '{"configVersion":1,"v":2}');
+    const changed = await get(`${services.urls.app}/ngsw.json`, {
+      'if-none-match': etag,
+      'accept-encoding': 'br',
+    });
+    assert.equal(changed.res.statusCode, 200);
+    assert.notEqual(changed.res.headers.etag, etag);
+    assert.equal(zlib.brotliDecompressSync(changed.body).toString(), '{"configVersion":1,"v":2}');
+  });
 });

@@ -25,6 +25,19 @@ export function createTestControl({ backend, dropbox }) {
       dropbox.addFault(body);
       return { ok: true };
     },
+    'POST /__test/dropbox-token-lifetime': (body) => {
+      if (!(Number(body.seconds) > 0)) throw new Error('seconds must be a positive number');
+      dropbox.setAccessTokenLifetime(Number(body.seconds));
+      return { ok: true };
+    },
+    'POST /__test/dropbox-revoke-refresh': () => {
+      dropbox.revokeRefreshTokens();
+      return { ok: true };
+    },
+    'POST /__test/dropbox-expire-links': () => {
+      dropbox.expireUploadLinks();
+      return { ok: true };
+    },
     'POST /__test/dropbox-paging': (body) => {
       dropbox.setPaging(body);
       return { ok: true };

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import pngjs from 'pngjs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -49,6 +51,18 @@ export function dropboxClient(urls, token = TOKEN) {
         body,
         signal,
         ...(body instanceof ReadableStream && { duplex: 'half' }),
+      });
+    },
+    /** An upload session request: start, append_v2 or finish, with its chunk as the body. */
+    session(route, arg, body = '') {
+      return fetch(`${urls.dropboxContent}/2/files/upload_session/${route}`, {
+        method: 'POST',
+        headers: {
+          ...auth,
+          'Content-Type': 'application/octet-stream',
+          'Dropbox-API-Arg': JSON.stringify(arg),
+        },
+        body,
       });
     },
     rpc(route, arg, headers = {}) {
@@ -104,4 +118,24 @@ export function rawRequest(baseUrl, head, body = Buffer.alloc(0)) {
       resolve({ status, head: headText, body: rest.join('\r\n\r\n') });
     });
   });
+}
+
+/** Independent reading of Dropbox's rule: SHA-256 over the SHA-256 of each 4 MiB block. */
+export function contentHash(bytes) {
+  const blocks = [];
+  for (let i = 0; i < bytes.length; i += 4 * 1024 * 1024) {
+    blocks.push(
+      createHash('sha256')
+        .update(bytes.subarray(i, i + 4 * 1024 * 1024))
+        .digest(),
+    );
+  }
+  return createHash('sha256').update(Buffer.concat(blocks)).digest('hex');
+}
+
+/** A PNG of one colour, for thumbnail tests. */
+export function solidPng(width, height, [r, g, b] = [10, 120, 200]) {
+  const png = new pngjs.PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([r, g, b, 255], i);
+  return pngjs.PNG.sync.write(png);
 }

@@ -13,6 +13,12 @@ const baseUrl = (name, fallback) => ({ name, fallback, check: checkBaseUrl });
 const host = (name, fallback) => ({ name, fallback, check: checkHost });
 const opaque = (name, fallback) => ({ name, fallback, check: checkOpaque });
 const millis = (name, fallback) => ({ name, fallback, check: checkMillis });
+const count = (name, fallback) => ({ name, fallback, check: checkCount });
+const bytes = (name, fallback, max) => ({ name, fallback, check: checkBytes(max) });
+const gateway = (name) => ({ name, fallback: undefined, check: checkGatewayUrl });
+
+/** Dropbox's limit of one upload request's body. */
+const MAX_REQUEST_BYTES = 150 * 1024 * 1024;
 
 /** Setting key → its variable, default and rule. */
 const TABLE = {
@@ -28,18 +34,48 @@ const TABLE = {
   storeAppId: opaque('UPLOADER_STORE_APP_ID', DEV_STORE_APP_ID),
   requestTimeoutMs: millis('UPLOADER_REQUEST_TIMEOUT_MS', '20000'),
   stallTimeoutMs: millis('UPLOADER_STALL_TIMEOUT_MS', '60000'),
+  retryTries: count('UPLOADER_RETRY_TRIES', '6'),
+  retryWindowMs: millis('UPLOADER_RETRY_WINDOW_MS', '180000'),
+  retryBaseDelayMs: millis('UPLOADER_RETRY_BASE_DELAY_MS', '1000'),
+  retryMaxDelayMs: millis('UPLOADER_RETRY_MAX_DELAY_MS', '30000'),
+  sessionThresholdBytes: bytes(
+    'UPLOADER_SESSION_THRESHOLD_BYTES',
+    String(MAX_REQUEST_BYTES),
+    MAX_REQUEST_BYTES,
+  ),
+  sessionChunkBytes: bytes(
+    'UPLOADER_SESSION_CHUNK_BYTES',
+    String(8 * 1024 * 1024),
+    MAX_REQUEST_BYTES,
+  ),
+  gatewayUrl: gateway('UPLOADER_GATEWAY_URL'),
 };
+
+const given = (env, name) => env[name] !== undefined && env[name] !== '';
 
 /** The settings the app is built with; throws a SettingError naming the variable at fault. */
 export function readSettings(env = process.env) {
   const settings = {};
   for (const [key, { name, fallback, check }] of Object.entries(TABLE)) {
-    const given = env[name];
-    const raw = given === undefined || given === '' ? fallback : given;
+    const raw = given(env, name) ? env[name] : fallback;
     settings[key] = raw === undefined ? undefined : check(name, raw);
   }
   settings.loginUrl ??= settings.backendUrl;
-  return settings;
+  if (settings.gatewayUrl === undefined) {
+    delete settings.gatewayUrl;
+    return settings;
+  }
+  // Whatever goes into the build can be read out of it, so the shop's key must not go in at all.
+  if (given(env, TABLE.dropboxToken.name)) {
+    fail(
+      TABLE.dropboxToken.name,
+      'must not be set when UPLOADER_GATEWAY_URL is: in gateway mode the Dropbox credentials stay ' +
+        'on the gateway, and a token built into the app can be read out of it by anyone',
+    );
+  }
+  // The app talks to the gateway and to Dropbox's content host (the upload links) only; it need
+  // not know where the order backend or Dropbox's API live.
+  return { ...settings, dropboxToken: '', backendUrl: '', loginUrl: '', dropboxApiUrl: '' };
 }
 
 function checkBaseUrl(name, raw) {
@@ -57,6 +93,15 @@ function checkHost(name, raw) {
   return url.origin;
 }
 
+/** The gateway's base address, kept without a trailing "/" so paths join with one. */
+function checkGatewayUrl(name, raw) {
+  const url = parseHttpUrl(name, raw);
+  if (url.search || url.hash || url.username || url.password) {
+    fail(name, 'must be a plain address without a query, a fragment or credentials');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 function checkOpaque(name, raw) {
   if (!/^[\x21-\x7e]+$/.test(raw)) fail(name, 'must be printable ASCII without spaces');
   return raw;
@@ -65,6 +110,20 @@ function checkOpaque(name, raw) {
 function checkMillis(name, raw) {
   if (!/^[1-9][0-9]*$/.test(raw)) fail(name, 'must be a whole number of milliseconds');
   return Number(raw);
+}
+
+function checkCount(name, raw) {
+  if (!/^[1-9][0-9]{0,2}$/.test(raw)) fail(name, 'must be a whole number from 1 to 999');
+  return Number(raw);
+}
+
+function checkBytes(max) {
+  return (name, raw) => {
+    if (!/^[1-9][0-9]*$/.test(raw) || Number(raw) > max) {
+      fail(name, `must be a whole number of bytes from 1 to ${max}`);
+    }
+    return Number(raw);
+  };
 }
 
 function parseHttpUrl(name, raw) {

@@ -1,13 +1,20 @@
 import {
   ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { isNativePlatform } from './platform/native';
+import { AppUpdates } from './shell/app-updates';
+import { InstallOffer } from './shell/install-offer';
 import { providePlatform } from './platform/providers';
 
 export const appConfig: ApplicationConfig = {
@@ -18,6 +25,16 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideHttpClient(withFetch()),
+    // The web app's offline copy; a phone build carries its files inside the app already.
+    provideServiceWorker('sw.js', {
+      enabled: !isDevMode() && !isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+      updateViaCache: 'none',
+    }),
+    provideAppInitializer(() => {
+      inject(AppUpdates).watch();
+      inject(InstallOffer).watch();
+    }),
     providePlatform(),
   ],
 };

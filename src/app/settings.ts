@@ -9,16 +9,34 @@ export interface Settings {
   readonly loginUrl: string;
   readonly dropboxApiUrl: string;
   readonly dropboxContentUrl: string;
+  /** Empty in gateway mode: the build refuses one there. */
   readonly dropboxToken: string;
   readonly instagramApiUrl: string;
   readonly instagramClientId: string;
   readonly instagramUserId: string;
   readonly instagramToken: string;
   readonly storeAppId: string;
-  /** Time-out of the JSON requests to the backend and to Dropbox. */
+  /** Time-out of the JSON requests to the backend and to Dropbox, and of a gallery thumbnail. */
   readonly requestTimeoutMs: number;
   /** An upload during which no byte moves and no reply comes for this long has failed. */
   readonly stallTimeoutMs: number;
+  /** Tries of one upload request before the attempt fails, the first included. */
+  readonly retryTries: number;
+  /** Online time after a request's first failure past which it is not tried again. */
+  readonly retryWindowMs: number;
+  /** The ceiling of the first wait before a try again; it doubles with each failure. */
+  readonly retryBaseDelayMs: number;
+  /** The longest wait of the app's own choosing before a try again. */
+  readonly retryMaxDelayMs: number;
+  /** A file larger than this goes through an upload session (Dropbox takes 150 MiB in one). */
+  readonly sessionThresholdBytes: number;
+  /** The bytes of one upload session request. */
+  readonly sessionChunkBytes: number;
+  /**
+   * The shop's gateway. When set, the order lookup, the proof, the uploads and the gallery go
+   * through it, and the app holds no Dropbox token and no order backend address.
+   */
+  readonly gatewayUrl?: string;
 }
 
 declare const UPLOADER_SETTINGS: Settings | undefined;

@@ -1,14 +1,23 @@
-import type { AppControl } from './app-control';
-import { nativePlatformName } from './native';
+import type { AppPlugin } from '@capacitor/app';
 
-/** Over the official @capacitor/app plugin, loaded on first use. */
+/** What the app takes of @capacitor/app. */
+export type AppUse = Pick<AppPlugin, 'exitApp' | 'minimizeApp' | 'addListener'>;
+import type { AppControl } from './app-control';
+
+/** Over @capacitor/app. */
 export class NativeAppControl implements AppControl {
+  constructor(
+    private readonly app: AppUse,
+    private readonly platform: string,
+  ) {}
+
   exit(): void {
-    void import('@capacitor/app').then(({ App }) => App.exitApp());
+    this.app.exitApp().catch(logRefusal);
   }
 
+  /** Android only: iOS offers apps no way to leave the front, so there it stays. */
   moveToBackground(): void {
-    void import('@capacitor/app').then(({ App }) => App.minimizeApp());
+    if (this.platform === 'android') this.app.minimizeApp().catch(logRefusal);
   }
 
   openUrl(url: string): void {
@@ -16,10 +25,14 @@ export class NativeAppControl implements AppControl {
   }
 
   isIos(): boolean {
-    return nativePlatformName() === 'ios';
+    return this.platform === 'ios';
   }
 
   viewport(): { width: number; height: number } {
     return { width: window.innerWidth, height: window.innerHeight };
   }
+}
+
+export function logRefusal(error: unknown): void {
+  console.warn('The phone refused', error);
 }

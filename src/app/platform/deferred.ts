@@ -50,6 +50,10 @@ export class DeferredFileTransfer implements FileTransfer {
     return this.real.get().then((real) => real.upload(fileUrl, url, options, onProgress));
   }
 
+  size(fileUrl: string): Promise<number> {
+    return this.real.get().then((real) => real.size(fileUrl));
+  }
+
   download(
     url: string,
     fileUrl: string,
@@ -113,6 +117,10 @@ export class DeferredBackgroundMode implements BackgroundMode {
 
 export class DeferredNotifications implements LocalNotifications {
   constructor(private readonly real: Deferred<LocalNotifications>) {}
+
+  prepare(): Promise<void> {
+    return this.real.get().then((real) => real.prepare());
+  }
 
   schedule(notification: LocalNotification): Promise<void> {
     return this.real.get().then((real) => real.schedule(notification));

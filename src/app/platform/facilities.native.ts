@@ -1,29 +1,45 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
+import { Uploader } from '@capgo/capacitor-uploader';
 import { inject } from '@angular/core';
+import { SETTINGS } from '../settings';
 import { NativeAppControl } from './app-control.native';
-import { WebBackgroundMode } from './background-mode.web';
-import { WebFileTransfer } from './file-transfer.web';
-import { NativeFiles } from './files.native';
+import { NativeBackgroundMode } from './background-mode.native';
+import { NativeFileTransfer } from './file-transfer.native';
+import { NativeFiles, cacheDirectory } from './files.native';
 import { NativeJobStore } from './job-store.native';
-import { MemoryKeyStore } from './key-store.web';
-import { LocalFileStore } from './local-files';
+import { NativeKeyStore } from './key-store.native';
+import { nativePlatformName } from './native';
+import { WebNetworkStatus } from './network-status.web';
 import { NativeNotifications } from './notifications.native';
-import { PopupOAuth } from './oauth.web';
-import { WebPhotoLibrary } from './photo-library.web';
+import { NativeOAuth } from './oauth.native';
+import { NativePhotoLibrary } from './photo-library.native';
 
 /**
- * The phone's implementations, one maker per facility, each called in an injection context. Loaded
- * only inside the Capacitor shell, as a chunk of its own, so the web build never carries the plugins.
+ * The phone's implementations, one maker per facility, each called in an injection context. This
+ * chunk is loaded only inside the Capacitor shell, so the web build never carries the plugins.
  */
-export const nativeFacilities = {
-  appControl: () => new NativeAppControl(),
-  backgroundMode: () => new WebBackgroundMode(),
-  fileTransfer: () => new WebFileTransfer(inject(LocalFileStore)),
-  files: () => new NativeFiles(),
-  jobStore: () => new NativeJobStore(),
-  keyStore: () => new MemoryKeyStore(),
-  notifications: () => new NativeNotifications(),
-  oauth: () => new PopupOAuth(),
-  photoLibrary: () => new WebPhotoLibrary(inject(LocalFileStore)),
-};
+export async function prepareNativeFacilities() {
+  const platform = nativePlatformName();
+  const directory = await cacheDirectory(Filesystem);
+  return {
+    appControl: () => new NativeAppControl(App, platform),
+    backgroundMode: () => new NativeBackgroundMode(ForegroundService, App, platform),
+    fileTransfer: () => new NativeFileTransfer(Uploader, Filesystem, App),
+    files: () => new NativeFiles(Filesystem, directory),
+    jobStore: () => new NativeJobStore(Filesystem),
+    keyStore: () => new NativeKeyStore(SecureStorage),
+    // The shell's web view keeps navigator.onLine and its events true to the phone's network.
+    networkStatus: () => new WebNetworkStatus(),
+    notifications: () => new NativeNotifications(LocalNotifications),
+    oauth: () => new NativeOAuth(Browser, App, `${inject(SETTINGS).storeAppId}://oauth`),
+    photoLibrary: () => new NativePhotoLibrary(Camera),
+  };
+}
 
-export type NativeFacilities = typeof nativeFacilities;
+export type NativeFacilities = Awaited<ReturnType<typeof prepareNativeFacilities>>;

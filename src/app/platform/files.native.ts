@@ -1,31 +1,44 @@
+import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileMissingError } from './files';
+
+/** What the files facility takes of @capacitor/filesystem. */
+export type FilesystemUse = Pick<FilesystemPlugin, 'writeFile' | 'getUri' | 'deleteFile'>;
 import type { Files, WrittenFile } from './files';
 
-/** Over the official @capacitor/filesystem plugin, loaded on first use. */
+/**
+ * Over @capacitor/filesystem, in the app's cache directory: the note file is made again for every
+ * order, so the system may clear it between orders.
+ */
 export class NativeFiles implements Files {
-  /** Filled on first use: the plugin reports the data directory's address. */
-  dataDirectory = 'file:///data/';
+  /** `dataDirectory` is the cache directory's address, read once as the shell starts. */
+  constructor(
+    private readonly filesystem: FilesystemUse,
+    readonly dataDirectory: string,
+  ) {}
 
   async writeText(name: string, text: string): Promise<WrittenFile> {
-    const { Filesystem, Directory, Encoding } = await import('@capacitor/filesystem');
-    await Filesystem.writeFile({
+    await this.filesystem.writeFile({
       path: name,
       data: text,
-      directory: Directory.Data,
+      directory: Directory.Cache,
       encoding: Encoding.UTF8,
     });
-    const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Data });
-    this.dataDirectory = uri.slice(0, uri.length - name.length);
+    const { uri } = await this.filesystem.getUri({ path: name, directory: Directory.Cache });
     return { nativeURL: uri, name };
   }
 
   async remove(directory: string, name: string): Promise<void> {
-    const { Filesystem } = await import('@capacitor/filesystem');
     const address = `${directory}${name}`;
     try {
-      await Filesystem.deleteFile({ path: address });
+      await this.filesystem.deleteFile({ path: address });
     } catch {
       throw new FileMissingError(address);
     }
   }
+}
+
+/** The cache directory's address, ending in "/". */
+export async function cacheDirectory(filesystem: FilesystemUse): Promise<string> {
+  const { uri } = await filesystem.getUri({ path: '', directory: Directory.Cache });
+  return uri.endsWith('/') ? uri : `${uri}/`;
 }

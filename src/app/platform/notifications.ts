@@ -12,6 +12,12 @@ export interface LocalNotification {
 /** Notifications the app posts itself, shown at once. */
 export interface LocalNotifications {
   /**
+   * Asks for leave to show notifications where the system wants it asked (Android 13+, iOS), once;
+   * called as an upload starts, while the app is in front. Never rejects: a refusal only means later
+   * notifications are dropped. Web: the browser is asked at the first notification instead.
+   */
+  prepare(): Promise<void>;
+  /**
    * Shows the notification now. Native: the local-notifications plug-in, `icon` naming a drawable of
    * the app. Web: the Notification API, permission asked on first use; a refusal or a browser
    * without notifications is no error, the notification is then dropped. Rejects only for an id that

@@ -8,6 +8,10 @@ export function webIcon(icon: string): string {
 export class WebNotifications implements LocalNotifications {
   private permission?: Promise<NotificationPermission>;
 
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async schedule(notification: LocalNotification): Promise<void> {
     if (!Number.isInteger(notification.id)) {
       throw new RangeError(`A notification id must be a whole number, not ${notification.id}`);

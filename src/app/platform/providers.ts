@@ -29,6 +29,8 @@ import { FILES } from './files';
 import { IMAGE_VIEWER } from './image-viewer';
 import { JOB_STORE } from './job-store';
 import { KEY_STORE } from './key-store';
+import { NETWORK_STATUS } from './network-status';
+import { WebNetworkStatus } from './network-status.web';
 import { isNativePlatform } from './native';
 import { Navigation } from '../shell/navigation';
 import { NOTIFICATIONS } from './notifications';
@@ -41,9 +43,11 @@ let loaded: NativeFacilities | undefined;
 /** Loads the phone's implementations inside the Capacitor shell; elsewhere does nothing. */
 export function loadNativeFacilities(): Promise<void> {
   if (!isNativePlatform() || loaded) return Promise.resolve();
-  return import('./facilities.native').then((module) => {
-    loaded = module.nativeFacilities;
-  });
+  return import('./facilities.native')
+    .then((module) => module.prepareNativeFacilities())
+    .then((facilities) => {
+      loaded = facilities;
+    });
 }
 
 /** A web implementation's module with the app's one local file store, both loaded on first use. */
@@ -161,6 +165,12 @@ export function providePlatform(): EnvironmentProviders {
           ),
         ),
       (native) => native.keyStore(),
+    ),
+    // Small and asked synchronously, so not deferred.
+    choose(
+      NETWORK_STATUS,
+      () => new WebNetworkStatus(),
+      (native) => native.networkStatus(),
     ),
     choose(
       NOTIFICATIONS,

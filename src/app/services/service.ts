@@ -1,15 +1,14 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { FILES } from '../platform/files';
-import { FILE_TRANSFER } from '../platform/file-transfer';
+import { FILE_TRANSFER, type UploadOptions } from '../platform/file-transfer';
 import { headerSafeJson } from '../records/dropbox-arg';
 import { dropboxPathProblem, rootPath } from '../records/dropbox-paths';
 import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';
 import { Events } from './events';
+import type { Overlays } from './overlays';
+import { Retrying } from './retrying';
+import { sendInSession } from './upload-session';
 
 /** One button of an action sheet: its label, its icon and the event it publishes. */
 export interface SheetItem {
@@ -26,21 +25,36 @@ export type ToastPosition = 'top' | 'middle' | 'bottom';
  */
 @Injectable({ providedIn: 'root' })
 export class Service {
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
   private readonly events = inject(Events);
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly files = inject(FILES);
   private readonly settings = inject(SETTINGS);
+  private readonly retrying = inject(Retrying);
 
   /** The indicator shown last; resolves once it is on screen, so hiding never races its showing. */
   private loading?: Promise<HTMLIonLoadingElement>;
+  private overlays?: Promise<Overlays>;
+
+  constructor() {
+    // Loaded once the first screen is up and the phone has a moment, so that the first message,
+    // also one that reports a lost connection, does not wait for the network.
+    const soon = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+    soon(() => this.controllers().catch(logFailure), { timeout: 3000 });
+  }
+
+  /** The lookup screen must not wait for the dialogs' code to start. */
+  private controllers(): Promise<Overlays> {
+    this.overlays ??= import('./overlays').then(({ overlayControllers }) =>
+      overlayControllers(this.injector),
+    );
+    this.overlays.catch(() => (this.overlays = undefined)); // a failed load is tried again next time
+    return this.overlays;
+  }
 
   showLoading(): void {
-    this.loading = this.loadings
-      .create({ spinner: 'crescent', message: 'Loading...' })
+    this.loading = this.controllers()
+      .then(({ loadings }) => loadings.create({ spinner: 'crescent', message: 'Loading...' }))
       .then(async (indicator) => {
         await indicator.present();
         return indicator;
@@ -69,41 +83,46 @@ export class Service {
     showCloseButton: boolean,
     closeButtonText: string,
   ): void {
-    this.toasts
-      .create({
-        message,
-        duration,
-        position,
-        buttons: showCloseButton ? [{ text: closeButtonText, role: 'cancel' }] : [],
-      })
+    this.controllers()
+      .then(({ toasts }) =>
+        toasts.create({
+          message,
+          duration,
+          position,
+          buttons: showCloseButton ? [{ text: closeButtonText, role: 'cancel' }] : [],
+        }),
+      )
       .then((toast) => toast.present())
       .catch(logFailure);
   }
 
-  popup(title: string, message: string, button: string): void {
-    this.present(title, message, [{ text: button, role: 'cancel' }]);
+  /** Resolves once the pop-up has closed (also when it could not be shown). */
+  popup(title: string, message: string, button: string): Promise<void> {
+    return this.present(title, message, [{ text: button, role: 'cancel' }]);
   }
 
   confirm(title: string, message: string, first: string, second: string, event: string): void {
-    this.present(title, message, [
+    void this.present(title, message, [
       { text: first, role: 'cancel' },
       { text: second, handler: () => this.events.publish(event) },
     ]);
   }
 
   presentActionSheet(title: string, items: readonly SheetItem[]): void {
-    this.sheets
-      .create({
-        header: title,
-        buttons: [
-          ...items.map((item) => ({
-            text: item.text,
-            icon: item.icon,
-            handler: () => this.events.publish(item.event),
-          })),
-          { text: 'Batal', icon: 'close', role: 'destructive' },
-        ],
-      })
+    this.controllers()
+      .then(({ sheets }) =>
+        sheets.create({
+          header: title,
+          buttons: [
+            ...items.map((item) => ({
+              text: item.text,
+              icon: item.icon,
+              handler: () => this.events.publish(item.event),
+            })),
+            { text: 'Batal', icon: 'close', role: 'destructive' },
+          ],
+        }),
+      )
       .then((sheet) => sheet.present())
       .catch(logFailure);
   }
@@ -114,34 +133,71 @@ export class Service {
   }
 
   /**
-   * Sends the local file to Dropbox as the raw request body, to be stored at `target.path`;
-   * resolves with `fileUrl`. A path Dropbox would certainly refuse fails before anything is sent.
-   * No time-out as such: only a transfer that stops moving is failed, after `stallTimeoutMs`.
+   * Sends the local file to Dropbox, to be stored at `target.path`; resolves with `fileUrl`. A path
+   * Dropbox would certainly refuse fails before anything is sent. A file up to the session
+   * threshold goes as the raw body of one request; a larger one through an upload session, chunk
+   * by chunk, committed with the same target, so the stored file is the same either way. Each
+   * request is tried again under the retry policy. No time-out as such: only a transfer that stops
+   * moving is failed, after `stallTimeoutMs`.
    */
   async uploadImage(fileUrl: string, fileName: string, target: UploadTarget): Promise<string> {
     const problem = dropboxPathProblem(target.path);
     if (problem) throw new DropboxPathError(target.path, problem);
     // Dropbox reads the argument as given, so its fields go out in this order, compact.
-    const arg = headerSafeJson({
+    const commit = {
       path: target.path,
       mode: target.mode,
       autorename: target.autorename,
       mute: target.mute,
-    });
-    await this.transfer.upload(fileUrl, `${this.settings.dropboxContentUrl}/2/files/upload`, {
+    };
+    const size = await this.transfer.size(fileUrl);
+    if (size > this.settings.sessionThresholdBytes) {
+      await this.uploadInSession(fileUrl, size, commit);
+      return fileUrl;
+    }
+    await this.retrying.run(() =>
+      this.transfer.upload(fileUrl, this.contentUrl('upload'), {
+        ...this.uploadOptions(commit),
+        fileKey: 'file',
+        fileName,
+        chunkedMode: false,
+        mimeType: 'multipart/form-data',
+      }),
+    );
+    return fileUrl;
+  }
+
+  /** Dropbox's own session routes, each request under the retry policy. */
+  private uploadInSession(fileUrl: string, size: number, commit: object): Promise<void> {
+    const route = { start: 'start', append: 'append_v2', finish: 'finish' } as const;
+    return sendInSession(
+      (step, arg, start, end) =>
+        this.retrying.run(() =>
+          this.transfer.upload(fileUrl, this.contentUrl(`upload_session/${route[step]}`), {
+            ...this.uploadOptions(arg),
+            slice: { start, end },
+          }),
+        ),
+      size,
+      this.settings.sessionChunkBytes,
+      (cursor) => ({ cursor, commit }),
+    );
+  }
+
+  private contentUrl(route: string): string {
+    return `${this.settings.dropboxContentUrl}/2/files/${route}`;
+  }
+
+  private uploadOptions(arg: object): UploadOptions {
+    return {
       method: 'POST',
       headers: [
         ['Authorization', `Bearer ${this.settings.dropboxToken}`],
-        ['Dropbox-API-Arg', arg],
+        ['Dropbox-API-Arg', headerSafeJson(arg)],
         ['Content-Type', 'application/octet-stream'],
       ],
       stallTimeoutMs: this.settings.stallTimeoutMs,
-      fileKey: 'file',
-      fileName,
-      chunkedMode: false,
-      mimeType: 'multipart/form-data',
-    });
-    return fileUrl;
+    };
   }
 
   /** Fetches `url` into "temporary.jpg" of the data directory; resolves with its local address. */
@@ -159,16 +215,21 @@ export class Service {
     }
   }
 
-  private present(title: string, message: string, buttons: AlertButtons): void {
-    this.alerts
-      .create({
-        header: title,
-        message: message || undefined,
-        buttons,
-        backdropDismiss: false,
-        cssClass: 'alertDanger',
+  private present(title: string, message: string, buttons: AlertButtons): Promise<void> {
+    return this.controllers()
+      .then(({ alerts }) =>
+        alerts.create({
+          header: title,
+          message: message || undefined,
+          buttons,
+          backdropDismiss: false,
+          cssClass: 'alertDanger',
+        }),
+      )
+      .then(async (alert) => {
+        await alert.present();
+        await alert.onDidDismiss();
       })
-      .then((alert) => alert.present())
       .catch(logFailure);
   }
 }

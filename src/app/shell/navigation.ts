@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { APP_CONTROL } from '../platform/app-control';
 import { BackAction, BackActionLifetime, BackActions } from './back-actions';
+import { closeOpenDialog } from './open-dialog';
 import { SCREENS, ScreenEntry, ScreenName } from './screens';
 
 /** The named values a screen is opened with; handed over by reference, never copied. */
@@ -30,11 +31,15 @@ export class Navigation {
   private outlet?: IonRouterOutlet;
   private readonly pending = new Map<string, NavParams>();
 
-  /** Called once by the root component; wires the hardware back button to the app's rule. */
+  /**
+   * Called once by the root component; wires the hardware back button to the app's rule. An open
+   * dialog comes first: back closes it where a tap beside it would, and otherwise does nothing, so
+   * no screen's rule runs (or leaves the app) underneath a dialog still on show.
+   */
   attach(outlet: IonRouterOutlet): void {
     this.outlet = outlet;
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, (processNextHandler) => {
-      if (!this.backActions.run()) processNextHandler();
+      if (!closeOpenDialog(document) && !this.backActions.run()) processNextHandler();
     });
   }
 

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -7,21 +6,22 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { OrderRecord, displayWords, fieldText } from '../../records/order';
 import { PackageRule, packageRule } from '../../records/package-rule';
-import { proofHolds } from '../../records/proof';
-import { Auth } from '../../services/auth';
+import { type ProofOutcome, refusalTitle } from '../../records/proof-outcome';
+import { UserNotStoredError } from '../../services/auth';
+import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 
 /** Shows the order found and lets only its owner through, by e-mail address or phone number. */
 @Component({
   selector: 'app-detail',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonTextarea, IonButton, IonSpinner],
+  imports: [IonContent, IonInput, IonTextarea, IonButton, IonSpinner],
   templateUrl: './detail.html',
   styleUrl: './detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Detail {
-  private readonly auth = inject(Auth);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
 
@@ -35,30 +35,54 @@ export class Detail {
     },
     { label: 'Cover', value: displayWords(this.data.cover) },
   ];
-  protected readonly form = new FormGroup({
-    desc: new FormControl('', { nonNullable: true }),
-    validate: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  /** The note and the proof; the proof is required. */
+  protected readonly form = { desc: signal(''), validate: signal('') };
   protected readonly loading = signal(false);
+
+  /** While a refusal is being told or the album slides are opening, a further tap does nothing. */
+  private busy = false;
+
+  ionViewDidEnter(): void {
+    this.busy = false;
+  }
 
   getMaxFile(): PackageRule {
     return packageRule(this.data.packag);
   }
 
   async submit(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.form.validate() === '' || this.busy) return;
+    this.busy = true;
     this.loading.set(true);
     const rule = this.getMaxFile();
-    if (!proofHolds(this.data, this.form.controls.validate.value)) {
+    let outcome: ProofOutcome;
+    try {
+      outcome = await this.orders.prove(this.data, this.form.validate());
+    } catch (error) {
+      console.error(error);
       this.loading.set(false);
-      this.service.popup('Data yang anda masukkan salah', '', 'OK');
+      if (error instanceof UserNotStoredError) {
+        await this.service.popup(
+          'Pesanan tidak dapat disimpan',
+          'Penyimpanan ponsel penuh atau tidak diizinkan. Kosongkan ruang, lalu coba lagi.',
+          'OK',
+        );
+      } else {
+        this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+      }
+      this.busy = false;
       return;
     }
-    await this.auth.authSuccess(this.data);
     this.loading.set(false);
-    void this.navigation.push('SlideAlbumPage', {
+    if (outcome.kind !== 'proved') {
+      await this.service.popup(refusalTitle(outcome), '', 'OK');
+      this.busy = false;
+      return;
+    }
+    const opened = await this.navigation.push('SlideAlbumPage', {
       data: rule,
-      desc: this.form.controls.desc.value,
+      desc: this.form.desc(),
     });
+    if (!opened) this.busy = false;
   }
 }

@@ -1,60 +1,71 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { firstOrder, isOpenStatus, statusTitle } from '../../records/order';
-import { Rest } from '../../services/rest';
+import type { Subscription } from 'rxjs';
+import { isOpenStatus, statusTitle } from '../../records/order';
+import { orderIdText } from '../../records/proof';
+import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 
 /** Finds the order by its ID; only an order still waiting for its photos leads on. */
 @Component({
   selector: 'app-home',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSpinner],
+  imports: [IonContent, IonButton, IonSpinner],
   templateUrl: './home.html',
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
-  private readonly rest = inject(Rest);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
+  private readonly destroyRef = inject(DestroyRef);
 
-  protected readonly form = new FormGroup({
-    ID: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  /**
+   * The lookup form's one field. A signal rather than a forms module: the start screen loads only
+   * what it uses, and the check is one line.
+   */
+  protected readonly form = { ID: signal('') };
   protected readonly loading = signal(false);
+  /** The lookup under way; a newer tap replaces it, so only the latest ID is answered. */
+  private lookup?: Subscription;
+  /** While an answer's pop-up is open, a further tap does nothing. */
+  private answering = false;
 
   submit(): void {
-    if (this.form.invalid) return;
-    this.loading.set(true);
-    // Sent as typed: spaces are part of an ID.
-    const url = this.rest.orderLookupUrl(this.form.controls.ID.value);
-    if (url === undefined) {
+    if (this.answering) return;
+    const id = orderIdText(this.form.ID());
+    this.lookup?.unsubscribe();
+    if (id === '') {
       this.loading.set(false);
-      this.showInvalid();
+      this.answer('ID Order tidak valid');
       return;
     }
-    this.rest.get(url).subscribe({
-      next: (reply) => {
-        this.loading.set(false);
-        const order = firstOrder(reply);
-        if (!order) this.showInvalid();
-        else if (isOpenStatus(order.status_order))
-          void this.navigation.setRoot('Detail', { data: order });
-        else this.service.popup(statusTitle(order), '', 'OK');
-      },
-      error: (error: unknown) => {
-        console.error(error);
-        this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
-        this.loading.set(false);
-      },
-    });
+    this.loading.set(true);
+    this.lookup = this.orders
+      .lookup(id)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (order) => {
+          this.loading.set(false);
+          if (!order) this.answer('ID Order tidak valid');
+          else if (isOpenStatus(order.status_order))
+            void this.navigation.setRoot('Detail', { data: order });
+          else this.answer(statusTitle(order));
+        },
+        error: (error: unknown) => {
+          console.error(error);
+          this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+          this.loading.set(false);
+        },
+      });
   }
 
-  private showInvalid(): void {
-    this.service.popup('ID Order tidak valid', '', 'OK');
+  private answer(title: string): void {
+    this.answering = true;
+    void this.service.popup(title, '', 'OK').then(() => (this.answering = false));
   }
 }

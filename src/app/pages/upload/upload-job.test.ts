@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { Subject, type Observable } from 'rxjs';
@@ -6,9 +7,11 @@ import { FILES } from '../../platform/files';
 import { NOTIFICATIONS } from '../../platform/notifications';
 import { FakeBackgroundMode } from '../../platform/testing/fake-background-mode';
 import { FakeFiles } from '../../platform/testing/fake-files';
+import { FakeNetworkStatus } from '../../platform/testing/fake-network-status';
 import { FakeJobStore } from '../../platform/testing/fake-job-store';
 import { JOB_STORE } from '../../platform/job-store';
 import { FakeNotifications } from '../../platform/testing/fake-notifications';
+import { NETWORK_STATUS } from '../../platform/network-status';
 import type { Album } from '../../records/album';
 import { rootPath } from '../../records/dropbox-paths';
 import type { OrderRecord } from '../../records/order';
@@ -23,6 +26,7 @@ import { Auth } from '../../services/auth';
 import { Rest, type SaveUrlRequest } from '../../services/rest';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
+import { provideTestSettings } from '../../testing/test-settings';
 import { UploadJob, type Controls } from './upload-job';
 
 const USER: OrderRecord = { id_order: '517', fullname: 'A  B/C', email: 'a@example.com' };
@@ -34,7 +38,7 @@ interface Pending {
   readonly name: string;
   readonly target: UploadTarget;
   succeed(): void;
-  fail(): void;
+  fail(error?: unknown): void;
 }
 
 class Transfers {
@@ -61,7 +65,7 @@ class Transfers {
         reply.next({ '.tag': 'async_job_id' });
         reply.complete();
       },
-      fail: () => reply.error(new Error('save_url failed')),
+      fail: (error: unknown = new Error('save_url failed')) => reply.error(error),
     });
     this.saved.push(request);
     return reply;
@@ -153,6 +157,9 @@ async function setup(
       { provide: FILES, useValue: files },
       { provide: NOTIFICATIONS, useValue: notifications },
       { provide: BACKGROUND_MODE, useValue: background },
+      // Waits before a try again of at most 1 ms.
+      provideTestSettings({ retryBaseDelayMs: 1, retryMaxDelayMs: 1 }),
+      { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
       { provide: JOB_STORE, useValue: store },
     ],
   });
@@ -240,7 +247,7 @@ describe('UploadJob', () => {
     transfers.of(P2.url).succeed();
     await settle();
     // The image names the earliest photo still missing, not the one that happens to run.
-    expect(shown(job)).toEqual(['Menggunggah...', 1, 2, 33, P1.url]);
+    expect(shown(job)).toEqual(['Mengunggah...', 1, 2, 33, P1.url]);
     expect(background.settings).toEqual({
       title: 'Mengunggah...',
       text: '1 dari 3',
@@ -386,10 +393,24 @@ describe('UploadJob', () => {
     transfers.started[1].succeed();
     await settle();
     expect(job.uploadedImages()[0].args).toBe(twin.args);
-    expect(job.getStatus()).toBe('Menggunggah...');
+    expect(job.getStatus()).toBe('Mengunggah...');
     transfers.started[0].succeed();
     await settle();
     expect(shown(job)).toEqual(['Selesai', 2, 0, 100, 'assets/icon.png']);
+  });
+
+  it('counts by the targets it was made with, whatever the albums are given later', async () => {
+    const first = photo('IMG_7.jpg');
+    const { job, transfers, start } = await setup({ data: [albumOf(first)] });
+    await start();
+    const sent = first.args;
+    first.args = uploadTarget(sent.path);
+    first.url = 'file:///elsewhere.jpg';
+    transfers.of('file:///storage/DCIM/IMG_7.jpg').succeed();
+    transfers.of(NOTE_URL).succeed();
+    await settle();
+    expect(transfers.started[0].target).toBe(sent);
+    expect(shown(job)).toEqual(['Selesai', 1, 0, 100, 'assets/icon.png']);
   });
 
   describe('the note file', () => {
@@ -459,6 +480,31 @@ describe('UploadJob', () => {
       text: '1 dari 1',
       silent: false,
     });
+  });
+
+  it("tries a remote photo's save again after a passing failure, the attempt going on", async () => {
+    const remote: Ready<RemotePhoto> = {
+      name: 'y.jpg',
+      url: 'https://cdn.example.com/y.jpg',
+      low_resolution: 'https://cdn.example.com/s.jpg',
+      download: true,
+      args: uploadTarget(rootPath('517-A__B_C/album1/y.jpg')),
+    };
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { job, transfers, notifications, start } = await setup({ data: [albumOf(remote)] });
+    await start();
+    transfers.of(remote.url).fail(new HttpErrorResponse({ status: 503, error: 'busy' }));
+    await settle();
+    await settle();
+    expect(job.failedUpload()).toBe(false);
+    expect(transfers.count(remote.url)).toBe(2);
+    transfers.of(remote.url).fail(new HttpErrorResponse({ status: 400, error: 'bad url' }));
+    transfers.of(NOTE_URL).succeed();
+    await settle();
+    // A refusal is final: the attempt fails with it, after the two tries.
+    expect(transfers.count(remote.url)).toBe(2);
+    expect(job.failedUpload()).toBe(true);
+    expect(notifications.scheduled.map((n) => n.title)).toEqual(['Koneksi internet bermasalah']);
   });
 
   it('sets the silent background defaults and the back action once the platform is ready', async () => {
@@ -576,7 +622,7 @@ describe('UploadJob', () => {
       });
       store.files.add(P2.url);
       await start();
-      expect(shown(job)).toEqual(['Menggunggah...', 2, 1, 66, P2.url]);
+      expect(shown(job)).toEqual(['Mengunggah...', 2, 1, 66, P2.url]);
       expect(transfers.started.map((t) => t.name)).toEqual(['IMG_2.jpg', 'keterangan.txt']);
       // The kept copies are those of the first run: nothing is cleared or copied again.
       expect(store.clears).toBe(0);

@@ -1,6 +1,5 @@
 import { computed, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { firstValueFrom } from 'rxjs';
 import { BACKGROUND_MODE } from '../../platform/background-mode';
 import { FILES } from '../../platform/files';
 import { NOTIFICATIONS } from '../../platform/notifications';
@@ -16,7 +15,7 @@ import {
   type UploadedEntry,
 } from '../../records/upload-status';
 import { Auth } from '../../services/auth';
-import { Rest } from '../../services/rest';
+import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 import { OrderKeeping, type KeptJob } from './order-keeping';
@@ -36,6 +35,13 @@ export class TransferFailure extends Error {
     super(`Transfer of ${item.name} failed`);
     this.name = 'TransferFailure';
   }
+}
+
+/** What the job sends of a photo; the target is the very record the photo carried. */
+export type SentPhoto = Readonly<Pick<Photo, 'url' | 'name' | 'args' | 'download'>>;
+
+function sentPhoto({ url, name, args, download }: Photo): SentPhoto {
+  return Object.freeze({ url, name, args, download });
 }
 
 export interface UploadJobParams {
@@ -67,7 +73,7 @@ const NOTIFICATION_ID_RANGE = 2 ** 31 - 1;
  */
 export class UploadJob {
   private readonly service = inject(Service);
-  private readonly rest = inject(Rest);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly auth = inject(Auth);
   private readonly navigation = inject(Navigation);
   private readonly files = inject(FILES);
@@ -76,8 +82,11 @@ export class UploadJob {
   private readonly platform = inject(Platform);
   private readonly keeping = inject(OrderKeeping);
 
-  /** Every photo of every album, in album order, then photo order; fixed once filled. */
-  readonly selectedImages: readonly Photo[];
+  /**
+   * Every photo of every album, in album order, then photo order: the job's own copies, taken when
+   * it is made, so that the album slides filling the targets anew cannot change what it counts.
+   */
+  readonly selectedImages: readonly SentPhoto[];
   private readonly uploaded = signal<readonly UploadedEntry[]>([]);
   /** One entry per photo whose transfer succeeded, in order of completion. */
   readonly uploadedImages = this.uploaded.asReadonly();
@@ -142,7 +151,7 @@ export class UploadJob {
     this.albums = Array.isArray(params.data) ? (params.data as Album[]) : [];
     this.note = typeof params.desc === 'string' ? params.desc : '';
     if (Array.isArray(params.arrived)) this.resumed = params.arrived as number[];
-    this.selectedImages = this.albums.flatMap((album) => album.photos ?? []);
+    this.selectedImages = this.albums.flatMap((album) => (album.photos ?? []).map(sentPhoto));
     this.selectedCount = this.selectedImages.length;
     this.selectedImages.forEach((photo, index) => {
       const indexes = this.byTarget.get(photo.args);
@@ -184,6 +193,8 @@ export class UploadJob {
     }
     this.running.set(true);
     this.failed.set(false);
+    // While the app is still in front: the end of the upload may come when it is behind.
+    void this.notifications.prepare();
 
     const transfers: Promise<TransferItem>[] = [];
     this.selectedImages.forEach((photo, index) => {
@@ -227,7 +238,7 @@ export class UploadJob {
     const item: TransferItem = { url, name, args };
     if (remote) {
       try {
-        console.debug(await firstValueFrom(this.rest.saveUrl({ url, path: args.path })));
+        console.debug(await this.orders.sendRemote(url, args));
       } catch (error) {
         throw new TransferFailure(item, error);
       }
@@ -235,7 +246,7 @@ export class UploadJob {
       return item;
     }
     try {
-      await this.service.uploadImage(url, name, args);
+      await this.orders.send(url, name, args);
     } catch (error) {
       console.error(error);
       throw new TransferFailure(item, error);
@@ -335,7 +346,7 @@ export class UploadJob {
     );
   }
 
-  private startPhoto(photo: Photo, index: number): Promise<TransferItem> {
+  private startPhoto(photo: SentPhoto, index: number): Promise<TransferItem> {
     const transfer = this.uploader(
       photo.url ?? '',
       photo.name ?? '',
@@ -364,7 +375,7 @@ export class UploadJob {
     this.uploaded.update((entries) => [...entries, entry]);
   }
 
-  private entryOf(photo: Photo): UploadedEntry {
+  private entryOf(photo: SentPhoto): UploadedEntry {
     return { url: photo.url ?? '', name: photo.name ?? '', args: photo.args as UploadTarget };
   }
 
@@ -373,7 +384,7 @@ export class UploadJob {
     return !this.arrived.get(photo.args)?.some((entry) => this.stands(entry, photo));
   }
 
-  private stands(entry: UploadedEntry, photo: Photo): boolean {
+  private stands(entry: UploadedEntry, photo: SentPhoto): boolean {
     return entry.name === photo.name && entry.url === photo.url && entry.args === photo.args;
   }
 }

@@ -31,36 +31,61 @@ import { IDLE_IMAGE, UploadJob } from './upload-job';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Upload {
-  private readonly files = inject(LocalFileStore);
   private readonly viewport = inject(APP_CONTROL).viewport();
   /** Fixed at creation, not rounded: turning the phone later changes neither. */
   readonly progressStyle = { width: this.viewport.width / 2, height: this.viewport.width / 2 };
   readonly bottom = this.viewport.height / 5;
   readonly job = new UploadJob(inject(Navigation).params(SCREENS.Upload.segment));
 
+  private readonly current = new CurrentPhoto(
+    inject(LocalFileStore),
+    Math.round(this.progressStyle.width * (window.devicePixelRatio || 1)),
+  );
   /** What the current-photo image shows: a small picture of `currentUpload`, made off the main thread. */
-  protected readonly image = signal(IDLE_IMAGE);
-  private wanted = IDLE_IMAGE;
-  private drawing = false;
-  private shownPreview?: string;
+  protected readonly image = this.current.image;
 
   constructor() {
     addIcons({ add, arrowUp, refresh });
     this.job.init();
-    effect(() => this.show(this.job.currentUpload()));
-    inject(DestroyRef).onDestroy(() => this.release(this.shownPreview));
+    effect(() => this.current.show(this.job.currentUpload()));
+    inject(DestroyRef).onDestroy(() => this.current.end());
   }
 
   protected readonly remaining = () => this.job.selectedCount - this.job.uploadedCount();
+}
 
-  /**
-   * Decoding every full-size photo for a 180 px circle cost the upload more time than sending it, so
-   * the image shows a small copy. One copy is made at a time; when photos arrive faster than that,
-   * the latest current photo is drawn next and the ones in between are skipped.
-   */
-  private show(url: string): void {
+/** Makes a small square copy of a photo file, `edge` pixels wide. */
+export type CopyMaker = (file: Blob, edge: number) => Promise<Blob>;
+
+/**
+ * The current-photo image. Decoding every full-size photo for a 180 px circle cost the upload more
+ * time than sending it, so the image shows a small copy. One copy is made at a time; when photos
+ * arrive faster than that, the latest current photo is drawn next and the ones in between are
+ * skipped. Each copy is an object URL of its own, released when the next one replaces it and when
+ * the screen goes, also one still being made then: a long order must not pile them up.
+ */
+export class CurrentPhoto {
+  readonly image = signal(IDLE_IMAGE);
+  private wanted = IDLE_IMAGE;
+  private drawing = false;
+  private ended = false;
+  private made?: string;
+
+  constructor(
+    private readonly files: LocalFileStore,
+    private readonly edge: number,
+    private readonly make: CopyMaker = smallCopy,
+  ) {}
+
+  show(url: string): void {
     this.wanted = url;
-    if (!this.drawing) void this.draw();
+    if (!this.drawing && !this.ended) void this.draw();
+  }
+
+  /** The screen has gone: nothing more is drawn, and the copy on show is released. */
+  end(): void {
+    this.ended = true;
+    this.release();
   }
 
   private async draw(): Promise<void> {
@@ -68,13 +93,14 @@ export class Upload {
     try {
       for (;;) {
         const url = this.wanted;
-        const { src, made } = await this.preview(url);
-        if (url !== this.wanted) {
+        const { src, made } = await this.copy(url);
+        if (this.ended || url !== this.wanted) {
           if (made) URL.revokeObjectURL(src);
+          if (this.ended) return;
           continue;
         }
-        this.release(this.shownPreview);
-        this.shownPreview = made ? src : undefined;
+        this.release();
+        this.made = made ? src : undefined;
         this.image.set(src);
         return;
       }
@@ -84,31 +110,38 @@ export class Upload {
   }
 
   /** A page cannot load `file://`; the local file store knows what stands behind the address. */
-  private async preview(url: string): Promise<{ src: string; made: boolean }> {
+  private async copy(url: string): Promise<{ src: string; made: boolean }> {
     const file = url.startsWith('file:') ? this.files.get(url) : undefined;
     if (!file) return { src: this.files.displayUrl(url), made: false };
-    const edge = Math.round(this.progressStyle.width * (window.devicePixelRatio || 1));
     try {
-      // Scaled while decoding; 16:9 wide, so that pictures up to that ratio still cover the circle.
-      const bitmap = await createImageBitmap(file, {
-        resizeWidth: Math.ceil((edge * 16) / 9),
-        resizeQuality: 'medium',
-      });
-      const scale = Math.max(edge / bitmap.width, edge / bitmap.height);
-      const canvas = new OffscreenCanvas(edge, edge);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No 2D canvas');
-      const [width, height] = [bitmap.width * scale, bitmap.height * scale];
-      context.drawImage(bitmap, (edge - width) / 2, (edge - height) / 2, width, height);
-      bitmap.close();
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
-      return { src: URL.createObjectURL(blob), made: true };
+      return { src: URL.createObjectURL(await this.make(file, this.edge)), made: true };
     } catch {
-      return { src: this.files.displayUrl(url), made: false };
+      // Not decodable here: the file itself, under an address of this image's own to release.
+      return { src: URL.createObjectURL(file), made: true };
     }
   }
 
-  private release(made: string | undefined): void {
-    if (made) URL.revokeObjectURL(made);
+  private release(): void {
+    if (this.made) URL.revokeObjectURL(this.made);
+    this.made = undefined;
+  }
+}
+
+/** Scaled while decoding; 16:9 wide, so that pictures up to that ratio still cover the circle. */
+async function smallCopy(file: Blob, edge: number): Promise<Blob> {
+  const bitmap = await createImageBitmap(file, {
+    resizeWidth: Math.ceil((edge * 16) / 9),
+    resizeQuality: 'medium',
+  });
+  try {
+    const scale = Math.max(edge / bitmap.width, edge / bitmap.height);
+    const canvas = new OffscreenCanvas(edge, edge);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas');
+    const [width, height] = [bitmap.width * scale, bitmap.height * scale];
+    context.drawImage(bitmap, (edge - width) / 2, (edge - height) / 2, width, height);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+  } finally {
+    bitmap.close();
   }
 }

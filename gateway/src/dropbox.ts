@@ -1,0 +1,176 @@
+import type { Readable } from 'node:stream';
+
+export interface DropboxCredentials {
+  apiUrl: string;
+  contentUrl: string;
+  appKey: string;
+  appSecret: string;
+  refreshToken: string;
+}
+
+/** A Dropbox answer the caller has to weigh: success (200) or a route error (409). */
+export interface DropboxReply {
+  status: number;
+  body: unknown;
+}
+
+/** Dropbox could not be used: no answer, a 5xx, or our own credentials refused. */
+export class DropboxError extends Error {}
+
+/** Dropbox asks us to slow down (429). */
+export class DropboxBusy extends Error {
+  readonly retryAfterSeconds: number;
+  constructor(retryAfterSeconds: number) {
+    super('Dropbox answered 429');
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
+
+const REFRESH_MARGIN_MS = 5 * 60_000;
+// After Dropbox refuses the refresh token, asking again at once for every request helps no one.
+const REFUSAL_PAUSE_MS = 30_000;
+const TIMEOUT_MS = 20_000;
+
+/** JSON with every character from 0x7F up as \uXXXX, as Dropbox wants its argument header. */
+export function headerSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
+}
+
+/**
+ * The gateway's Dropbox account access: the refresh token is exchanged at /oauth2/token for a
+ * short-lived access token, renewed a few minutes before it runs out (one exchange at a time), and
+ * again once if Dropbox calls the token expired. The secrets never appear in errors or logs.
+ */
+export class DropboxClient {
+  readonly #credentials: DropboxCredentials;
+  readonly #log: (message: string) => void;
+  readonly #now: () => number;
+  #token: { value: string; renewAt: number } | undefined;
+  #pending: Promise<string> | undefined;
+  #refusedUntil = 0;
+
+  constructor(
+    credentials: DropboxCredentials,
+    log: (message: string) => void,
+    now: () => number = Date.now,
+  ) {
+    this.#credentials = credentials;
+    this.#log = log;
+    this.#now = now;
+  }
+
+  async #accessToken(): Promise<string> {
+    if (this.#token && this.#token.renewAt > this.#now()) return this.#token.value;
+    this.#pending ??= this.#refresh().finally(() => (this.#pending = undefined));
+    return this.#pending;
+  }
+
+  async #refresh(): Promise<string> {
+    if (this.#refusedUntil > this.#now()) {
+      throw new DropboxError('Dropbox refused the refresh token a moment ago');
+    }
+    const { apiUrl, appKey, appSecret, refreshToken } = this.#credentials;
+    const form = new URLSearchParams({
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
+      client_id: appKey,
+      client_secret: appSecret,
+    });
+    let response: Response;
+    try {
+      response = await fetch(`${apiUrl}/oauth2/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: form,
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+    } catch (error) {
+      throw new DropboxError(`token refresh failed: ${(error as Error).name}`);
+    }
+    const reply = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+    const token = reply?.['access_token'];
+    const expiresIn = Number(reply?.['expires_in']);
+    if (response.ok && typeof token === 'string' && token !== '' && expiresIn > 0) {
+      const lifetimeMs = expiresIn * 1000;
+      // Renew before the end; a very short lifetime is renewed at half its life.
+      const margin = Math.min(REFRESH_MARGIN_MS, lifetimeMs / 2);
+      this.#token = { value: token, renewAt: this.#now() + lifetimeMs - margin };
+      return token;
+    }
+    const code = typeof reply?.['error'] === 'string' ? reply['error'] : 'no error code';
+    if (response.status >= 400 && response.status < 500) {
+      this.#refusedUntil = this.#now() + REFUSAL_PAUSE_MS;
+      // The error code only: never the app secret or the refresh token.
+      this.#log(
+        `Dropbox refused the gateway's refresh token (${response.status} ${code}); ` +
+          'check GATEWAY_DROPBOX_APP_KEY, GATEWAY_DROPBOX_APP_SECRET and GATEWAY_DROPBOX_REFRESH_TOKEN',
+      );
+    }
+    throw new DropboxError(`token refresh answered ${response.status} ${code}`);
+  }
+
+  /** A JSON route on the API host (`api`) or the content host (`content`). */
+  rpc(host: 'api' | 'content', route: string, arg: unknown): Promise<DropboxReply> {
+    const body = JSON.stringify(arg);
+    return this.#send(host, route, { 'Content-Type': 'application/json' }, () => body, true);
+  }
+
+  /** An upload-style route: the argument in Dropbox-API-Arg, the body streamed through once. */
+  upload(route: string, arg: unknown, body: Readable | Buffer): Promise<DropboxReply> {
+    const headers = {
+      'Content-Type': 'application/octet-stream',
+      'Dropbox-API-Arg': headerSafeJson(arg),
+    };
+    return this.#send('content', route, headers, () => body, false);
+  }
+
+  async #send(
+    host: 'api' | 'content',
+    route: string,
+    headers: Record<string, string>,
+    body: () => string | Buffer | Readable,
+    mayRepeat: boolean,
+  ): Promise<DropboxReply> {
+    const base = host === 'api' ? this.#credentials.apiUrl : this.#credentials.contentUrl;
+    for (let round = 0; ; round++) {
+      const token = await this.#accessToken();
+      const payload = body();
+      let response: Response;
+      try {
+        response = await fetch(`${base}/2/${route}`, {
+          method: 'POST',
+          headers: { ...headers, Authorization: `Bearer ${token}` },
+          body: payload as RequestInit['body'],
+          ...(typeof payload === 'object' && !Buffer.isBuffer(payload) && { duplex: 'half' }),
+          signal: mayRepeat ? AbortSignal.timeout(TIMEOUT_MS) : null,
+        } as RequestInit);
+      } catch (error) {
+        throw new DropboxError(`${route} failed: ${(error as Error).name}`);
+      }
+      const text = await response.text().catch(() => '');
+      let parsed: unknown;
+      try {
+        parsed = text === '' ? null : JSON.parse(text);
+      } catch {
+        parsed = text;
+      }
+      if (response.status === 401) {
+        // Our token ran out early or was revoked: renew once, and only where nothing was sent yet.
+        this.#token = undefined;
+        if (mayRepeat && round === 0) continue;
+        throw new DropboxError(`${route} answered 401`);
+      }
+      if (response.status === 429) {
+        throw new DropboxBusy(Number(response.headers.get('Retry-After')) || 1);
+      }
+      if (response.status !== 200 && response.status !== 409) {
+        // A 400 is a request the gateway built wrong; its text may echo the path, so it stays here.
+        throw new DropboxError(`${route} answered ${response.status}`);
+      }
+      return { status: response.status, body: parsed };
+    }
+  }
+}

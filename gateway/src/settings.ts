@@ -1,0 +1,113 @@
+/**
+ * The gateway's settings, read once from the environment. Secrets (the session key and the Dropbox
+ * app secret and refresh token) are only ever held here and never written anywhere.
+ */
+export interface Settings {
+  host: string;
+  port: number;
+  allowedOrigins: string[];
+  sessionKey: string;
+  sessionHours: number;
+  backendUrl: string;
+  dropbox: {
+    apiUrl: string;
+    contentUrl: string;
+    appKey: string;
+    appSecret: string;
+    refreshToken: string;
+    root: string;
+    uploadLinkSeconds: number;
+  };
+  redisUrl: string | undefined;
+  proofLimitPerOrder: number;
+  proofLimitPerAddress: number;
+  proofWindowMinutes: number;
+  trustProxy: boolean | string[];
+}
+
+export class SettingError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback?: string): string {
+  const value = env[name]?.trim();
+  if (value) return value;
+  if (fallback !== undefined) return fallback;
+  throw new SettingError(`${name} is not set.`);
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+function httpUrl(env: Env, name: string, fallback?: string): string {
+  const value = text(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`${name} must be an http(s) address.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingError(`${name} must be an http(s) address.`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/**
+ * Which peers may name the client's address in X-Forwarded-For: none when unset, else the load
+ * balancers' addresses or ranges ("true" trusts every peer, fit only behind a proxy that overwrites it).
+ */
+function trustProxy(raw: string | undefined): boolean | string[] {
+  const value = raw?.trim();
+  if (!value || value === 'false') return false;
+  if (value === 'true') return true;
+  return value
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const sessionKey = text(env, 'GATEWAY_SESSION_KEY');
+  if (sessionKey.length < 32) {
+    throw new SettingError('GATEWAY_SESSION_KEY must hold at least 32 characters.');
+  }
+  const backendUrl = httpUrl(env, 'GATEWAY_BACKEND_URL') + '/';
+  const root = text(env, 'GATEWAY_DROPBOX_ROOT', '/VELLUMIO APP/');
+  if (!root.startsWith('/') || !root.endsWith('/')) {
+    throw new SettingError('GATEWAY_DROPBOX_ROOT must begin and end with "/".');
+  }
+  const origins = text(env, 'GATEWAY_ALLOWED_ORIGINS', '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  return {
+    host: text(env, 'GATEWAY_HOST', '127.0.0.1'),
+    port: whole(env, 'GATEWAY_PORT', 8105, 0, 65535),
+    allowedOrigins: origins,
+    sessionKey,
+    sessionHours: whole(env, 'GATEWAY_SESSION_HOURS', 8, 1, 72),
+    backendUrl,
+    dropbox: {
+      apiUrl: httpUrl(env, 'GATEWAY_DROPBOX_API_URL', 'https://api.dropboxapi.com'),
+      contentUrl: httpUrl(env, 'GATEWAY_DROPBOX_CONTENT_URL', 'https://content.dropboxapi.com'),
+      appKey: text(env, 'GATEWAY_DROPBOX_APP_KEY'),
+      appSecret: text(env, 'GATEWAY_DROPBOX_APP_SECRET'),
+      refreshToken: text(env, 'GATEWAY_DROPBOX_REFRESH_TOKEN'),
+      root,
+      uploadLinkSeconds: whole(env, 'GATEWAY_UPLOAD_LINK_SECONDS', 14400, 60, 14400),
+    },
+    redisUrl: env['GATEWAY_REDIS_URL']?.trim() || undefined,
+    proofLimitPerOrder: whole(env, 'GATEWAY_PROOF_LIMIT', 5, 1, 1000),
+    proofLimitPerAddress: whole(env, 'GATEWAY_PROOF_LIMIT_PER_ADDRESS', 5, 1, 100000),
+    proofWindowMinutes: whole(env, 'GATEWAY_PROOF_WINDOW_MINUTES', 15, 1, 24 * 60),
+    trustProxy: trustProxy(env['GATEWAY_TRUST_PROXY']),
+  };
+}

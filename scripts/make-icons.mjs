@@ -1,0 +1,81 @@
+// Draws the app's icons (the white upward arrow on the app's blue) at the sizes browsers and phones
+// ask for, into public/icons/. Run again after changing the drawing: `node scripts/make-icons.mjs`.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+
+const BLUE = [0x1f, 0x6f, 0xeb];
+const WHITE = [0xff, 0xff, 0xff];
+const SAMPLES = 4; // per axis, for smooth edges
+
+/** `any`: a round icon on a clear ground; `maskable`: full-bleed, the arrow inside the safe circle. */
+const ICONS = [
+  { file: 'icon-192.png', size: 192, shape: 'round' },
+  { file: 'icon-512.png', size: 512, shape: 'round' },
+  { file: 'maskable-192.png', size: 192, shape: 'square' },
+  { file: 'maskable-512.png', size: 512, shape: 'square' },
+  { file: 'apple-touch-icon.png', size: 180, shape: 'square' },
+];
+
+function distanceToSegment(px, py, [ax, ay, bx, by]) {
+  const [dx, dy] = [bx - ax, by - ay];
+  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
+/** The arrow in unit coordinates around the centre, `scale` 1 filling the round icon's circle. */
+function arrowAt(x, y, scale) {
+  const u = (x - 0.5) / scale + 0.5;
+  const v = (y - 0.5) / scale + 0.5;
+  const strokes = [
+    [0.5, 0.27, 0.5, 0.75],
+    [0.5, 0.27, 0.31, 0.46],
+    [0.5, 0.27, 0.69, 0.46],
+  ];
+  return strokes.some((stroke) => distanceToSegment(u, v, stroke) <= 0.047);
+}
+
+/** Colour and coverage of one sample point. */
+function sample(x, y, shape) {
+  const inside = shape === 'square' || Math.hypot(x - 0.5, y - 0.5) <= 0.5;
+  if (!inside) return undefined;
+  // A maskable icon may be cut to a circle of 80 % of its width; keep the arrow well inside it.
+  return arrowAt(x, y, shape === 'square' ? 0.72 : 1) ? WHITE : BLUE;
+}
+
+function draw({ size, shape }) {
+  const png = new PNG({ width: size, height: size });
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let [r, g, b, covered] = [0, 0, 0, 0];
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const colour = sample(
+            (px + (sx + 0.5) / SAMPLES) / size,
+            (py + (sy + 0.5) / SAMPLES) / size,
+            shape,
+          );
+          if (!colour) continue;
+          r += colour[0];
+          g += colour[1];
+          b += colour[2];
+          covered++;
+        }
+      }
+      const at = (py * size + px) * 4;
+      const share = covered || 1;
+      png.data[at] = Math.round(r / share);
+      png.data[at + 1] = Math.round(g / share);
+      png.data[at + 2] = Math.round(b / share);
+      png.data[at + 3] = Math.round((255 * covered) / (SAMPLES * SAMPLES));
+    }
+  }
+  return PNG.sync.write(png, { colorType: shape === 'square' ? 2 : 6 });
+}
+
+const dir = fileURLToPath(new URL('../public/icons/', import.meta.url));
+mkdirSync(dir, { recursive: true });
+for (const icon of ICONS) {
+  writeFileSync(`${dir}${icon.file}`, draw(icon));
+  console.log(`public/icons/${icon.file} (${icon.size} × ${icon.size}, ${icon.shape})`);
+}

@@ -1,0 +1,302 @@
+import { TransferError, type FileTransfer, type UploadOptions } from './file-transfer';
+import { NativeFileTransfer } from './file-transfer.native';
+import { WebFileTransfer } from './file-transfer.web';
+import { LocalFileStore } from './local-files';
+import { FakeXhr } from './testing/fake-xhr';
+import { FakeApp, FakeFilesystem, FakeUploader, pluginError } from './testing/native-plugins';
+
+const FILE = 'file:///data/user/0/com.example.uploader/cache/IMG_0001.jpg';
+const DROPBOX = 'http://dropbox-content.test/2/files/upload';
+const STALL = 60_000;
+const OPTIONS: UploadOptions = {
+  method: 'POST',
+  headers: [
+    ['Authorization', 'Bearer t'],
+    ['Dropbox-API-Arg', '{"path":"/VELLUMIO APP/1/a.jpg"}'],
+    ['Content-Type', 'application/octet-stream'],
+  ],
+  stallTimeoutMs: STALL,
+};
+
+/** One implementation with its plugin or browser fake, driven the same way by every case. */
+interface Rig {
+  readonly transfer: FileTransfer;
+  addFile(): void;
+  /** Whether the request is on its way. */
+  started(): boolean;
+  progress(fraction: number): void;
+  reply(status: number, body?: string): void;
+  breakConnection(): void;
+  cancelBySystem(): void;
+}
+
+function webRig(): Rig {
+  const store = new LocalFileStore();
+  const xhrs: FakeXhr[] = [];
+  const transfer = new WebFileTransfer(store, {
+    createXhr: () => {
+      const xhr = new FakeXhr();
+      xhrs.push(xhr);
+      return xhr as unknown as XMLHttpRequest;
+    },
+  });
+  const last = () => xhrs[xhrs.length - 1];
+  return {
+    transfer,
+    addFile: () => store.put(FILE, new Blob(['\xff\xd8 jpeg'], { type: 'image/jpeg' })),
+    started: () => !!last()?.sent,
+    progress: (fraction) => last().moved(fraction * 100),
+    reply: (status, body = '') => last().reply(status, body),
+    breakConnection: () => last().breakConnection(),
+    cancelBySystem: () => last().abort(),
+  };
+}
+
+function nativeRig() {
+  const uploader = new FakeUploader();
+  const filesystem = new FakeFilesystem();
+  const app = new FakeApp();
+  const transfer = new NativeFileTransfer(uploader, filesystem, app);
+  const emit = (name: 'uploading' | 'completed' | 'failed', payload: object) =>
+    uploader.emit({
+      name,
+      id: uploader.lastId,
+      payload,
+      eventId: name === 'uploading' ? undefined : `e-${name}`,
+    });
+  const rig: Rig = {
+    transfer,
+    addFile: () => filesystem.files.set(FILE, 'jpeg'),
+    started: () => uploader.started.length > 0,
+    progress: (fraction) => emit('uploading', { percent: fraction * 100 }),
+    // The plugin tells the status of a refused upload, never its body.
+    reply: (status) => emit('completed', { statusCode: status }),
+    breakConnection: () => emit('failed', { error: 'The network connection was lost.' }),
+    cancelBySystem: () => emit('failed', { error: 'cancelled' }),
+  };
+  return { rig, uploader, filesystem, app };
+}
+
+const RIGS: [string, () => Rig][] = [
+  ['web', webRig],
+  ['native', () => nativeRig().rig],
+];
+
+type Outcome = { status: number } | { kind: TransferError['kind']; status?: number };
+
+interface Case {
+  readonly name: string;
+  readonly noFile?: boolean;
+  readonly drive: (rig: Rig) => unknown;
+  readonly outcome: Outcome;
+  /** The last progress the caller was told, as a fraction of the whole. */
+  readonly progress?: number;
+}
+
+/** One table for both: what the Dropbox client sees must not depend on the phone. */
+const CASES: Case[] = [
+  { name: 'a 200 reply', drive: (rig) => rig.reply(200), outcome: { status: 200 } },
+  {
+    name: "a 409 with Dropbox's error",
+    drive: (rig) => rig.reply(409, '{"error_summary":"path/conflict/file/"}'),
+    outcome: { kind: 'status', status: 409 },
+  },
+  {
+    name: 'a 500',
+    drive: (rig) => rig.reply(500, 'oops'),
+    outcome: { kind: 'status', status: 500 },
+  },
+  {
+    name: 'the connection lost',
+    drive: (rig) => rig.breakConnection(),
+    outcome: { kind: 'network' },
+  },
+  {
+    name: 'the system ending the upload',
+    drive: (rig) => rig.cancelBySystem(),
+    outcome: { kind: 'network' },
+  },
+  {
+    name: 'nothing moving for the stall time',
+    drive: () => vi.advanceTimersByTimeAsync(STALL),
+    outcome: { kind: 'stalled' },
+  },
+  {
+    name: 'a slow upload that keeps moving, past three stall times',
+    drive: async (rig) => {
+      for (const fraction of [0.25, 0.5, 0.75]) {
+        await vi.advanceTimersByTimeAsync(STALL - 1_000);
+        rig.progress(fraction);
+      }
+      rig.reply(200);
+    },
+    outcome: { status: 200 },
+    progress: 0.75,
+  },
+  {
+    name: 'progress, then the connection lost',
+    drive: (rig) => {
+      rig.progress(0.5);
+      rig.breakConnection();
+    },
+    outcome: { kind: 'network' },
+    progress: 0.5,
+  },
+  {
+    name: 'a file that is gone',
+    noFile: true,
+    drive: () => undefined,
+    outcome: { kind: 'missing-file' },
+  },
+];
+
+async function outcomeOf(reply: Promise<{ status: number }>): Promise<Outcome> {
+  try {
+    return { status: (await reply).status };
+  } catch (error) {
+    expect(error).toBeInstanceOf(TransferError);
+    const failure = error as TransferError;
+    return failure.kind === 'status'
+      ? { kind: failure.kind, status: failure.status }
+      : { kind: failure.kind };
+  }
+}
+
+describe('file transfer, web and native alike', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  describe.each(RIGS)('%s', (_, makeRig) => {
+    it.each(CASES)('$name', async ({ noFile, drive, outcome, progress }) => {
+      const rig = makeRig();
+      if (!noFile) rig.addFile();
+      const told: number[] = [];
+      const reply = rig.transfer.upload(FILE, DROPBOX, OPTIONS, (sent, total) =>
+        told.push(sent / total),
+      );
+      const settled = outcomeOf(reply);
+      await vi.advanceTimersByTimeAsync(0);
+      if (!noFile) expect(rig.started()).toBe(true);
+      await drive(rig);
+      expect(await settled).toEqual(outcome);
+      expect(told.at(-1)).toBe(progress);
+    });
+  });
+});
+
+describe('native file transfer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function started() {
+    const native = nativeRig();
+    native.rig.addFile();
+    const settled = outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS));
+    await vi.advanceTimersByTimeAsync(0);
+    return { ...native, settled };
+  }
+
+  it('sends the bytes alone, with the headers and method asked for', async () => {
+    const { uploader } = await started();
+    expect(uploader.started[0]).toMatchObject({
+      filePath: FILE,
+      serverUrl: DROPBOX,
+      method: 'POST',
+      uploadType: 'binary',
+      mimeType: 'application/octet-stream',
+      maxRetries: 0,
+      headers: {
+        Authorization: 'Bearer t',
+        'Dropbox-API-Arg': '{"path":"/VELLUMIO APP/1/a.jpg"}',
+        'Content-Type': 'application/octet-stream',
+      },
+    });
+  });
+
+  it('does not stall while the app is behind, and the upload still counts when it ends', async () => {
+    const { rig, app, uploader, settled } = await started();
+    app.emit('appStateChange', { isActive: false });
+    await vi.advanceTimersByTimeAsync(STALL * 5);
+    app.emit('appStateChange', { isActive: true });
+    await vi.advanceTimersByTimeAsync(STALL - 1_000);
+    rig.reply(200);
+    expect(await settled).toEqual({ status: 200 });
+    expect(uploader.removed).toEqual([]);
+    expect(uploader.acknowledged).toEqual(['e-completed']);
+  });
+
+  it('starts the stall clock afresh on return, and a quiet upload then stalls and is removed', async () => {
+    const { app, uploader, settled } = await started();
+    app.emit('appStateChange', { isActive: false });
+    await vi.advanceTimersByTimeAsync(STALL * 2);
+    app.emit('appStateChange', { isActive: true });
+    await vi.advanceTimersByTimeAsync(STALL);
+    expect(await settled).toEqual({ kind: 'stalled' });
+    expect(uploader.removed).toEqual([uploader.lastId]);
+  });
+
+  it('an upload the system ended while the app was behind is a failure, never an arrival', async () => {
+    const { rig, app, settled } = await started();
+    app.emit('appStateChange', { isActive: false });
+    rig.cancelBySystem();
+    expect(await settled).toEqual({ kind: 'network' });
+  });
+
+  it('takes an ending that came before the plugin answered with the upload id', async () => {
+    const native = nativeRig();
+    native.rig.addFile();
+    const start = native.uploader.startUpload.bind(native.uploader);
+    native.uploader.startUpload = async (options) => {
+      const answer = await start(options);
+      native.uploader.emit({
+        name: 'completed',
+        id: answer.id,
+        payload: { statusCode: 200 },
+        eventId: 'e1',
+      });
+      return answer;
+    };
+    expect(await outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS))).toEqual({
+      status: 200,
+    });
+  });
+
+  it("confirms an earlier run's replayed ending and lets it touch nothing", async () => {
+    const { rig, uploader, settled } = await started();
+    uploader.emit({
+      name: 'completed',
+      id: 'from-yesterday',
+      payload: { statusCode: 200 },
+      eventId: 'old',
+    });
+    await vi.advanceTimersByTimeAsync(STALL + 1_000);
+    expect(uploader.acknowledged).toContain('old');
+    expect(await settled).toEqual({ kind: 'stalled' });
+    expect(rig.started()).toBe(true);
+  });
+
+  it('a plugin that refuses to start the upload is a network failure, not an uncaught error', async () => {
+    const native = nativeRig();
+    native.rig.addFile();
+    native.uploader.startFailure = pluginError('No space left on device');
+    expect(await outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS))).toEqual({
+      kind: 'network',
+    });
+  });
+
+  it('downloads through the file system plugin and fails a refusal with its status', async () => {
+    const { filesystem, rig } = nativeRig();
+    const target = 'file:///cache/temporary.jpg';
+    await expect(
+      rig.transfer.download('https://x.test/a.jpg', target, [['A', 'b']], STALL),
+    ).resolves.toBe(target);
+    expect(filesystem.downloads[0]).toMatchObject({ url: 'https://x.test/a.jpg', path: target });
+    filesystem.downloadFailure = Object.assign(new Error('Not found'), { status: 404 });
+    await expect(
+      rig.transfer.download('https://x.test/b.jpg', target, [], STALL),
+    ).rejects.toMatchObject({
+      kind: 'status',
+      status: 404,
+    });
+  });
+});
