@@ -284,32 +284,53 @@ export async function reloadAndGoOn(page: Page, { kept }: { kept: boolean }): Pr
     );
   }
   await page.reload();
-  assert.equal(await alertTitle(page), 'Unggahan belum selesai');
-  await pressAlertButton(page, 'Lanjutkan');
+  // Held by its title: the rest of the order may finish, and "Selamat" show, as this one closes.
+  const offer = page.locator('ion-alert', { hasText: 'Unggahan belum selesai' });
+  await offer
+    .locator('button', { hasText: 'Lanjutkan' })
+    .click({ timeout: 8000 })
+    .catch(async (e) => {
+      await page.screenshot({ path: 'test-results/debug-reload.png' });
+      console.log('DEBUG', page.url(), await page.locator('ion-alert').allTextContents());
+      throw e;
+    });
+  await offer.waitFor({ state: 'detached' });
   await page.waitForURL(/\/upload$/);
 }
 
 /**
  * Waits until at least `count` photos show as uploaded, tapping "Lanjutkan" whenever offered;
- * returns the taps made.
+ * returns the taps made. Watches the counter frame by frame, so that a reload right after it
+ * still comes in the middle of the upload.
  */
 export async function waitForUploaded(
   page: Page,
   count: number,
   { maxTaps, deadline }: { maxTaps: number; deadline: number },
 ): Promise<number> {
-  const upload = uploadScreen(page);
+  const restart = uploadScreen(page).button('Lanjutkan');
   let taps = 0;
   for (;;) {
-    assert.ok(Date.now() < deadline, `fewer than ${count} photos uploaded before the deadline`);
-    const [uploaded] = await upload.counters();
-    if (Number(uploaded) >= count) return taps;
-    if (await upload.button('Lanjutkan').isVisible()) {
-      assert.ok(taps < maxTaps, `still failing after ${taps} taps on "Lanjutkan"`);
-      await upload.button('Lanjutkan').click();
-      taps++;
-    }
-    await page.waitForTimeout(100);
+    const left = deadline - Date.now();
+    assert.ok(left > 0, `fewer than ${count} photos uploaded before the deadline`);
+    const reached = await page
+      .waitForFunction(
+        ([wanted]) => {
+          const shown = document.querySelector('app-upload [data-counter=uploaded]');
+          const paused = [...document.querySelectorAll('app-upload ion-button')].some((button) =>
+            button.textContent?.includes('Lanjutkan'),
+          );
+          return Number(shown?.textContent) >= wanted || paused;
+        },
+        [count],
+        { polling: 'raf', timeout: left },
+      )
+      .then(async () => !(await restart.isVisible()));
+    if (reached) return taps;
+    assert.ok(taps < maxTaps, `still failing after ${taps} taps on "Lanjutkan"`);
+    await restart.click();
+    taps++;
+    await restart.waitFor({ state: 'hidden', timeout: 2000 }).catch(() => undefined);
   }
 }
 
@@ -560,6 +581,8 @@ export async function soak(phone: Phone, plan: SoakPlan): Promise<SoakFigures> {
   for (let n = 1; n <= reloads; n++) {
     const count = Math.floor((photos * n) / (reloads + 1));
     taps += await waitForUploaded(page, count, { maxTaps: plan.maxTaps - taps, deadline });
+    const [uploaded] = await uploadScreen(page).counters();
+    assert.ok(Number(uploaded) < photos, `reload ${n} came after the last photo had arrived`);
     await reloadAndGoOn(page, { kept: n === 1 });
   }
   taps += await tapOnUntilDone(page, { maxTaps: plan.maxTaps - taps, deadline });
