@@ -258,8 +258,9 @@ describe('albums as customers fill them', () => {
     await pickPhotos(page, 1, [path.join(fixtures, 'IMG_0002.jpg')]);
     await doubleTapNext(page, 1);
     await page.waitForURL(/\/upload$/);
-    const taps = await tapOnUntilDone(page, { maxTaps: 2, deadline: Date.now() + 30_000 });
+    const taps = await tapOnUntilDone(page, { maxTaps: 2, deadline: Date.now() + 40_000 });
     assert.equal(taps, 0, 'the stalled tries were sent again without a tap');
+    assert.ok((await uploadLog()).length >= 8, 'every file of the first attempt was sent again');
     await finishWithSelamat(page, 3);
 
     const folder = folderOf(order);
@@ -283,28 +284,33 @@ describe('albums as customers fill them', () => {
 describe('the back button', () => {
   it('closes an open dialog first, as its cancel button would, on every screen', async () => {
     const { page, close } = await phone();
+    /** Back with a dialog open: the dialog closes, the screen beneath stays. */
+    const backOverDialog = async (url: RegExp) => {
+      await alertTitle(page);
+      await pressBack(page);
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      assert.match(page.url(), url);
+    };
     const back = async (url: RegExp) => {
       await pressBack(page);
       await page.waitForTimeout(400);
       assert.match(page.url(), url);
     };
-    const closed = () => page.locator('ion-alert').waitFor({ state: 'detached' });
     const onSlides = (name: string) =>
       activePage(page).locator('swiper-slide').nth(0).getByRole('button', { name });
     await open(page);
     await lookUp(page, '99999');
-    await alertTitle(page);
-    await back(/\/home$/);
-    await closed();
+    await backOverDialog(/\/home$/);
+    await activePage(page).getByRole('button', { name: 'Cari' }).waitFor();
 
     await lookUp(page, '10231');
     await page.waitForURL(/\/detail$/);
     await back(/\/detail$/);
     await field(page, 'email atau nomor telpon').fill('dewi@example.com');
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
-    await alertTitle(page);
-    await back(/\/detail$/);
-    await closed();
+    await backOverDialog(/\/detail$/);
+    assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
     await prove(page, 'dewi.anggraini@example.com');
 
     // The gallery's back action stays in force once it has been shown.
@@ -314,23 +320,19 @@ describe('the back button', () => {
     for (const opens of ['Ubah nama album', 'Lanjutkan']) {
       await page.locator('app-list').waitFor({ state: 'detached' });
       await onSlides(opens).click();
-      await alertTitle(page);
-      await back(/\/slide-album$/);
-      await closed();
+      await backOverDialog(/\/slide-album$/);
     }
     assert.deepEqual(await activePage(page).locator('h2').allTextContents(), ['album1']);
 
+    // The finished upload's back action is in force from here on.
     await fillAlbum(page, 0, [path.join(fixtures, 'IMG_0001.jpg')]);
     await page.waitForURL(/\/upload$/);
     assert.equal(await alertTitle(page), 'Selamat');
-    await back(/\/upload$/);
-    await closed();
+    await backOverDialog(/\/upload$/);
     await uploadScreen(page).button('Upload Foto').click();
     await page.waitForURL(/\/home$/);
     await lookUp(page, '99999');
-    await alertTitle(page);
-    await back(/\/home$/);
-    await closed();
+    await backOverDialog(/\/home$/);
     await back(/\/upload$/);
     await close();
   });
