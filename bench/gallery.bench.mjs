@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
-import { closeServer, createServer, hostUrl, listen } from '../local-services/http-common.mjs';
+import { startBlankPage } from './blank-page.mjs';
 import { control, dropboxClient } from '../local-services/test-support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -252,19 +252,6 @@ async function appRun(browser, urls) {
   } finally {
     await context.close();
   }
-}
-
-/**
- * The bare page comes from a loopback server of its own: a page Playwright fulfils has no address,
- * and Chromium then refuses its requests to loopback (local network access), unlike the app's.
- */
-async function startBlankPage() {
-  const server = createServer(async (req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>bare</title>');
-  });
-  const url = hostUrl('127.0.0.1', await listen(server, 0, '127.0.0.1'));
-  return { url: `${url}/bare`, close: () => closeServer(server) };
 }
 
 async function bareRun(browser, urls, address) {

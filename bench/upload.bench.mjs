@@ -1,26 +1,25 @@
-// Upload figures for 200 photos of about 2 MB sent to the Dropbox emulator on loopback:
+// Upload figures for an order of 200 photos of about 2 MB sent to the Dropbox emulator on loopback:
 // - the app's wall time in Chromium, from the last "Lanjutkan" of the album slides to "Selamat",
-//   against a bare concurrent HTTP client sending the same bytes in the same run (goal: ratio ≤ 1.25);
-// - the tab's peak JS heap while it uploads (goal: < 64 MB).
-// Builds the app, starts the embedded services and drives Debian's Chromium. Prints, never asserts.
-import {
-  createReadStream,
-  existsSync,
-  linkSync,
-  mkdirSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import http from 'node:http';
+//   against a bare page in the same Chromium sending the same bytes with the browser's full
+//   concurrency, all requests at once (goal: ratio ≤ 1.1);
+// - the tab's peak JS heap while the app uploads (goal: < 64 MB);
+// - the same order with about 10 % of the uploads failing transiently (resets, 500s, 503s, 429s with
+//   Retry-After), against the fault-free app run: time ratio (goal ≤ 1.5) and the taps on
+//   "Lanjutkan" it needed (goal 0).
+// Runs alternate app and bare page, median of RUNS each. Builds the app, starts the embedded
+// services and drives Debian's Chromium. Prints, never asserts.
+import { existsSync, linkSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { toAlbumSlides } from './app-road.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
+import { startBlankPage } from './blank-page.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = 200;
+const RUNS = 3;
 const VIEWPORT = { width: 360, height: 740 };
 /** One album whose package the app does not know: up to 100 photos suggested, more accepted. */
 const ORDER = {
@@ -33,6 +32,13 @@ const ORDER = {
   cover: 'Softcover',
   status_order: 'Belum kirim foto',
 };
+/** Passing failures only: a hang or stall would measure the stall time-out, not the retries. */
+const TRANSIENT_FAULTS = [
+  { kind: 'reset' },
+  { kind: 'status', status: 500 },
+  { kind: 'status', status: 429, retryAfter: 1 },
+  { kind: 'status', status: 503 },
+];
 
 /** A camera-like JPEG of about 2 MB, made once; the photos are hard links under distinct names. */
 function ensurePhotos(dir) {
@@ -70,49 +76,46 @@ async function control(controlUrl, route, body) {
   return response.json();
 }
 
-/** Every file at once, streamed from disk, keep-alive without a socket limit: the baseline. */
-async function bareUpload(contentUrl, photos) {
-  const agent = new http.Agent({ keepAlive: true });
-  const started = performance.now();
-  await Promise.all(
-    photos.map(
-      (file) =>
-        new Promise((resolve, reject) => {
-          const arg = JSON.stringify({
-            path: `/bare/${path.basename(file)}`,
-            mode: 'add',
-            autorename: true,
-            mute: false,
+/**
+ * The baseline: the same files chosen in a bare page, each sent by XHR with the app's headers, all
+ * at once, so the browser's own per-host limit is the only one. Resolves with the ms it took.
+ */
+async function bareUpload(browser, address, contentUrl, photos, run) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.locator('input[type=file]').setInputFiles(photos);
+    return await page.evaluate(
+      async ({ contentUrl, token, run }) => {
+        const files = [...document.querySelector('input[type=file]').files];
+        const send = (file) =>
+          new Promise((resolve, reject) => {
+            const xhr = new XMLHttpRequest();
+            xhr.open('POST', `${contentUrl}/2/files/upload`);
+            xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+            const arg = {
+              path: `/bare${run}/${file.name}`,
+              mode: 'add',
+              autorename: true,
+              mute: false,
+            };
+            xhr.setRequestHeader('Dropbox-API-Arg', JSON.stringify(arg));
+            xhr.setRequestHeader('Content-Type', 'application/octet-stream');
+            xhr.onload = () =>
+              xhr.status === 200 ? resolve() : reject(new Error(`${xhr.status}`));
+            xhr.onerror = () => reject(new Error('network'));
+            xhr.send(file);
           });
-          const request = http.request(
-            `${contentUrl}/2/files/upload`,
-            {
-              method: 'POST',
-              agent,
-              headers: {
-                Authorization: `Bearer ${DEV_DROPBOX_TOKEN}`,
-                'Dropbox-API-Arg': arg,
-                'Content-Type': 'application/octet-stream',
-                'Content-Length': statSync(file).size,
-              },
-            },
-            (response) => {
-              response.resume();
-              response.on('end', () =>
-                response.statusCode === 200
-                  ? resolve()
-                  : reject(new Error(`bare upload answered ${response.statusCode}`)),
-              );
-            },
-          );
-          request.on('error', reject);
-          createReadStream(file).pipe(request);
-        }),
-    ),
-  );
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  return elapsed;
+        const started = performance.now();
+        await Promise.all(files.map(send));
+        return performance.now() - started;
+      },
+      { contentUrl, token: DEV_DROPBOX_TOKEN, run },
+    );
+  } finally {
+    await context.close();
+  }
 }
 
 /** Picks every photo in the picker: its grid is virtual, so each row is scrolled into view first. */
@@ -166,24 +169,31 @@ async function appUpload(browser, appUrl, photos) {
     })();
     const started = performance.now();
     await active.getByRole('button', { name: 'Lanjutkan' }).filter({ visible: true }).click();
-    await page
-      .locator('ion-alert .alert-title', { hasText: 'Selamat' })
-      .waitFor({ timeout: 600_000 });
+    const done = page.locator('ion-alert .alert-title', { hasText: 'Selamat' });
+    const restart = page.locator('app-upload').getByRole('button', { name: 'Lanjutkan' });
+    let taps = 0;
+    for (;;) {
+      await done.or(restart).first().waitFor({ timeout: 600_000 });
+      if (await done.isVisible()) break;
+      await restart.click();
+      taps++;
+    }
     const elapsed = performance.now() - started;
     sampling = false;
     await sampler;
-    return { elapsed, peak };
+    return { elapsed, peak, taps };
   } finally {
     await context.close();
   }
 }
 
 const ms = (value) => `${Math.round(value)} ms`;
+const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
 async function main() {
   const photos = ensurePhotos(path.join(root, '.local/bench-upload-photos'));
   const size = statSync(photos[0]).size;
-  console.log(`photos: ${PHOTOS} of ${(size / 1e6).toFixed(2)} MB`);
+  console.log(`photos: ${PHOTOS} of ${(size / 1e6).toFixed(2)} MB; median of ${RUNS} runs each`);
 
   const services = await startForTests({
     settings: OWN_TIMEOUTS,
@@ -191,20 +201,58 @@ async function main() {
     dropboxDir: path.join(root, '.local/bench-upload-dropbox'),
   });
   const controlUrl = services.env.E2E_CONTROL_URL;
+  const blank = await startBlankPage('<input type="file" multiple>');
   const browser = await launchChromium();
   try {
-    await control(controlUrl, 'reset', {});
-    const bare = await bareUpload(services.urls.dropboxContent, photos);
-    await control(controlUrl, 'reset', {});
-    await control(controlUrl, 'orders', { orders: [ORDER] });
-    const app = await appUpload(browser, services.urls.app, photos);
-    const stored = await control(controlUrl, 'dropbox-files');
-    console.log(`app in Chromium: ${ms(app.elapsed)} (${stored.length} files stored)`);
-    console.log(`bare HTTP client: ${ms(bare)}`);
-    console.log(`ratio app / bare client: ${(app.elapsed / bare).toFixed(2)} (goal ≤ 1.25)`);
-    console.log(`peak JS heap during the upload: ${(app.peak / 1e6).toFixed(1)} MB (goal < 64 MB)`);
+    const runs = { bare: [], app: [], faulty: [] };
+    let peak = 0;
+    const taps = [];
+    const faultsHit = [];
+    for (let run = 0; run < RUNS; run++) {
+      await control(controlUrl, 'reset', {});
+      runs.bare.push(
+        await bareUpload(browser, blank.url, services.urls.dropboxContent, photos, run),
+      );
+      await control(controlUrl, 'reset', {});
+      await control(controlUrl, 'orders', { orders: [ORDER] });
+      const app = await appUpload(browser, services.urls.app, photos);
+      const stored = await control(controlUrl, 'dropbox-files');
+      if (stored.length !== PHOTOS + 1) throw new Error(`app run stored ${stored.length} files`);
+      runs.app.push(app.elapsed);
+      peak = Math.max(peak, app.peak);
+
+      await control(controlUrl, 'reset', {});
+      await control(controlUrl, 'orders', { orders: [ORDER] });
+      await control(controlUrl, 'dropbox-fault', {
+        route: '/2/files/upload',
+        rate: 0.1,
+        kinds: TRANSIENT_FAULTS,
+        seed: 31 + run,
+      });
+      const faulty = await appUpload(browser, services.urls.app, photos);
+      const log = await control(controlUrl, 'dropbox-log');
+      const uploads = log.filter((e) => e.method === 'POST' && e.path === '/2/files/upload');
+      faultsHit.push(uploads.filter((e) => e.status !== 200).length);
+      const kept = await control(controlUrl, 'dropbox-files');
+      if (kept.length !== PHOTOS + 1) throw new Error(`faulty run stored ${kept.length} files`);
+      runs.faulty.push(faulty.elapsed);
+      taps.push(faulty.taps);
+      peak = Math.max(peak, faulty.peak);
+    }
+    const [bare, app, faulty] = [runs.bare, runs.app, runs.faulty].map(median);
+    console.log(`bare page, all at once: ${ms(bare)} (runs: ${runs.bare.map(ms).join(', ')})`);
+    console.log(`app in Chromium: ${ms(app)} (runs: ${runs.app.map(ms).join(', ')})`);
+    console.log(`ratio app / bare page: ${(app / bare).toFixed(2)} (goal ≤ 1.1)`);
+    console.log(`peak JS heap during the uploads: ${(peak / 1e6).toFixed(1)} MB (goal < 64 MB)`);
+    console.log(
+      `app with ~10 % transient faults: ${ms(faulty)} (runs: ${runs.faulty.map(ms).join(', ')}; ` +
+        `failed requests: ${faultsHit.join(', ')})`,
+    );
+    console.log(`ratio faulty / fault-free app: ${(faulty / app).toFixed(2)} (goal ≤ 1.5)`);
+    console.log(`taps on "Lanjutkan" with faults: ${taps.join(', ')} (goal 0)`);
   } finally {
     await browser.close();
+    await blank.close();
     await services.close();
   }
 }

@@ -111,9 +111,18 @@ async function tapPickerCell(page: Page, index: number, name: string): Promise<v
   await handle.dispose();
 }
 
-/** Chooses `files` in the file chooser of album `album`, taps each in order and hands them back. */
-export async function fillAlbum(page: Page, album: number, files: readonly string[]) {
+/**
+ * Chooses `files` in the file chooser of album `album`, taps each in order and hands them back;
+ * `beforeGoingOn` runs just before the slide's "Lanjutkan".
+ */
+export async function fillAlbum(
+  page: Page,
+  album: number,
+  files: readonly string[],
+  beforeGoingOn?: () => unknown,
+) {
   await pickPhotos(page, album, files);
+  await beforeGoingOn?.();
   await slideButton(page, album, 'Lanjutkan').click();
 }
 
@@ -167,17 +176,20 @@ export async function pickPhotos(page: Page, album: number, files: readonly stri
 
 /**
  * From the lookup screen to the upload screen: proves `order` and picks each album's files (absolute
- * paths) like a person.
+ * paths) like a person; `beforeUpload` runs just before the last album's "Lanjutkan".
  */
 export async function walkToUpload(
   page: Page,
   order: OrderRecord,
   albums: readonly (readonly string[])[],
   note: string,
+  beforeUpload?: () => unknown,
 ): Promise<void> {
   await open(page);
   await proveOrder(page, order.id_order, order.email, note);
-  for (const [album, files] of albums.entries()) await fillAlbum(page, album, files);
+  for (const [album, files] of albums.entries()) {
+    await fillAlbum(page, album, files, album === albums.length - 1 ? beforeUpload : undefined);
+  }
   await page.waitForURL(/\/upload$/);
 }
 

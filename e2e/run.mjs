@@ -129,9 +129,17 @@ async function main() {
     .map((name) => path.join('e2e', name));
   try {
     // Asynchronous: the services answer from this process while the tests run.
+    // E2E_TEST_PATTERN narrows a file to the tests whose names match it.
+    const pattern = process.env.E2E_TEST_PATTERN;
     const child = spawn(
       projectNode(),
-      ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+      [
+        '--test',
+        '--test-concurrency=1',
+        '--test-reporter=spec',
+        ...(pattern ? [`--test-name-pattern=${pattern}`] : []),
+        ...files,
+      ],
       { cwd: root, stdio: 'inherit', env: { ...process.env, ...started.env } },
     );
     const [code] = await new Promise((resolve) => child.on('exit', (...args) => resolve(args)));

@@ -26,15 +26,15 @@ describe('soak, one album', () => {
   it('a dozen photos of 1 to 4 MB through resets, 500s, 429s, late and missing replies', async (t) => {
     const [album] = soakPhotos(path.resolve('.local/soak-photos'), 1, 12);
     const customer = await phone();
-    // Seed 12 faults the 2nd, 6th and 11th upload of the first attempt: a reset, a 500 and a
-    // reply that never comes, so the attempt fails early and a later one joins the hung transfer.
+    // Seed 12 faults the 2nd, 6th and 11th upload: a reset, a 500 and a reply that never comes;
+    // each is tried again by itself, so no tap is ever needed.
     const figures = await soak(customer, {
       order: ORDER,
       folder: '/VELLUMIO APP/10232-Rina__Putri___Santoso',
       albums: [album],
       note: 'Soak kecil\nsatu album',
       seed: 12,
-      maxTaps: 10,
+      maxTaps: 0,
       uploadMs: 90_000,
       dropboxDir,
     });
@@ -46,7 +46,7 @@ describe('soak, one album', () => {
     assert.deepEqual(figures.extra, [], 'other files in the order folder');
     assert.equal(figures.present, 13, 'the photos and the note file, byte for byte');
     assert.deepEqual(figures.counters, ['12', '0']);
-    assert.ok(figures.taps >= 1, 'the faults paused the upload at least once');
+    assert.equal(figures.taps, 0, 'taps on "Lanjutkan"');
     assert.ok(figures.replies['none'] >= 2, 'requests left without a reply');
     assert.ok(figures.replies['500'] >= 1, 'a 500 was among the replies');
     assert.deepEqual(figures.tokenFindings, [], 'where the Dropbox token showed');

@@ -1,6 +1,7 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -14,7 +15,11 @@ import {
   watchForToken,
 } from './support.ts';
 import {
+  type LogEntry,
+  checkOrderFolder,
+  expectedFiles as expectedInFolder,
   finishWithSelamat,
+  paddedJpeg,
   noteText as orderNote,
   sha256,
   storedFiles,
@@ -69,11 +74,25 @@ function expectedFiles(note: string) {
 const noteText = (note: string) => orderNote(ORDER, note);
 
 /** From the lookup screen to the upload screen, picking each album's photos like a person. */
-async function walkToUpload(page: Page, note: string): Promise<void> {
+async function walkToUpload(
+  page: Page,
+  note: string,
+  { from = fixtures, beforeUpload }: { from?: string; beforeUpload?: () => unknown } = {},
+): Promise<void> {
   await control('orders', { orders: [ORDER] });
-  const albums = ALBUMS.map((files) => files.map((file) => path.join(fixtures, file)));
-  await walkOrder(page, ORDER, albums, note);
+  const albums = ALBUMS.map((files) => files.map((file) => path.join(from, file)));
+  await walkOrder(page, ORDER, albums, note, beforeUpload);
 }
+
+/** The requests to each upload route, as "route status" ("none": no reply ever). */
+async function wire(): Promise<string[]> {
+  const log = (await control('dropbox-log')) as LogEntry[];
+  return log
+    .filter((entry) => entry.method === 'POST' && entry.path.startsWith('/2/files/upload'))
+    .map((entry) => `${entry.path.slice('/2/files/'.length)} ${entry.status ?? 'none'}`);
+}
+
+const ALLOWED_ERRORS = /Failed to load resource|ERR_|TransferError|upload/;
 
 describe('upload', () => {
   it('sends every photo of both albums once, byte for byte, and the exact note file', async () => {
@@ -129,29 +148,76 @@ describe('upload', () => {
     await close();
   });
 
-  it('pauses on failed uploads, and "Lanjutkan" finishes without doubling anything', async () => {
+  it('heals resets, 500s, 429s, lost replies and a stall by itself, with nothing doubled', async () => {
+    const faults = [
+      { kind: 'reset' },
+      { kind: 'status', status: 500 },
+      { kind: 'status', status: 429, retryAfter: 1 },
+      { kind: 'drop' },
+      // The browser tests' build gives up on a transfer after 5 s without movement or reply.
+      { kind: 'hang' },
+    ];
+    for (const fault of faults) {
+      await control('dropbox-fault', { route: '/2/files/upload', count: 1, ...fault });
+    }
+    const { context, page, close } = await phone();
+    const token = await watchForToken(context);
+    await walkToUpload(page, '');
+    const upload = screen(page);
+    await page
+      .locator('ion-alert .alert-title', { hasText: 'Selamat' })
+      .waitFor({ timeout: 60_000 });
+    assert.equal(await upload.button('Lanjutkan').count(), 0, 'no pause on the way');
+    await finishWithSelamat(page, 5);
+    assert.deepEqual(await upload.counters(), ['5', '0']);
+    // The photo whose reply was lost met its own identical file: stored once.
+    assert.deepEqual(await storedFiles(), expectedFiles(noteText('')));
+    const sent = await wire();
+    for (const reply of ['none', '500', '429']) assert.ok(sent.includes(`upload ${reply}`), reply);
+    // Each photo and the note end in one success; the lost reply's try again is no new file.
+    assert.equal(sent.filter((request) => request === 'upload 200').length, 6);
+    assert.deepEqual(await token.findings(), [], 'where the Dropbox token showed');
+    await close({ allowErrors: ALLOWED_ERRORS });
+  });
+
+  it('puts six transfers on the wire at once, none held back by the browser', async () => {
+    // Every upload hangs until the stall time-out: whatever the browser held back would show as
+    // missing from the emulator's log, its stall clock running while it never left the page.
+    await control('dropbox-fault', { route: '/2/files/upload', kind: 'hang', count: 6 });
+    const { page, close } = await phone();
+    await walkToUpload(page, '');
+    await page.waitForTimeout(2500);
+    // The five photos and the note: as many as the web transport's slots.
+    assert.deepEqual(await wire(), Array(6).fill('upload none'));
+    // After the stall time-out those six are tried again, and everything arrives.
+    await page
+      .locator('ion-alert .alert-title', { hasText: 'Selamat' })
+      .waitFor({ timeout: 60_000 });
+    await finishWithSelamat(page, 5);
+    assert.deepEqual(await storedFiles(), expectedFiles(noteText('')));
+    await close({ allowErrors: ALLOWED_ERRORS });
+  });
+
+  it('pauses on a refusal, tries it only on "Lanjutkan", then finishes without doubling', async () => {
     await control('dropbox-fault', {
       route: '/2/files/upload',
       kind: 'status',
-      status: 500,
+      status: 403,
       count: 1,
       after: 1,
     });
     await control('dropbox-fault', { route: '/2/files/upload', kind: 'reset', count: 1 });
-    await control('dropbox-fault', {
-      route: '/2/files/upload',
-      kind: 'status',
-      status: 429,
-      retryAfter: 1,
-      count: 1,
-    });
     const { context, page, close } = await phone();
     const token = await watchForToken(context);
     await walkToUpload(page, '');
     const upload = screen(page);
     await upload.waitForStatus('Tidak dapat tersambung...');
     await upload.button('Lanjutkan').waitFor();
+    assert.equal(await page.locator('app-upload ion-spinner').count(), 0, 'spinner gone');
+    // The other photos, the reset one among them, go on arriving while the screen waits.
+    await page.locator('[data-counter=uploaded]', { hasText: '4' }).waitFor({ timeout: 20_000 });
     await checkScreen(page, 'upload-paused');
+    assert.equal((await wire()).filter((request) => request === 'upload 403').length, 1);
 
     await upload.button('Lanjutkan').click();
     await finishWithSelamat(page, 5);
@@ -160,20 +226,57 @@ describe('upload', () => {
     assert.deepEqual(await storedFiles(), expectedFiles(noteText('')));
     // The failures went to the console: none of them may carry the token.
     assert.deepEqual(await token.findings(), [], 'where the Dropbox token showed');
-    await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
+    await close({ allowErrors: ALLOWED_ERRORS });
   });
 
-  it('ends a stalled upload as a failure, so the customer can go on', async () => {
-    await control('dropbox-fault', { route: '/2/files/upload', kind: 'hang', count: 1 });
-    const { page, close } = await phone();
+  it('waits out a lost network without a pause, and goes on as soon as it is back', async () => {
+    // The first tries hang until the stall time-out, which then comes while the phone is offline.
+    await control('dropbox-fault', { route: '/2/files/upload', kind: 'hang', count: 6 });
+    const { context, page, close } = await phone();
     await walkToUpload(page, '');
     const upload = screen(page);
-    // The browser tests' build fails a transfer after 5 s without movement or reply.
-    await upload.waitForStatus('Tidak dapat tersambung...');
-    await upload.button('Lanjutkan').click();
+    await upload.waitForStatus('Unggah');
+    await context.setOffline(true);
+    // Far longer than the stall time-out and the first waits: still no pause, nothing sent.
+    await page.waitForTimeout(9000);
+    assert.equal(await upload.button('Lanjutkan').count(), 0, 'no pause while offline');
+    assert.equal(await page.locator('app-upload ion-spinner').count(), 1, 'the spinner stays');
+    assert.deepEqual(await wire(), Array(6).fill('upload none'), 'nothing tried while offline');
+    await context.setOffline(false);
+    const back = Date.now();
     await finishWithSelamat(page, 5);
+    assert.ok(Date.now() - back < 5000, `went on at once (${Date.now() - back} ms)`);
     assert.deepEqual(await storedFiles(), expectedFiles(noteText('')));
-    await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
+    await close({ allowErrors: ALLOWED_ERRORS });
+  });
+
+  it('fails a photo deleted before it was sent, clearly and without losing the others', async () => {
+    const from = mkdtempSync(path.join(tmpdir(), 'uploader-vanish-'));
+    try {
+      cpSync(fixtures, from, { recursive: true });
+      const gone = path.join(from, ALBUMS[1][1]);
+      const { page, close } = await phone();
+      await walkToUpload(page, '', { from, beforeUpload: () => rmSync(gone) });
+      const upload = screen(page);
+      await upload.waitForStatus('Tidak dapat tersambung...');
+      await upload.button('Lanjutkan').waitFor();
+      await page.locator('[data-counter=uploaded]', { hasText: '4' }).waitFor();
+      assert.deepEqual(await upload.counters(), ['4', '1']);
+      assert.equal(await page.locator('app-upload ion-spinner').count(), 0, 'spinner gone');
+      // Never sent, so never tried again by itself; a tap fails the same way, doubling nothing.
+      await upload.button('Lanjutkan').click();
+      await upload.button('Lanjutkan').waitFor();
+      assert.deepEqual(await upload.counters(), ['4', '1']);
+      const stored = (await storedFiles()).map((file) => file.path_display);
+      const wanted = expectedFiles(noteText('')).map((file) => file.path_display);
+      assert.deepEqual(
+        stored,
+        wanted.filter((file) => !file.endsWith(`/${ALBUMS[1][1]}`)),
+      );
+      await close({ allowErrors: ALLOWED_ERRORS });
+    } finally {
+      rmSync(from, { recursive: true, force: true });
+    }
   });
 
   it('keeps the app alive on the back button while photos are missing, goes back once done', async () => {
@@ -196,6 +299,55 @@ describe('upload', () => {
     await page.waitForTimeout(500);
     assert.match(page.url(), /\/slide-album$/);
     await close();
+  });
+
+  it('sends a 200 MB photo byte for byte through an upload session, healing faults between chunks', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'uploader-large-'));
+    try {
+      const big = path.join(dir, 'IMG_9000.jpg');
+      writeFileSync(big, paddedJpeg([30, 90, 160], 200 * 1000 * 1000));
+      const faults = [
+        { route: 'files/upload_session/start', kind: 'status', status: 503, retryAfter: 1 },
+        { route: 'files/upload_session/append_v2', kind: 'reset', after: 2 },
+        { route: 'files/upload_session/append_v2', kind: 'status', status: 500, after: 2 },
+        // Taken, but the reply lost: the try again is told the offset to go on from.
+        { route: 'files/upload_session/append_v2', kind: 'drop', after: 2 },
+        { route: 'files/upload_session/append_v2', kind: 'stall', after: 2 },
+        { route: 'files/upload_session/finish', kind: 'status', status: 500 },
+      ];
+      for (const fault of faults) await control('dropbox-fault', { count: 1, ...fault });
+      // A package the app does not know: one album.
+      const order = { ...ORDER, id_order: '20482', packag: 'Palmoro' };
+      await control('orders', { orders: [order] });
+      const { page, close } = await phone();
+      await walkOrder(page, order, [[big]], '');
+      await page
+        .locator('ion-alert .alert-title', { hasText: 'Selamat' })
+        .waitFor({ timeout: 120_000 });
+      assert.equal(await screen(page).button('Lanjutkan').count(), 0, 'no pause on the way');
+      await finishWithSelamat(page, 1);
+      const folder = '/VELLUMIO APP/20482-Siti_Nurhaliza_Çelik';
+      const check = await checkOrderFolder(
+        folder,
+        expectedInFolder(folder, [{ id: 'album1', files: [big] }], orderNote(order, '')),
+        dropboxDir,
+      );
+      assert.deepEqual(check, { present: 2, missing: [], duplicates: [], extra: [] });
+      const sent = await wire();
+      for (const request of [
+        'upload_session/start 503',
+        'upload_session/append_v2 500',
+        'upload_session/append_v2 409',
+        'upload_session/append_v2 none',
+        'upload_session/finish 500',
+        'upload_session/finish 200',
+      ]) {
+        assert.ok(sent.includes(request), `${request} in ${sent.join(', ')}`);
+      }
+      await close({ allowErrors: ALLOWED_ERRORS });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('opens the lookup screen from "Upload Foto", the back button returning to the upload', async () => {

@@ -32,7 +32,7 @@ import {
 const CORS = {
   methods: 'POST, GET, OPTIONS',
   allowHeaders: 'Authorization, Content-Type, Dropbox-API-Arg',
-  exposeHeaders: 'Dropbox-API-Result',
+  exposeHeaders: 'Dropbox-API-Result, Retry-After',
 };
 const UPLOAD_TYPES = ['application/octet-stream', 'text/plain; charset=dropbox-cors-hack'];
 const RPC_TYPES = [
@@ -41,7 +41,7 @@ const RPC_TYPES = [
   'text/plain; charset=dropbox-cors-hack',
 ];
 const PATH_PATTERN = '(/(.|[\\r\\n])*)|(ns:[0-9]+(/.*)?)|(id:.*)';
-const FAULT_KINDS = new Set(['status', 'reset', 'delay', 'hang', 'stall']);
+const FAULT_KINDS = new Set(['status', 'reset', 'delay', 'hang', 'stall', 'drop']);
 const SAVE_URL_TIMEOUT_MS = 15 * 60 * 1000;
 /** Entries per list_folder page when the request asks for more (or names no limit). */
 export const LIST_PAGE_SIZE = 500;
@@ -156,6 +156,8 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
   const log = [];
   const jobs = new Map();
   const held = new Set();
+  /** Upload sessions by id: the parts received so far, their total, and whether closed. */
+  const sessions = new Map();
   const thumbnailsInFlight = new Map();
   const thumbnailPool = new ThumbnailPool();
   /** Dropbox answers a long folder in pages of its own choosing, `limit` or not. */
@@ -174,6 +176,9 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     },
     content: {
       '/2/files/upload': { style: 'upload', run: upload },
+      '/2/files/upload_session/start': { style: 'upload', run: sessionStart },
+      '/2/files/upload_session/append_v2': { style: 'upload', run: sessionAppend },
+      '/2/files/upload_session/finish': { style: 'upload', run: sessionFinish },
       '/2/files/get_thumbnail_v2': { style: 'download', run: thumbnail },
       '/2/files/download': { style: 'download', run: download },
       '/2/files/get_thumbnail_batch': { style: 'rpc', run: thumbnailBatch },
@@ -210,35 +215,136 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
   }
 
   async function upload(arg, ctx) {
-    const { target, mode, autorename, strict, clientModified } = commitInfo(arg, ['content_hash']);
+    const info = commitInfo(arg, ['content_hash']);
     if (arg.content_hash !== undefined && !/^[0-9a-f]{64}$/.test(arg.content_hash)) {
       throw new BadRequest(
         `content_hash: '${arg.content_hash}' did not match pattern '[0-9a-f]{64}'`,
       );
     }
-    const checked = checkWritePath(target);
+    const checked = checkWritePath(info.target);
     if (checked.reason) {
       await drain(ctx.req, ctx.counter);
       throw uploadFailed(checked.reason);
     }
-    if (Number(ctx.req.headers['content-length']) > MAX_UPLOAD_BYTES) {
-      await drain(ctx.req, ctx.counter);
-      throw new RouteError(['payload_too_large'], { '.tag': 'payload_too_large' });
-    }
-    const received = await store.receive(ctx.req, ctx.counter);
-    if (received.tooLarge)
-      throw new RouteError(['payload_too_large'], { '.tag': 'payload_too_large' });
+    const received = await receiveChunk(ctx);
     if (arg.content_hash !== undefined && arg.content_hash !== received.content_hash) {
       await store.discard(received);
       throw new RouteError(['content_hash_mismatch'], { '.tag': 'content_hash_mismatch' });
     }
-    const result = await store.commit(received, checked.components, {
-      mode,
-      autorename,
-      strict,
-      clientModified,
-    });
+    const result = await store.commit(received, checked.components, info);
     if (result.conflict) throw uploadFailed('conflict', result.conflict);
+    return json(200, fileMetadata(result.entry));
+  }
+
+  // Upload sessions: start with a first chunk, append_v2 at the offset received so far, finish
+  // with the commit. A chunk is taken whole or not at all; a wrong offset is answered with the
+  // right one, as after a reply the client never got.
+
+  async function sessionStart(arg, ctx) {
+    checkFields(arg, ['close', 'session_type', 'content_hash']);
+    const close = optionalBoolean(arg, 'close');
+    const type = tagOf(arg.session_type ?? 'sequential');
+    if (type !== 'sequential') {
+      throw new BadRequest(`session_type: '${type}' (this emulator keeps sequential sessions)`);
+    }
+    const part = await receiveChunk(ctx);
+    const id = 'pid_upload_session:' + randomBytes(24).toString('base64url');
+    sessions.set(id, { parts: [part], offset: part.size, closed: close, finished: false });
+    return json(200, { session_id: id });
+  }
+
+  function sessionCursor(arg) {
+    const cursor = arg.cursor;
+    if (cursor === undefined) throw new BadRequest("missing required field 'cursor'");
+    checkFields(cursor, ['session_id', 'offset']);
+    requireString(cursor, 'session_id');
+    if (!Number.isInteger(cursor.offset) || cursor.offset < 0) {
+      throw new BadRequest('cursor.offset: expected a non-negative integer');
+    }
+    return cursor;
+  }
+
+  /**
+   * The session a chunk at `cursor` may go to; refusals go through `lookup` (the union's place in
+   * the route's error) after the body is read and dropped.
+   */
+  async function sessionFor(cursor, ctx, lookup, finishing) {
+    const session = sessions.get(cursor.session_id);
+    let reason;
+    if (!session) reason = { '.tag': 'not_found' };
+    else if (session.finished || (session.closed && !finishing)) reason = { '.tag': 'closed' };
+    else if (session.busy || cursor.offset !== session.offset) {
+      reason = { '.tag': 'incorrect_offset', correct_offset: session.offset };
+    }
+    if (!reason) return session;
+    await drain(ctx.req, ctx.counter);
+    throw lookup(reason);
+  }
+
+  async function receiveChunk(ctx) {
+    if (Number(ctx.req.headers['content-length']) > MAX_UPLOAD_BYTES) {
+      await drain(ctx.req, ctx.counter);
+      throw new RouteError(['payload_too_large'], { '.tag': 'payload_too_large' });
+    }
+    const part = await store.receive(ctx.req, ctx.counter);
+    if (part.tooLarge) throw new RouteError(['payload_too_large'], { '.tag': 'payload_too_large' });
+    return part;
+  }
+
+  /** Receives a chunk into `session` at its offset; a broken body leaves the session as it was. */
+  async function appendChunk(session, ctx) {
+    session.busy = true;
+    try {
+      const part = await receiveChunk(ctx);
+      session.parts.push(part);
+      session.offset += part.size;
+    } finally {
+      session.busy = false;
+    }
+  }
+
+  const appendLookup = (reason) => new RouteError([reason['.tag']], reason);
+
+  async function sessionAppend(arg, ctx) {
+    checkFields(arg, ['cursor', 'close', 'content_hash']);
+    const cursor = sessionCursor(arg);
+    const close = optionalBoolean(arg, 'close');
+    const session = await sessionFor(cursor, ctx, appendLookup);
+    await appendChunk(session, ctx);
+    if (close) session.closed = true;
+    return json(200, null);
+  }
+
+  const finishLookup = (reason) =>
+    new RouteError(['lookup_failed', reason['.tag']], {
+      '.tag': 'lookup_failed',
+      lookup_failed: reason,
+    });
+
+  async function sessionFinish(arg, ctx) {
+    checkFields(arg, ['cursor', 'commit', 'content_hash']);
+    const cursor = sessionCursor(arg);
+    if (arg.commit === undefined) throw new BadRequest("missing required field 'commit'");
+    const info = commitInfo(arg.commit);
+    // A finished session is kept: a late append or finish is told it is closed.
+    const session = await sessionFor(cursor, ctx, finishLookup, true);
+    await appendChunk(session, ctx);
+    session.finished = true;
+    const checked = checkWritePath(info.target);
+    const pathFailed = (reason, extra) =>
+      new RouteError(['path', reason, ...(extra ? [extra] : [])], {
+        '.tag': 'path',
+        path: writeError(reason, extra),
+      });
+    const parts = session.parts;
+    session.parts = [];
+    if (checked.reason) {
+      for (const part of parts) await store.discard(part);
+      throw pathFailed(checked.reason);
+    }
+    const received = await store.join(parts);
+    const result = await store.commit(received, checked.components, info);
+    if (result.conflict) throw pathFailed('conflict', result.conflict);
     return json(200, fileMetadata(result.entry));
   }
 
@@ -757,7 +863,7 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     }
   }
 
-  /** Returns a reply, null for "no reply ever", or undefined to carry on (a delay). */
+  /** Returns a reply, null for "no reply ever", or undefined to carry on (a delay, a drop). */
   async function applyFault(fault, req, ctx, fn) {
     switch (fault.kind) {
       case 'status':
@@ -778,6 +884,9 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
         return null;
       case 'delay':
         ctx.delayMs = fault.delayMs ?? 1000;
+        return undefined;
+      case 'drop':
+        ctx.dropReply = true;
         return undefined;
     }
     return undefined;
@@ -883,6 +992,8 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       const reply = await dispatch(host, req, ctx);
       if (reply === null) return;
       if (ctx.delayMs) await sleep(ctx.delayMs);
+      // Carried out, and the connection lost before the reply: the client cannot tell it happened.
+      if (ctx.dropReply) return void req.socket.destroy();
       if (res.destroyed) return;
       send(res, reply, corsHeaders(req, CORS));
     };
@@ -936,6 +1047,10 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       jobs.clear();
       uploadLinks.clear();
       oauth.reset();
+      for (const session of sessions.values()) {
+        for (const part of session.parts) await store.discard(part);
+      }
+      sessions.clear();
       this.releaseHeld();
       await store.clear();
     },

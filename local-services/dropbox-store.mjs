@@ -208,10 +208,10 @@ export class DropboxStore {
   }
 
   /**
-   * Streams a body to a temp file while hashing it. Past the upload limit the rest is read and
+   * Streams a body to a temp file while hashing it. Past `limit` (one upload's) the rest is read and
    * dropped, so the client still gets a reply instead of a reset.
    */
-  async receive(source, counter = { bytes: 0 }) {
+  async receive(source, counter = { bytes: 0 }, limit = MAX_UPLOAD_BYTES) {
     const temp = path.join(this.tmpDir, randomUUID());
     const out = fs.createWriteStream(temp, { flags: 'wx' });
     const hasher = new ContentHasher();
@@ -221,7 +221,7 @@ export class DropboxStore {
       for await (const chunk of source) {
         counter.bytes += chunk.length;
         size += chunk.length;
-        if (size > MAX_UPLOAD_BYTES) continue;
+        if (size > limit) continue;
         hasher.update(chunk);
         sha.update(chunk);
         if (!out.write(chunk)) await once(out, 'drain');
@@ -233,11 +233,23 @@ export class DropboxStore {
       await rm(temp, { force: true });
       throw error;
     }
-    if (size > MAX_UPLOAD_BYTES) {
+    if (size > limit) {
       await rm(temp, { force: true });
       return { tooLarge: true, size };
     }
     return { temp, size, sha256: sha.digest('hex'), content_hash: hasher.digest() };
+  }
+
+  /** The received parts of an upload session joined into one received file; the parts go. */
+  async join(parts) {
+    async function* bytes() {
+      for (const part of parts) yield* fs.createReadStream(part.temp);
+    }
+    try {
+      return await this.receive(bytes(), undefined, Infinity);
+    } finally {
+      for (const part of parts) await this.discard(part);
+    }
   }
 
   async discard(received) {

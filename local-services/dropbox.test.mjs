@@ -294,7 +294,7 @@ describe('request checks', () => {
     }
   });
 
-  it('answers a CORS preflight for the app origin and exposes Dropbox-API-Result', async () => {
+  it('answers a CORS preflight for the app origin and exposes Dropbox-API-Result and Retry-After', async () => {
     const origin = 'http://127.0.0.1:8100';
     const preflight = await fetch(`${services.urls.dropboxContent}/2/files/upload`, {
       method: 'OPTIONS',
@@ -312,7 +312,10 @@ describe('request checks', () => {
 
     const reply = await dbx.upload({ path: '/c.jpg' }, 'x', { Origin: origin });
     assert.equal(reply.headers.get('access-control-allow-origin'), origin);
-    assert.equal(reply.headers.get('access-control-expose-headers'), 'Dropbox-API-Result');
+    assert.equal(
+      reply.headers.get('access-control-expose-headers'),
+      'Dropbox-API-Result, Retry-After',
+    );
 
     const foreign = await dbx.upload({ path: '/d.jpg' }, 'x', {
       Origin: 'http://photos.example.com',
@@ -447,6 +450,151 @@ describe('list_folder', () => {
     const body = await expired.json();
     assert.deepEqual(body.error, { '.tag': 'reset' });
     assert.match(body.error_summary, /^reset\/\.{0,3}$/);
+  });
+});
+
+describe('upload sessions', () => {
+  const commit = (path) => ({ path, mode: 'add', autorename: true, mute: false });
+
+  async function reply(response, status = 200) {
+    const text = await response.text();
+    assert.equal(response.status, status, text);
+    return JSON.parse(text);
+  }
+
+  async function start(chunk) {
+    const { session_id } = await reply(await dbx.session('start', { close: false }, chunk));
+    assert.match(session_id, /^pid_upload_session:/);
+    return session_id;
+  }
+
+  const append = (id, offset, chunk) =>
+    dbx.session('append_v2', { cursor: { session_id: id, offset }, close: false }, chunk);
+  const finish = (id, offset, path, chunk = '') =>
+    dbx.session('finish', { cursor: { session_id: id, offset }, commit: commit(path) }, chunk);
+
+  it('joins start, append_v2 and finish into the file an upload would store', async () => {
+    const body = randomBytes(5 * 1024 * 1024 + 3);
+    const [a, b, c] = [
+      body.subarray(0, 2 ** 21),
+      body.subarray(2 ** 21, 2 ** 22),
+      body.subarray(2 ** 22),
+    ];
+    const id = await start(a);
+    assert.equal(await reply(await append(id, a.length, b)), null);
+    const meta = await reply(await finish(id, a.length + b.length, '/s/Big.jpg', c));
+    assert.equal(meta.path_display, '/s/Big.jpg');
+    assert.equal(meta.size, body.length);
+    assert.equal(meta.content_hash, contentHash(body));
+    assert.ok((await readFile(path.join(services.dropboxDir, 's', 'Big.jpg'))).equals(body));
+    // The same bytes again at the same path are no new file; other bytes are renamed.
+    const again = await start(body);
+    assert.equal((await reply(await finish(again, body.length, '/s/Big.jpg'))).rev, meta.rev);
+    const other = await start('other');
+    assert.equal((await reply(await finish(other, 5, '/s/Big.jpg'))).name, 'Big (1).jpg');
+  });
+
+  it('answers a wrong offset with incorrect_offset and the right one, keeping nothing of it', async () => {
+    const id = await start('abc');
+    const wrong = await append(id, 1, 'XYZ');
+    assert.equal(wrong.status, 409);
+    const body = await wrong.json();
+    assert.match(body.error_summary, /^incorrect_offset\//);
+    assert.deepEqual(body.error, { '.tag': 'incorrect_offset', correct_offset: 3 });
+    const late = await reply(await finish(id, 9, '/s/x.txt'), 409);
+    assert.match(late.error_summary, /^lookup_failed\/incorrect_offset\//);
+    assert.deepEqual(late.error, {
+      '.tag': 'lookup_failed',
+      lookup_failed: { '.tag': 'incorrect_offset', correct_offset: 3 },
+    });
+    await reply(await append(id, 3, 'def'));
+    await reply(await finish(id, 6, '/s/x.txt'));
+    assert.equal(await readFile(path.join(services.dropboxDir, 's', 'x.txt'), 'utf8'), 'abcdef');
+  });
+
+  it('tells a client whose reply was lost where the session stands', async () => {
+    const id = await start('abc');
+    await control(services.urls, 'dropbox-fault', {
+      route: 'files/upload_session/append_v2',
+      kind: 'drop',
+    });
+    await assert.rejects(append(id, 3, 'def'));
+    const retried = await reply(await append(id, 3, 'def'), 409);
+    assert.deepEqual(retried.error, { '.tag': 'incorrect_offset', correct_offset: 6 });
+  });
+
+  it('keeps the offset as it was when a chunk is cut off', async () => {
+    const id = await start('abc');
+    const controller = new AbortController();
+    const body = new ReadableStream({
+      start(stream) {
+        stream.enqueue(new TextEncoder().encode('de'));
+        setTimeout(() => controller.abort(), 50);
+      },
+    });
+    await assert.rejects(
+      fetch(`${services.urls.dropboxContent}/2/files/upload_session/append_v2`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${TOKEN}`,
+          'Content-Type': 'application/octet-stream',
+          'Dropbox-API-Arg': JSON.stringify({ cursor: { session_id: id, offset: 3 } }),
+        },
+        body,
+        duplex: 'half',
+        signal: controller.signal,
+      }),
+    );
+    // The emulator reads the cut-off body to its end before the session is free again.
+    let answered;
+    for (let tries = 0; tries < 50; tries++) {
+      answered = await append(id, 3, 'def');
+      if (answered.status === 200) break;
+      await answered.text();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(answered.status, 200);
+    await reply(await finish(id, 6, '/s/cut.txt'));
+    assert.equal(await readFile(path.join(services.dropboxDir, 's', 'cut.txt'), 'utf8'), 'abcdef');
+  });
+
+  it('answers an unknown session with not_found and a finished or closed one with closed', async () => {
+    assert.deepEqual((await reply(await append('pid_upload_session:nope', 0, 'x'), 409)).error, {
+      '.tag': 'not_found',
+    });
+    assert.deepEqual((await reply(await finish('pid_upload_session:nope', 0, '/s/n'), 409)).error, {
+      '.tag': 'lookup_failed',
+      lookup_failed: { '.tag': 'not_found' },
+    });
+    const done = await start('abc');
+    await reply(await finish(done, 3, '/s/done.txt'));
+    assert.deepEqual((await reply(await append(done, 3, 'd'), 409)).error, { '.tag': 'closed' });
+    const closing = await start('abc');
+    const close = { cursor: { session_id: closing, offset: 3 }, close: true };
+    await reply(await dbx.session('append_v2', close, 'd'));
+    assert.deepEqual((await reply(await append(closing, 4, 'e'), 409)).error, { '.tag': 'closed' });
+    // A closed session still takes its finish.
+    await reply(await finish(closing, 4, '/s/closed.txt'));
+  });
+
+  it("answers a commit's path refusal as finish's path error, storing nothing", async () => {
+    const id = await start('abc');
+    const refused = await reply(await finish(id, 3, '/s/Thumbs.db'), 409);
+    assert.match(refused.error_summary, /^path\/disallowed_name\//);
+    assert.deepEqual(refused.error, { '.tag': 'path', path: { '.tag': 'disallowed_name' } });
+    assert.deepEqual(await control(services.urls, 'dropbox-files'), []);
+  });
+
+  it('answers bad arguments with 400 text', async () => {
+    const bad = await dbx.session('append_v2', { cursor: { session_id: 'x', offset: -1 } }, 'x');
+    assert.equal(bad.status, 400);
+    assert.match(
+      await bad.text(),
+      /^Error in call to API function "files\/upload_session\/append_v2": /,
+    );
+    const noCommit = await dbx.session('finish', { cursor: { session_id: 'x', offset: 0 } });
+    assert.equal(noCommit.status, 400);
+    assert.match(await noCommit.text(), /missing required field 'commit'/);
   });
 });
 

@@ -53,6 +53,18 @@ export function dropboxClient(urls, token = TOKEN) {
         ...(body instanceof ReadableStream && { duplex: 'half' }),
       });
     },
+    /** An upload session request: start, append_v2 or finish, with its chunk as the body. */
+    session(route, arg, body = '') {
+      return fetch(`${urls.dropboxContent}/2/files/upload_session/${route}`, {
+        method: 'POST',
+        headers: {
+          ...auth,
+          'Content-Type': 'application/octet-stream',
+          'Dropbox-API-Arg': JSON.stringify(arg),
+        },
+        body,
+      });
+    },
     rpc(route, arg, headers = {}) {
       return fetch(`${urls.dropboxApi}/2/${route}`, {
         method: 'POST',

@@ -13,6 +13,11 @@ const baseUrl = (name, fallback) => ({ name, fallback, check: checkBaseUrl });
 const host = (name, fallback) => ({ name, fallback, check: checkHost });
 const opaque = (name, fallback) => ({ name, fallback, check: checkOpaque });
 const millis = (name, fallback) => ({ name, fallback, check: checkMillis });
+const count = (name, fallback) => ({ name, fallback, check: checkCount });
+const bytes = (name, fallback, max) => ({ name, fallback, check: checkBytes(max) });
+
+/** Dropbox's limit of one upload request's body. */
+const MAX_REQUEST_BYTES = 150 * 1024 * 1024;
 
 /** Setting key → its variable, default and rule. */
 const TABLE = {
@@ -28,6 +33,20 @@ const TABLE = {
   storeAppId: opaque('UPLOADER_STORE_APP_ID', DEV_STORE_APP_ID),
   requestTimeoutMs: millis('UPLOADER_REQUEST_TIMEOUT_MS', '20000'),
   stallTimeoutMs: millis('UPLOADER_STALL_TIMEOUT_MS', '60000'),
+  retryTries: count('UPLOADER_RETRY_TRIES', '6'),
+  retryWindowMs: millis('UPLOADER_RETRY_WINDOW_MS', '180000'),
+  retryBaseDelayMs: millis('UPLOADER_RETRY_BASE_DELAY_MS', '1000'),
+  retryMaxDelayMs: millis('UPLOADER_RETRY_MAX_DELAY_MS', '30000'),
+  sessionThresholdBytes: bytes(
+    'UPLOADER_SESSION_THRESHOLD_BYTES',
+    String(MAX_REQUEST_BYTES),
+    MAX_REQUEST_BYTES,
+  ),
+  sessionChunkBytes: bytes(
+    'UPLOADER_SESSION_CHUNK_BYTES',
+    String(8 * 1024 * 1024),
+    MAX_REQUEST_BYTES,
+  ),
 };
 
 /** The settings the app is built with; throws a SettingError naming the variable at fault. */
@@ -65,6 +84,20 @@ function checkOpaque(name, raw) {
 function checkMillis(name, raw) {
   if (!/^[1-9][0-9]*$/.test(raw)) fail(name, 'must be a whole number of milliseconds');
   return Number(raw);
+}
+
+function checkCount(name, raw) {
+  if (!/^[1-9][0-9]{0,2}$/.test(raw)) fail(name, 'must be a whole number from 1 to 999');
+  return Number(raw);
+}
+
+function checkBytes(max) {
+  return (name, raw) => {
+    if (!/^[1-9][0-9]*$/.test(raw) || Number(raw) > max) {
+      fail(name, `must be a whole number of bytes from 1 to ${max}`);
+    }
+    return Number(raw);
+  };
 }
 
 function parseHttpUrl(name, raw) {

@@ -10,6 +10,13 @@ describe('build settings', () => {
     assert.equal(settings.loginUrl, settings.backendUrl);
     assert.equal(settings.dropboxContentUrl, 'http://127.0.0.1:8103');
     assert.equal(settings.requestTimeoutMs, 20000);
+    assert.deepEqual(
+      [settings.retryTries, settings.retryWindowMs, settings.retryBaseDelayMs],
+      [6, 180000, 1000],
+    );
+    assert.equal(settings.retryMaxDelayMs, 30000);
+    assert.equal(settings.sessionThresholdBytes, 150 * 1024 * 1024);
+    assert.equal(settings.sessionChunkBytes, 8 * 1024 * 1024);
   });
 
   const broken = [
@@ -19,6 +26,11 @@ describe('build settings', () => {
     ['UPLOADER_DROPBOX_API_URL', 'https://api.dropboxapi.com/2/'],
     ['UPLOADER_DROPBOX_TOKEN', 'has a space'],
     ['UPLOADER_REQUEST_TIMEOUT_MS', '20s'],
+    ['UPLOADER_RETRY_TRIES', '0'],
+    ['UPLOADER_RETRY_TRIES', '2.5'],
+    ['UPLOADER_RETRY_WINDOW_MS', '-1'],
+    ['UPLOADER_SESSION_CHUNK_BYTES', String(150 * 1024 * 1024 + 1)],
+    ['UPLOADER_SESSION_THRESHOLD_BYTES', '8 MB'],
   ];
   for (const [name, value] of broken) {
     it(`refuses ${name}=${JSON.stringify(value)}, naming the variable`, () => {

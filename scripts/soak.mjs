@@ -1,7 +1,8 @@
 // `npm run soak [-- --seed N]`: the largest package's order (5 albums of 49 photos of 1 to 4 MB)
 // walked through the built app in Chromium against the Dropbox emulator while its fault switch
 // breaks about one upload in ten. Taps "Lanjutkan" whenever offered, then checks the emulator's
-// store byte for byte. Exits non-zero on any duplicate or missing photo, or any other fault found.
+// store byte for byte. Exits non-zero on any tap needed, any duplicate or missing photo, or any
+// other fault found: the app's own tries again must heal every one of these faults.
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -128,6 +129,7 @@ if (figures) {
     if (list.length) console.log(`\n${title}:\n  ${list.slice(0, 20).join('\n  ')}`);
   }
   if (
+    figures.taps > 0 ||
     figures.duplicates.length ||
     figures.missing.length ||
     figures.extra.length ||

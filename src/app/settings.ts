@@ -19,6 +19,18 @@ export interface Settings {
   readonly requestTimeoutMs: number;
   /** An upload during which no byte moves and no reply comes for this long has failed. */
   readonly stallTimeoutMs: number;
+  /** Tries of one upload request before the attempt fails, the first included. */
+  readonly retryTries: number;
+  /** Online time after a request's first failure past which it is not tried again. */
+  readonly retryWindowMs: number;
+  /** The ceiling of the first wait before a try again; it doubles with each failure. */
+  readonly retryBaseDelayMs: number;
+  /** The longest wait of the app's own choosing before a try again. */
+  readonly retryMaxDelayMs: number;
+  /** A file larger than this goes through an upload session (Dropbox takes 150 MiB in one). */
+  readonly sessionThresholdBytes: number;
+  /** The bytes of one upload session request. */
+  readonly sessionChunkBytes: number;
 }
 
 declare const UPLOADER_SETTINGS: Settings | undefined;

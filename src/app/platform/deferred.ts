@@ -48,6 +48,10 @@ export class DeferredFileTransfer implements FileTransfer {
     return this.real.get().then((real) => real.upload(fileUrl, url, options, onProgress));
   }
 
+  size(fileUrl: string): Promise<number> {
+    return this.real.get().then((real) => real.size(fileUrl));
+  }
+
   download(
     url: string,
     fileUrl: string,

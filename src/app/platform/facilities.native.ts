@@ -14,6 +14,7 @@ import { NativeFileTransfer } from './file-transfer.native';
 import { NativeFiles, cacheDirectory } from './files.native';
 import { NativeKeyStore } from './key-store.native';
 import { nativePlatformName } from './native';
+import { WebNetworkStatus } from './network-status.web';
 import { NativeNotifications } from './notifications.native';
 import { NativeOAuth } from './oauth.native';
 import { NativePhotoLibrary } from './photo-library.native';
@@ -31,6 +32,8 @@ export async function prepareNativeFacilities() {
     fileTransfer: () => new NativeFileTransfer(Uploader, Filesystem, App),
     files: () => new NativeFiles(Filesystem, directory),
     keyStore: () => new NativeKeyStore(SecureStorage),
+    // The shell's web view keeps navigator.onLine and its events true to the phone's network.
+    networkStatus: () => new WebNetworkStatus(),
     notifications: () => new NativeNotifications(LocalNotifications),
     oauth: () => new NativeOAuth(Browser, App, `${inject(SETTINGS).storeAppId}://oauth`),
     photoLibrary: () => new NativePhotoLibrary(Camera),

@@ -94,6 +94,14 @@ export class NativeFileTransfer implements FileTransfer {
     });
   }
 
+  async size(fileUrl: string): Promise<number> {
+    try {
+      return (await this.filesystem.stat({ path: fileUrl })).size;
+    } catch {
+      throw new TransferError('missing-file', fileUrl);
+    }
+  }
+
   async download(
     url: string,
     fileUrl: string,

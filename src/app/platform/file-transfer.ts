@@ -11,6 +11,11 @@ export interface UploadOptions {
    * transfer that still moves is never cut short.
    */
   readonly stallTimeoutMs: number;
+  /**
+   * Sends only the bytes from `start` (included) to `end` (excluded) of the file, for one chunk of
+   * an upload session; without it, the whole file.
+   */
+  readonly slice?: { readonly start: number; readonly end: number };
   /** Options of a multipart upload; with an explicit Content-Type header they leave no trace. */
   readonly fileKey?: string;
   readonly fileName?: string;
@@ -33,7 +38,7 @@ export interface FileTransfer {
    * read whole into memory. Rejects with a `TransferError` when the file is missing, the connection
    * fails, the transfer stalls, or the status is outside 200–299. Native: the file-transfer plug-in
    * with the explicit Content-Type header (which makes it send the bytes alone). Web: XHR with the
-   * Blob behind the address; a few requests at a time, since a browser holds requests beyond its
+   * Blob behind the address; at most six at a time, since a browser holds requests beyond its
    * per-host connection limit without moving a byte, and such a wait is no stall.
    */
   upload(
@@ -42,6 +47,11 @@ export interface FileTransfer {
     options: UploadOptions,
     onProgress?: UploadProgress,
   ): Promise<TransferReply>;
+  /**
+   * The size in bytes of the local file at `fileUrl`; rejects with a `TransferError` of kind
+   * "missing-file" when there is none. Native: the file plug-in's stat.
+   */
+  size(fileUrl: string): Promise<number>;
   /**
    * Fetches `url` into the local file `fileUrl`, replacing it, and resolves with `fileUrl`. Fails as
    * `upload` does.
@@ -66,6 +76,8 @@ export class TransferError extends Error {
     readonly url: string,
     readonly status = 0,
     readonly body = '',
+    /** The reply's Retry-After header as sent; empty when it had none. */
+    readonly retryAfter = '',
   ) {
     super(
       kind === 'status'

@@ -27,6 +27,14 @@ function setup(slots = 4) {
     },
   });
   const photo = new Blob(['\xff\xd8 jpeg bytes'], { type: 'image/jpeg' });
+  // jsdom's Blob has no stream(); a browser's reads the file behind it.
+  photo.stream = () =>
+    new ReadableStream({
+      start: (stream) => {
+        stream.enqueue(new Uint8Array([0xff, 0xd8]));
+        stream.close();
+      },
+    });
   store.put(FILE, photo);
   return { store, xhrs, transfer, photo };
 }
@@ -68,6 +76,29 @@ describe('WebFileTransfer', () => {
     await expect(result).rejects.toMatchObject({ kind: 'status', status, body });
   });
 
+  it("keeps a refusal's Retry-After for the retry policy", async () => {
+    const { xhrs, transfer } = setup();
+    const result = transfer.upload(FILE, 'http://x/2/files/upload', OPTIONS);
+    await flush();
+    xhrs[0].replyHeaders.set('retry-after', '3');
+    xhrs[0].reply(429, '{}');
+    await expect(result).rejects.toMatchObject({ kind: 'status', status: 429, retryAfter: '3' });
+  });
+
+  it("sends only a session chunk's bytes, and tells a file's size", async () => {
+    const { xhrs, transfer, photo } = setup();
+    await expect(transfer.size(FILE)).resolves.toBe(photo.size);
+    await expect(transfer.size('file:///nope.jpg')).rejects.toMatchObject({ kind: 'missing-file' });
+    const result = transfer.upload(FILE, 'http://x/append_v2', {
+      ...OPTIONS,
+      slice: { start: 2, end: 6 },
+    });
+    await flush();
+    await expect((xhrs[0].body as Blob).text()).resolves.toBe(await photo.slice(2, 6).text());
+    xhrs[0].reply(200, 'null');
+    await expect(result).resolves.toMatchObject({ status: 200 });
+  });
+
   it('fails on a broken connection, and on a missing file without sending', async () => {
     const { xhrs, transfer } = setup();
     const broken = transfer.upload(FILE, 'http://x/u', OPTIONS);
@@ -78,6 +109,20 @@ describe('WebFileTransfer', () => {
       new TransferError('missing-file', 'file:///nope.jpg'),
     );
     expect(xhrs).toHaveLength(1);
+  });
+
+  it('tells a file deleted from the disk after picking from a broken line', async () => {
+    const { store, xhrs, transfer } = setup();
+    const gone = new Blob(['bytes']);
+    gone.stream = () =>
+      new ReadableStream({ pull: (stream) => stream.error(new TypeError('Failed to read')) });
+    store.put('file:///storage/DCIM/gone.jpg', gone);
+    const result = transfer.upload('file:///storage/DCIM/gone.jpg', 'http://x/u', OPTIONS);
+    await flush();
+    xhrs[0].breakConnection();
+    await expect(result).rejects.toEqual(
+      new TransferError('missing-file', 'file:///storage/DCIM/gone.jpg'),
+    );
   });
 
   it('aborts a transfer in which nothing moved for the stall time', async () => {

@@ -9,10 +9,29 @@ import {
 import type { LocalFileStore } from './local-files';
 
 /**
- * Below Chromium's six connections per host: a request the browser holds back moves no byte, and
- * its stall clock must not run before it is really on the wire.
+ * Chromium's six connections per host, and no more: a request the browser holds back moves no byte,
+ * and its stall clock must not run before it is really on the wire. The app's uploads are the only
+ * requests to the content host while they run, so all six reach the wire at once (a browser test
+ * checks it).
  */
-export const WEB_TRANSFER_SLOTS = 4;
+export const WEB_TRANSFER_SLOTS = 6;
+
+/**
+ * Whether the bytes behind a Blob can still be read. A File whose disk file is gone tells a size
+ * of 0, so only reading from it shows; one chunk of its stream is enough.
+ */
+async function readable(blob: Blob): Promise<boolean> {
+  // Without streams there is no telling; a broken line is then the likelier cause.
+  if (typeof blob.stream !== 'function') return true;
+  try {
+    const reader = blob.stream().getReader();
+    await reader.read();
+    await reader.cancel();
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 interface Exchange {
   readonly method: string;
@@ -49,20 +68,35 @@ export class WebFileTransfer implements FileTransfer {
     options: UploadOptions,
     onProgress?: UploadProgress,
   ): Promise<TransferReply> {
-    const body = this.store.get(fileUrl);
-    if (!body) throw new TransferError('missing-file', fileUrl);
-    const xhr = await this.inSlot(() =>
-      this.exchange({
-        method: options.method,
-        url,
-        headers: options.headers,
-        body,
-        responseType: 'text',
-        stallTimeoutMs: options.stallTimeoutMs,
-        onProgress,
-      }),
-    );
-    return { status: xhr.status, body: xhr.responseText };
+    const file = this.store.get(fileUrl);
+    if (!file) throw new TransferError('missing-file', fileUrl);
+    const body = options.slice ? file.slice(options.slice.start, options.slice.end) : file;
+    try {
+      const xhr = await this.inSlot(() =>
+        this.exchange({
+          method: options.method,
+          url,
+          headers: options.headers,
+          body,
+          responseType: 'text',
+          stallTimeoutMs: options.stallTimeoutMs,
+          onProgress,
+        }),
+      );
+      return { status: xhr.status, body: xhr.responseText };
+    } catch (error) {
+      // A picked file deleted from the disk meanwhile fails the request like a broken line.
+      if (error instanceof TransferError && error.kind === 'network' && !(await readable(file))) {
+        throw new TransferError('missing-file', fileUrl);
+      }
+      throw error;
+    }
+  }
+
+  async size(fileUrl: string): Promise<number> {
+    const file = this.store.get(fileUrl);
+    if (!file) throw new TransferError('missing-file', fileUrl);
+    return file.size;
   }
 
   async download(
@@ -126,7 +160,8 @@ export class WebFileTransfer implements FileTransfer {
         if (xhr.status >= 200 && xhr.status <= 299) resolve(xhr);
         else {
           const body = request.responseType === 'text' ? xhr.responseText : '';
-          reject(new TransferError('status', request.url, xhr.status, body));
+          const retryAfter = xhr.getResponseHeader('Retry-After') ?? '';
+          reject(new TransferError('status', request.url, xhr.status, body, retryAfter));
         }
       };
       xhr.onerror = () => {

@@ -27,6 +27,8 @@ import { FILE_TRANSFER } from './file-transfer';
 import { FILES } from './files';
 import { IMAGE_VIEWER } from './image-viewer';
 import { KEY_STORE } from './key-store';
+import { NETWORK_STATUS } from './network-status';
+import { WebNetworkStatus } from './network-status.web';
 import { isNativePlatform } from './native';
 import { Navigation } from '../shell/navigation';
 import { NOTIFICATIONS } from './notifications';
@@ -147,6 +149,12 @@ export function providePlatform(): EnvironmentProviders {
           ),
         ),
       (native) => native.keyStore(),
+    ),
+    // Small and asked synchronously, so not deferred.
+    choose(
+      NETWORK_STATUS,
+      () => new WebNetworkStatus(),
+      (native) => native.networkStatus(),
     ),
     choose(
       NOTIFICATIONS,

@@ -8,11 +8,13 @@ import { FakeFiles } from '../platform/testing/fake-files';
 import { FakeFileTransfer } from '../platform/testing/fake-file-transfer';
 import { uploadTarget } from '../records/photo';
 import { SETTINGS, type Settings } from '../settings';
+import { TEST_SETTINGS } from '../testing/test-settings';
 import { Rest, type ListFolderRequest } from './rest';
 import { DropboxPathError, Service } from './service';
 
 const TOKEN = 'dev_token_' + 'x'.repeat(54);
 const SETTINGS_FOR_TESTS: Settings = {
+  ...TEST_SETTINGS,
   backendUrl: 'http://backend.test/api/public/',
   loginUrl: 'http://backend.test/api/public/',
   dropboxApiUrl: 'http://api.dropbox.test',
@@ -27,14 +29,14 @@ const SETTINGS_FOR_TESTS: Settings = {
   stallTimeoutMs: 60_000,
 };
 
-function setup() {
+function setup(overrides: Partial<Settings> = {}) {
   const transfer = new FakeFileTransfer();
   const toasts: unknown[][] = [];
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: SETTINGS, useValue: SETTINGS_FOR_TESTS },
+      { provide: SETTINGS, useValue: { ...SETTINGS_FOR_TESTS, ...overrides } },
       { provide: FILE_TRANSFER, useValue: transfer },
       { provide: FILES, useValue: new FakeFiles() },
     ],
@@ -61,7 +63,7 @@ describe('Dropbox client', () => {
       const { service, transfer } = setup();
       const path = '/VELLUMIO APP/10244-Siti_Nurhaliza_Çelik/album1/café.jpg';
       const sent = service.uploadImage('file:///p/café.jpg', 'café.jpg', uploadTarget(path));
-      const [upload] = transfer.uploads;
+      const upload = await transfer.next();
       expect(upload.fileUrl).toBe('file:///p/café.jpg');
       expect(upload.url).toBe('http://content.dropbox.test/2/files/upload');
       expect(upload.options.method).toBe('POST');
@@ -83,7 +85,7 @@ describe('Dropbox client', () => {
       const { service, transfer } = setup();
       const shuffled = { mute: false, autorename: true, mode: 'add', path: '/a/b.jpg' } as const;
       void service.uploadImage('file:///b.jpg', 'b.jpg', shuffled);
-      expect(transfer.uploads[0].options.headers[1][1]).toBe(
+      expect((await transfer.next()).options.headers[1][1]).toBe(
         '{"path":"/a/b.jpg","mode":"add","autorename":true,"mute":false}',
       );
       transfer.uploads[0].succeed();
@@ -100,16 +102,157 @@ describe('Dropbox client', () => {
       },
     );
 
-    it('passes a failed transfer on as it is', async () => {
+    it('passes a refused transfer on as it is, without trying again', async () => {
       const { service, transfer } = setup();
       const sent = service.uploadImage('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
       const failure = new TransferError(
         'status',
         'http://content.dropbox.test/2/files/upload',
-        429,
+        403,
       );
-      transfer.uploads[0].fail(failure);
+      (await transfer.next()).fail(failure);
       await expect(sent).rejects.toBe(failure);
+      expect(transfer.uploads).toHaveLength(1);
+    });
+
+    it('tries a transient failure again under the retry policy, the same request each time', async () => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { service, transfer } = setup();
+      const sent = service.uploadImage('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
+      (await transfer.next()).fail(new TransferError('network', 'x'));
+      await vi.advanceTimersByTimeAsync(1000);
+      (await transfer.next()).fail(new TransferError('status', 'x', 429, '', '2'));
+      await vi.advanceTimersByTimeAsync(2000);
+      (await transfer.next()).succeed();
+      await expect(sent).resolves.toBe('file:///x.jpg');
+      const [first, second, third] = transfer.uploads;
+      expect(second.options).toEqual(first.options);
+      expect(third.options).toEqual(first.options);
+    });
+
+    it('fails a file that vanished before sending, sending nothing', async () => {
+      const { service, transfer } = setup();
+      transfer.sizes.set('file:///gone.jpg', -1);
+      await expect(
+        service.uploadImage('file:///gone.jpg', 'gone.jpg', uploadTarget('/a/gone.jpg')),
+      ).rejects.toMatchObject({ kind: 'missing-file' });
+      expect(transfer.uploads).toEqual([]);
+    });
+  });
+
+  describe('upload sessions', () => {
+    const FILE = 'file:///p/big.jpg';
+    const TARGET = uploadTarget('/VELLUMIO APP/1-A/album1/big.jpg');
+    const SESSION = JSON.stringify({ session_id: 'sid:1' });
+    const COMMIT =
+      '"commit":{"path":"/VELLUMIO APP/1-A/album1/big.jpg","mode":"add","autorename":true,"mute":false}';
+    const incorrectOffset = (offset: number, inLookup = false) => {
+      const union = { '.tag': 'incorrect_offset', correct_offset: offset };
+      const error = inLookup ? { '.tag': 'lookup_failed', lookup_failed: union } : union;
+      return new TransferError('status', 'x', 409, JSON.stringify({ error_summary: 'x/', error }));
+    };
+
+    function bigFile(size: number) {
+      const setUp = setup({ sessionThresholdBytes: 100, sessionChunkBytes: 40 });
+      setUp.transfer.sizes.set(FILE, size);
+      const sent = setUp.service.uploadImage(FILE, 'big.jpg', TARGET);
+      /** The requests so far as route, argument and bytes sent. */
+      const wire = () =>
+        setUp.transfer.uploads.map((u) => [
+          u.url.replace('http://content.dropbox.test/2/files/', ''),
+          u.options.headers[1][1],
+          u.options.slice && `${u.options.slice.start}-${u.options.slice.end}`,
+        ]);
+      return { ...setUp, sent, wire };
+    }
+
+    it('sends a file over the threshold as start, append_v2 and finish with the same commit', async () => {
+      const { transfer, sent, wire } = bigFile(101);
+      (await transfer.next()).succeed(200, SESSION);
+      (await transfer.next()).succeed(200, 'null');
+      (await transfer.next()).succeed(200, 'null');
+      (await transfer.next()).succeed(200, '{}');
+      await expect(sent).resolves.toBe(FILE);
+      expect(wire()).toEqual([
+        ['upload_session/start', '{"close":false}', '0-40'],
+        [
+          'upload_session/append_v2',
+          '{"cursor":{"session_id":"sid:1","offset":40},"close":false}',
+          '40-80',
+        ],
+        [
+          'upload_session/append_v2',
+          '{"cursor":{"session_id":"sid:1","offset":80},"close":false}',
+          '80-101',
+        ],
+        [
+          'upload_session/finish',
+          `{"cursor":{"session_id":"sid:1","offset":101},${COMMIT}}`,
+          '101-101',
+        ],
+      ]);
+      expect(transfer.uploads[0].options.headers.map(([name]) => name)).toEqual([
+        'Authorization',
+        'Dropbox-API-Arg',
+        'Content-Type',
+      ]);
+    });
+
+    it('a file of exactly the threshold still goes in one request', async () => {
+      const { transfer, wire } = bigFile(100);
+      (await transfer.next()).succeed();
+      expect(wire().map(([route]) => route)).toEqual(['upload']);
+    });
+
+    it('tries a chunk again from the offset Dropbox names after a lost reply', async () => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { transfer, sent, wire } = bigFile(120);
+      (await transfer.next()).succeed(200, SESSION);
+      // The bytes 40-80 arrived, their reply did not; the try again is told the right offset.
+      (await transfer.next()).fail(new TransferError('network', 'x'));
+      await vi.advanceTimersByTimeAsync(1000);
+      (await transfer.next()).fail(incorrectOffset(80));
+      (await transfer.next()).succeed(200, 'null');
+      // finish finds bytes missing after all: back to appending from where Dropbox stands.
+      (await transfer.next()).fail(incorrectOffset(100, true));
+      (await transfer.next()).succeed(200, 'null');
+      (await transfer.next()).succeed(200, '{}');
+      await expect(sent).resolves.toBe(FILE);
+      expect(wire().map(([route, , bytes]) => `${route?.slice(15)} ${bytes}`)).toEqual([
+        'start 0-40',
+        'append_v2 40-80',
+        'append_v2 40-80',
+        'append_v2 80-120',
+        'finish 120-120',
+        'append_v2 100-120',
+        'finish 120-120',
+      ]);
+    });
+
+    it.each<[string, TransferError]>([
+      [
+        'an unknown session',
+        new TransferError('status', 'x', 409, '{"error":{".tag":"not_found"}}'),
+      ],
+      ['a closed session', new TransferError('status', 'x', 409, '{"error":{".tag":"closed"}}')],
+      ['an offset past the end of the file', incorrectOffset(121)],
+    ])('fails at once on %s', async (_, failure) => {
+      const { transfer, sent } = bigFile(120);
+      (await transfer.next()).succeed(200, SESSION);
+      (await transfer.next()).fail(failure);
+      await expect(sent).rejects.toBe(failure);
+      expect(transfer.uploads).toHaveLength(2);
+    });
+
+    it('gives up on a far end that keeps naming the same offset', async () => {
+      const { transfer, sent } = bigFile(120);
+      (await transfer.next()).succeed(200, SESSION);
+      const outcome = expect(sent).rejects.toMatchObject({ status: 409 });
+      for (let turn = 0; turn < 4; turn++) (await transfer.next()).fail(incorrectOffset(40));
+      await outcome;
+      expect(transfer.uploads).toHaveLength(5);
     });
   });
 

@@ -1,12 +1,14 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { FILES } from '../platform/files';
-import { FILE_TRANSFER } from '../platform/file-transfer';
+import { FILE_TRANSFER, TransferError, type UploadOptions } from '../platform/file-transfer';
 import { headerSafeJson } from '../records/dropbox-arg';
 import { dropboxPathProblem, rootPath } from '../records/dropbox-paths';
+import { dropboxError } from '../records/retry-policy';
 import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';
 import { Events } from './events';
 import type { Overlays } from './overlays';
+import { Retrying } from './retrying';
 
 /** One button of an action sheet: its label, its icon and the event it publishes. */
 export interface SheetItem {
@@ -28,6 +30,7 @@ export class Service {
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly files = inject(FILES);
   private readonly settings = inject(SETTINGS);
+  private readonly retrying = inject(Retrying);
 
   /** The indicator shown last; resolves once it is on screen, so hiding never races its showing. */
   private loading?: Promise<HTMLIonLoadingElement>;
@@ -129,34 +132,96 @@ export class Service {
   }
 
   /**
-   * Sends the local file to Dropbox as the raw request body, to be stored at `target.path`;
-   * resolves with `fileUrl`. A path Dropbox would certainly refuse fails before anything is sent.
-   * No time-out as such: only a transfer that stops moving is failed, after `stallTimeoutMs`.
+   * Sends the local file to Dropbox, to be stored at `target.path`; resolves with `fileUrl`. A path
+   * Dropbox would certainly refuse fails before anything is sent. A file up to the session
+   * threshold goes as the raw body of one request; a larger one through an upload session, chunk
+   * by chunk, committed with the same target, so the stored file is the same either way. Each
+   * request is tried again under the retry policy. No time-out as such: only a transfer that stops
+   * moving is failed, after `stallTimeoutMs`.
    */
   async uploadImage(fileUrl: string, fileName: string, target: UploadTarget): Promise<string> {
     const problem = dropboxPathProblem(target.path);
     if (problem) throw new DropboxPathError(target.path, problem);
     // Dropbox reads the argument as given, so its fields go out in this order, compact.
-    const arg = headerSafeJson({
+    const commit = {
       path: target.path,
       mode: target.mode,
       autorename: target.autorename,
       mute: target.mute,
-    });
-    await this.transfer.upload(fileUrl, `${this.settings.dropboxContentUrl}/2/files/upload`, {
+    };
+    const size = await this.transfer.size(fileUrl);
+    if (size > this.settings.sessionThresholdBytes) {
+      await this.uploadInSession(fileUrl, size, commit);
+      return fileUrl;
+    }
+    await this.retrying.run(() =>
+      this.transfer.upload(fileUrl, this.contentUrl('upload'), {
+        ...this.uploadOptions(commit),
+        fileKey: 'file',
+        fileName,
+        chunkedMode: false,
+        mimeType: 'multipart/form-data',
+      }),
+    );
+    return fileUrl;
+  }
+
+  /**
+   * start with the first chunk, append_v2 for the rest, finish with the commit. A chunk is tried
+   * again from the offset Dropbox last acknowledged: when a reply was lost after Dropbox took the
+   * bytes, its `incorrect_offset` names the offset to go on from.
+   */
+  private async uploadInSession(fileUrl: string, size: number, commit: object): Promise<void> {
+    const chunk = this.settings.sessionChunkBytes;
+    const send = (route: string, arg: object, start: number, end: number) =>
+      this.retrying.run(() =>
+        this.transfer.upload(fileUrl, this.contentUrl(`upload_session/${route}`), {
+          ...this.uploadOptions(arg),
+          slice: { start, end },
+        }),
+      );
+    const first = Math.min(chunk, size);
+    const reply = await send('start', { close: false }, 0, first);
+    const sessionId = (JSON.parse(reply.body) as { session_id?: unknown }).session_id;
+    if (typeof sessionId !== 'string') throw new Error('upload_session/start gave no session_id');
+    let offset = first;
+    let corrections = 0;
+    for (;;) {
+      const cursor = { session_id: sessionId, offset };
+      try {
+        if (offset >= size) {
+          await send('finish', { cursor, commit }, size, size);
+          return;
+        }
+        const end = Math.min(offset + chunk, size);
+        await send('append_v2', { cursor, close: false }, offset, end);
+        offset = end;
+        corrections = 0;
+      } catch (error) {
+        const corrected = correctOffset(error);
+        // A far end that keeps naming offsets without taking bytes is not to be followed for ever.
+        if (corrected === undefined || corrected > size || ++corrections > MAX_CORRECTIONS) {
+          throw error;
+        }
+        offset = corrected;
+      }
+    }
+  }
+
+  private contentUrl(route: string): string {
+    return `${this.settings.dropboxContentUrl}/2/files/${route}`;
+  }
+
+  private uploadOptions(arg: object): UploadOptions {
+    return {
       method: 'POST',
       headers: [
         ['Authorization', `Bearer ${this.settings.dropboxToken}`],
-        ['Dropbox-API-Arg', arg],
+        ['Dropbox-API-Arg', headerSafeJson(arg)],
         ['Content-Type', 'application/octet-stream'],
       ],
       stallTimeoutMs: this.settings.stallTimeoutMs,
-      fileKey: 'file',
-      fileName,
-      chunkedMode: false,
-      mimeType: 'multipart/form-data',
-    });
-    return fileUrl;
+    };
   }
 
   /** Fetches `url` into "temporary.jpg" of the data directory; resolves with its local address. */
@@ -201,6 +266,26 @@ export class DropboxPathError extends Error {
     super(`Dropbox refuses the path ${path}: ${problem}`);
     this.name = 'DropboxPathError';
   }
+}
+
+/** Offset corrections in a row, without a chunk taken between them, before a session gives up. */
+const MAX_CORRECTIONS = 3;
+
+/**
+ * The offset a session's 409 names: `incorrect_offset` of append_v2, or the same inside
+ * `lookup_failed` of finish.
+ */
+function correctOffset(error: unknown): number | undefined {
+  if (!(error instanceof TransferError) || error.kind !== 'status' || error.status !== 409) {
+    return undefined;
+  }
+  const union = dropboxError(error.body);
+  const lookup =
+    union?.['.tag'] === 'lookup_failed'
+      ? (union['lookup_failed'] as Record<string, unknown> | undefined)
+      : union;
+  const offset = lookup?.['.tag'] === 'incorrect_offset' ? lookup['correct_offset'] : undefined;
+  return typeof offset === 'number' && Number.isInteger(offset) && offset >= 0 ? offset : undefined;
 }
 
 type AlertButtons = { text: string; role?: string; handler?: () => void }[];

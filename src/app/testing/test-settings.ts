@@ -15,6 +15,12 @@ export const TEST_SETTINGS: Settings = {
   storeAppId: 'com.example.test',
   requestTimeoutMs: 1000,
   stallTimeoutMs: 2000,
+  retryTries: 6,
+  retryWindowMs: 180_000,
+  retryBaseDelayMs: 1000,
+  retryMaxDelayMs: 30_000,
+  sessionThresholdBytes: 150 * 1024 * 1024,
+  sessionChunkBytes: 8 * 1024 * 1024,
 };
 
 export function provideTestSettings(overrides: Partial<Settings> = {}): Provider {

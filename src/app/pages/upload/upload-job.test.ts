@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { Subject, type Observable } from 'rxjs';
@@ -6,7 +7,10 @@ import { FILES } from '../../platform/files';
 import { NOTIFICATIONS } from '../../platform/notifications';
 import { FakeBackgroundMode } from '../../platform/testing/fake-background-mode';
 import { FakeFiles } from '../../platform/testing/fake-files';
+import { FakeNetworkStatus } from '../../platform/testing/fake-network-status';
 import { FakeNotifications } from '../../platform/testing/fake-notifications';
+import { NETWORK_STATUS } from '../../platform/network-status';
+import { provideTestSettings } from '../../testing/test-settings';
 import type { Album } from '../../records/album';
 import { rootPath } from '../../records/dropbox-paths';
 import type { OrderRecord } from '../../records/order';
@@ -32,7 +36,7 @@ interface Pending {
   readonly name: string;
   readonly target: UploadTarget;
   succeed(): void;
-  fail(): void;
+  fail(error?: unknown): void;
 }
 
 class Transfers {
@@ -59,7 +63,7 @@ class Transfers {
         reply.next({ '.tag': 'async_job_id' });
         reply.complete();
       },
-      fail: () => reply.error(new Error('save_url failed')),
+      fail: (error: unknown = new Error('save_url failed')) => reply.error(error),
     });
     this.saved.push(request);
     return reply;
@@ -150,6 +154,9 @@ async function setup(
       { provide: FILES, useValue: files },
       { provide: NOTIFICATIONS, useValue: notifications },
       { provide: BACKGROUND_MODE, useValue: background },
+      // Waits before a try again of at most 1 ms.
+      provideTestSettings({ retryBaseDelayMs: 1, retryMaxDelayMs: 1 }),
+      { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
     ],
   });
   const job = TestBed.runInInjectionContext(() => new UploadJob(params));
@@ -468,6 +475,31 @@ describe('UploadJob', () => {
       text: '1 dari 1',
       silent: false,
     });
+  });
+
+  it("tries a remote photo's save again after a passing failure, the attempt going on", async () => {
+    const remote: Ready<RemotePhoto> = {
+      name: 'y.jpg',
+      url: 'https://cdn.example.com/y.jpg',
+      low_resolution: 'https://cdn.example.com/s.jpg',
+      download: true,
+      args: uploadTarget(rootPath('517-A__B_C/album1/y.jpg')),
+    };
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { job, transfers, notifications, start } = await setup({ data: [albumOf(remote)] });
+    await start();
+    transfers.of(remote.url).fail(new HttpErrorResponse({ status: 503, error: 'busy' }));
+    await settle();
+    await settle();
+    expect(job.failedUpload()).toBe(false);
+    expect(transfers.count(remote.url)).toBe(2);
+    transfers.of(remote.url).fail(new HttpErrorResponse({ status: 400, error: 'bad url' }));
+    transfers.of(NOTE_URL).succeed();
+    await settle();
+    // A refusal is final: the attempt fails with it, after the two tries.
+    expect(transfers.count(remote.url)).toBe(2);
+    expect(job.failedUpload()).toBe(true);
+    expect(notifications.scheduled.map((n) => n.title)).toEqual(['Koneksi internet bermasalah']);
   });
 
   it('sets the silent background defaults and the back action once the platform is ready', async () => {

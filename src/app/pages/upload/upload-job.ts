@@ -17,6 +17,7 @@ import {
 } from '../../records/upload-status';
 import { Auth } from '../../services/auth';
 import { Rest } from '../../services/rest';
+import { Retrying } from '../../services/retrying';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 
@@ -69,6 +70,7 @@ const NOTIFICATION_ID_RANGE = 2 ** 31 - 1;
 export class UploadJob {
   private readonly service = inject(Service);
   private readonly rest = inject(Rest);
+  private readonly retrying = inject(Retrying);
   private readonly auth = inject(Auth);
   private readonly navigation = inject(Navigation);
   private readonly files = inject(FILES);
@@ -225,7 +227,8 @@ export class UploadJob {
     const item: TransferItem = { url, name, args };
     if (remote) {
       try {
-        console.debug(await firstValueFrom(this.rest.saveUrl({ url, path: args.path })));
+        const request = { url, path: args.path };
+        console.debug(await this.retrying.run(() => firstValueFrom(this.rest.saveUrl(request))));
       } catch (error) {
         throw new TransferFailure(item, error);
       }

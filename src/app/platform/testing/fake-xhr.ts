@@ -10,6 +10,7 @@ export class FakeXhr {
   status = 0;
   responseText = '';
   response: unknown = null;
+  readonly replyHeaders = new Map<string, string>();
   readonly upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null };
   onprogress: (() => void) | null = null;
   onreadystatechange: (() => void) | null = null;
@@ -20,6 +21,9 @@ export class FakeXhr {
   open(method: string, url: string): void {
     this.method = method;
     this.url = url;
+  }
+  getResponseHeader(name: string): string | null {
+    return this.replyHeaders.get(name.toLowerCase()) ?? null;
   }
   setRequestHeader(name: string, value: string): void {
     this.headers.push([name, value]);

@@ -1,0 +1,143 @@
+/**
+ * How hard one request of an upload is tried before the attempt counts it as failed. A phone's line
+ * drops, resets and times out all the time; each such failure is tried again after a growing,
+ * randomised wait, so a burst of failures does not come back as a burst. What the far end refused
+ * for good (bad request, token, rights, a path it will not take) is never tried again.
+ */
+export interface RetryBounds {
+  /** Tries of one request, the first included. */
+  readonly tries: number;
+  /** Online time from the first failure after which no further try starts. */
+  readonly windowMs: number;
+  /** The first wait's ceiling; each further failure doubles it. */
+  readonly baseDelayMs: number;
+  /** No wait of our own choosing is longer than this. */
+  readonly maxDelayMs: number;
+}
+
+export const DEFAULT_RETRY_BOUNDS: RetryBounds = {
+  tries: 6,
+  windowMs: 180_000,
+  baseDelayMs: 1000,
+  maxDelayMs: 30_000,
+};
+
+/** A failed request as the policy sees it, whatever client sent it. */
+export type Failure =
+  /** The connection failed or was reset: nothing is known of the far end. */
+  | { readonly kind: 'network' }
+  /** No byte moved and no reply came for too long; the request was given up. */
+  | { readonly kind: 'stalled' }
+  /** A reply did not come within the request's time-out. */
+  | { readonly kind: 'timeout' }
+  /** The local file is gone. */
+  | { readonly kind: 'missing-file' }
+  /** Anything else: not understood, so not tried again. */
+  | { readonly kind: 'other' }
+  | {
+      readonly kind: 'status';
+      readonly status: number;
+      readonly body: string;
+      /** The Retry-After header as sent, empty when there was none. */
+      readonly retryAfter: string;
+    };
+
+export type Verdict =
+  | { readonly retry: false }
+  /** `afterMs`: the wait the far end asked for, when it asked. */
+  | { readonly retry: true; readonly afterMs?: number };
+
+const NEVER: Verdict = { retry: false };
+const AGAIN: Verdict = { retry: true };
+
+/**
+ * Which failures are tried again: the line's (reset, no reply, stall, time-out) and the server's
+ * passing ones (408, 429, 5xx, and Dropbox's 409 for a write lock, `too_many_write_operations`).
+ * 400, 401, 403 and a 409 naming the path fail at once (a path Dropbox would refuse is not even
+ * sent).
+ */
+export function judge(failure: Failure, now = Date.now()): Verdict {
+  switch (failure.kind) {
+    case 'network':
+    case 'stalled':
+    case 'timeout':
+      return AGAIN;
+    case 'missing-file':
+    case 'other':
+      return NEVER;
+    case 'status':
+      return judgeStatus(failure.status, failure.body, failure.retryAfter, now);
+  }
+}
+
+function judgeStatus(status: number, body: string, retryAfter: string, now: number): Verdict {
+  if (status === 429 || status === 503) {
+    const afterMs = retryAfterMs(retryAfter, now) ?? bodyRetryAfterMs(body);
+    return afterMs === undefined ? AGAIN : { retry: true, afterMs };
+  }
+  if (status === 408 || (status >= 500 && status <= 599)) return AGAIN;
+  if (status === 409 && isWriteLock(body)) return AGAIN;
+  return NEVER;
+}
+
+/** Retry-After in seconds or as an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string, now = Date.now()): number | undefined {
+  const value = header.trim();
+  if (value === '') return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  // An HTTP date names its weekday or month; a bare number of another kind is no date.
+  const at = /[a-z]/i.test(value) ? Date.parse(value) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** Dropbox's rate-limit body may carry the wait itself: `error.retry_after`, in seconds. */
+function bodyRetryAfterMs(body: string): number | undefined {
+  const seconds = dropboxError(body)?.['retry_after'];
+  return typeof seconds === 'number' && seconds >= 0 ? seconds * 1000 : undefined;
+}
+
+/** A 409 for namespace lock contention: `{error: {".tag": "path", reason: {".tag": ...}}}`. */
+function isWriteLock(body: string): boolean {
+  const error = dropboxError(body);
+  const reason = error?.['reason'] as Record<string, unknown> | undefined;
+  return (
+    error?.['.tag'] === 'too_many_write_operations' ||
+    reason?.['.tag'] === 'too_many_write_operations'
+  );
+}
+
+/** The `error` union of a Dropbox JSON error body, or undefined. */
+export function dropboxError(body: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const error = (parsed as Record<string, unknown> | null)?.['error'];
+    return error !== null && typeof error === 'object'
+      ? (error as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Full jitter: anywhere between 0 and min(max, base × 2^(failures − 1)). */
+export function backoffMs(failures: number, bounds: RetryBounds, random = Math.random): number {
+  const ceiling = Math.min(bounds.maxDelayMs, bounds.baseDelayMs * 2 ** Math.max(0, failures - 1));
+  return Math.floor(random() * ceiling);
+}
+
+/**
+ * The wait before the next try after `failures` failures (this one included), `elapsedMs` of
+ * online time after the first; undefined once the bound is spent: the tries are used up, or the
+ * next try would start past the window.
+ */
+export function nextWait(
+  verdict: Verdict,
+  failures: number,
+  elapsedMs: number,
+  bounds: RetryBounds,
+  random = Math.random,
+): number | undefined {
+  if (!verdict.retry || failures >= bounds.tries) return undefined;
+  const wait = verdict.afterMs ?? backoffMs(failures, bounds, random);
+  return elapsedMs + wait > bounds.windowMs ? undefined : wait;
+}
