@@ -150,7 +150,7 @@ function watchUsable(target) {
     app(opaque) {
       const page = activePage();
       const input = page?.querySelector('input[placeholder="Masukkan ID Order anda"]');
-      const search = [...(page?.querySelectorAll('ion-button') ?? [])].find(
+      const search = [...(page?.querySelectorAll('ion-button, button') ?? [])].find(
         (button) => button.textContent.trim() === 'Cari',
       );
       return shown(input, opaque) && !input.disabled && shown(search, opaque);

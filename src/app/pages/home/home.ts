@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { firstOrder, isOpenStatus, statusTitle } from '../../records/order';
@@ -10,7 +9,7 @@ import { Navigation } from '../../shell/navigation';
 /** Finds the order by its ID; only an order still waiting for its photos leads on. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonButton, IonSpinner],
+  imports: [IonContent, IonSpinner],
   templateUrl: './home.html',
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
