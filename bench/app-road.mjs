@@ -16,3 +16,24 @@ export async function toAlbumSlides(page, appUrl, id, proof) {
   await page.waitForURL(/\/slide-album$/);
   return active;
 }
+
+/** Picks every photo in the picker: its grid is virtual, so each row is scrolled into view first. */
+export async function pickAll(page, names) {
+  await page.evaluate(async (wanted) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    const scroller = document.querySelector('ion-modal .scroller');
+    for (const name of wanted) {
+      let button;
+      for (let tries = 0; !button && tries < 200; tries++) {
+        button = document.querySelector(`ion-modal button.cell[aria-label="${name}"]`);
+        if (!button) {
+          scroller.scrollTop += scroller.clientHeight / 2;
+          await frame();
+        }
+      }
+      if (!button) throw new Error(`no cell for ${name}`);
+      button.click();
+      await frame();
+    }
+  }, names);
+}

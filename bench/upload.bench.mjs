@@ -1,25 +1,31 @@
 // Upload figures for an order of 200 photos of about 2 MB sent to the Dropbox emulator on loopback:
 // - the app's wall time in Chromium, from the last "Lanjutkan" of the album slides to "Selamat",
-//   against a bare page in the same Chromium sending the same bytes with the browser's full
-//   concurrency, all requests at once (goal: ratio ≤ 1.1);
+//   and its span from the first upload request to the last reply, against the same span of a bare
+//   page in the same Chromium sending the same bytes with the browser's full concurrency, all
+//   requests at once (goal: ratio ≤ 1.1);
 // - the tab's peak JS heap while the app uploads (goal: < 64 MB);
 // - the same order with about 10 % of the uploads failing transiently (resets, 500s, 503s, 429s with
-//   Retry-After), against the fault-free app run: time ratio (goal ≤ 1.5) and the taps on
-//   "Lanjutkan" it needed (goal 0).
-// Runs alternate app and bare page, median of RUNS each. Builds the app, starts the embedded
+//   Retry-After), against the fault-free app run on the same line: time ratio (goal ≤ 1.5) and the
+//   taps on "Lanjutkan" it needed (goal 0). Measured on a throttled fast mobile line, where the
+//   order takes half a minute, and on loopback, where the whole order takes about a second and a
+//   single honoured Retry-After of 1 s weighs as much as the order.
+// Runs alternate, median of RUNS (loopback) or LINE_RUNS (line) each. Builds the app, starts the embedded
 // services and drives Debian's Chromium. Prints, never asserts.
 import { existsSync, linkSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
-import { toAlbumSlides } from './app-road.mjs';
+import { pickAll, toAlbumSlides } from './app-road.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
 import { startBlankPage } from './blank-page.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = 200;
-const RUNS = 3;
+const RUNS = 5;
+/** A fast mobile line, for the run with faults: what a 1 s wait costs depends on the order's time. */
+const LINE = { uploadBytesPerSecond: 100e6 / 8, latencyMs: 20 };
+const LINE_RUNS = 3;
 const VIEWPORT = { width: 360, height: 740 };
 /** One album whose package the app does not know: up to 100 photos suggested, more accepted. */
 const ORDER = {
@@ -84,9 +90,11 @@ async function bareUpload(browser, address, contentUrl, photos, run) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
+    await page.addInitScript(keepAllTimings);
     await page.goto(address);
     await page.locator('input[type=file]').setInputFiles(photos);
-    return await page.evaluate(
+    const heap = await sampleHeap(context, page);
+    await page.evaluate(
       async ({ contentUrl, token, run }) => {
         const files = [...document.querySelector('input[type=file]').files];
         const send = (file) =>
@@ -107,42 +115,75 @@ async function bareUpload(browser, address, contentUrl, photos, run) {
             xhr.onerror = () => reject(new Error('network'));
             xhr.send(file);
           });
-        const started = performance.now();
         await Promise.all(files.map(send));
-        return performance.now() - started;
       },
       { contentUrl, token: DEV_DROPBOX_TOKEN, run },
     );
+    await heap.stop();
+    return (await uploadSpan(page)).span;
   } finally {
     await context.close();
   }
 }
 
-/** Picks every photo in the picker: its grid is virtual, so each row is scrolled into view first. */
-async function pickAll(page, names) {
-  await page.evaluate(async (wanted) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-    const scroller = document.querySelector('ion-modal .scroller');
-    for (const name of wanted) {
-      let button;
-      for (let tries = 0; !button && tries < 200; tries++) {
-        button = document.querySelector(`ion-modal button.cell[aria-label="${name}"]`);
-        if (!button) {
-          scroller.scrollTop += scroller.clientHeight / 2;
-          await frame();
-        }
-      }
-      if (!button) throw new Error(`no cell for ${name}`);
-      button.click();
-      await frame();
+/**
+ * The tab's JS heap every 50 ms until `stop()`, which gives the peak; the bare page is sampled too,
+ * so both runs bear the sampling's cost.
+ */
+async function sampleHeap(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  let peak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-  }, names);
+  })();
+  return {
+    async stop() {
+      sampling = false;
+      await sampler;
+      return peak;
+    },
+  };
 }
 
-async function appUpload(browser, appUrl, photos) {
+/** Resource timing keeps 250 entries unless told otherwise; an order sends more. */
+function keepAllTimings() {
+  performance.setResourceTimingBufferSize(10_000);
+}
+
+/** From the first upload request's start to the last one's reply, by the page's resource timing. */
+function uploadSpan(page) {
+  return page.evaluate(() => {
+    const uploads = performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname === '/2/files/upload');
+    const start = Math.min(...uploads.map((entry) => entry.startTime));
+    return {
+      span: Math.max(...uploads.map((entry) => entry.responseEnd)) - start,
+      n: uploads.length,
+    };
+  });
+}
+
+async function appUpload(browser, appUrl, photos, { line = false } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
+    await page.addInitScript(keepAllTimings);
+    if (line) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: LINE.latencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: LINE.uploadBytesPerSecond,
+      });
+    }
     const active = await toAlbumSlides(page, appUrl, ORDER.id_order, ORDER.email);
 
     const chooser = page.waitForEvent('filechooser');
@@ -156,17 +197,7 @@ async function appUpload(browser, appUrl, photos) {
     await page.locator('ion-modal').getByRole('button', { name: 'Lanjutkan' }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    let peak = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-        peak = Math.max(peak, usedSize);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    const heap = await sampleHeap(context, page);
     const started = performance.now();
     await active.getByRole('button', { name: 'Lanjutkan' }).filter({ visible: true }).click();
     const done = page.locator('ion-alert .alert-title', { hasText: 'Selamat' });
@@ -179,9 +210,7 @@ async function appUpload(browser, appUrl, photos) {
       taps++;
     }
     const elapsed = performance.now() - started;
-    sampling = false;
-    await sampler;
-    return { elapsed, peak, taps };
+    return { elapsed, peak: await heap.stop(), taps, ...(await uploadSpan(page)) };
   } finally {
     await context.close();
   }
@@ -204,52 +233,91 @@ async function main() {
   const blank = await startBlankPage('<input type="file" multiple>');
   const browser = await launchChromium();
   try {
-    const runs = { bare: [], app: [], faulty: [] };
+    const runs = { bare: [], app: [], faulty: [], appSpan: [], lineApp: [], lineFaulty: [] };
     let peak = 0;
     const taps = [];
     const faultsHit = [];
+    const order = async () => {
+      await control(controlUrl, 'reset', {});
+      await control(controlUrl, 'orders', { orders: [ORDER] });
+    };
+    const appRun = async (options) => {
+      const result = await appUpload(browser, services.urls.app, photos, options);
+      const stored = await control(controlUrl, 'dropbox-files');
+      if (stored.length !== PHOTOS + 1) throw new Error(`an app run stored ${stored.length} files`);
+      peak = Math.max(peak, result.peak);
+      return result;
+    };
+    const faultyRun = async (seed, options) => {
+      await order();
+      await control(controlUrl, 'dropbox-fault', {
+        route: '/2/files/upload',
+        rate: 0.1,
+        kinds: TRANSIENT_FAULTS,
+        seed,
+      });
+      const result = await appRun(options);
+      const log = await control(controlUrl, 'dropbox-log');
+      const uploads = log.filter((e) => e.method === 'POST' && e.path === '/2/files/upload');
+      faultsHit.push(uploads.filter((e) => e.status !== 200).length);
+      taps.push(result.taps);
+      return result.elapsed;
+    };
     for (let run = 0; run < RUNS; run++) {
       await control(controlUrl, 'reset', {});
       runs.bare.push(
         await bareUpload(browser, blank.url, services.urls.dropboxContent, photos, run),
       );
-      await control(controlUrl, 'reset', {});
-      await control(controlUrl, 'orders', { orders: [ORDER] });
-      const app = await appUpload(browser, services.urls.app, photos);
-      const stored = await control(controlUrl, 'dropbox-files');
-      if (stored.length !== PHOTOS + 1) throw new Error(`app run stored ${stored.length} files`);
+      await order();
+      const app = await appRun();
       runs.app.push(app.elapsed);
-      peak = Math.max(peak, app.peak);
-
-      await control(controlUrl, 'reset', {});
-      await control(controlUrl, 'orders', { orders: [ORDER] });
-      await control(controlUrl, 'dropbox-fault', {
-        route: '/2/files/upload',
-        rate: 0.1,
-        kinds: TRANSIENT_FAULTS,
-        seed: 31 + run,
-      });
-      const faulty = await appUpload(browser, services.urls.app, photos);
-      const log = await control(controlUrl, 'dropbox-log');
-      const uploads = log.filter((e) => e.method === 'POST' && e.path === '/2/files/upload');
-      faultsHit.push(uploads.filter((e) => e.status !== 200).length);
-      const kept = await control(controlUrl, 'dropbox-files');
-      if (kept.length !== PHOTOS + 1) throw new Error(`faulty run stored ${kept.length} files`);
-      runs.faulty.push(faulty.elapsed);
-      taps.push(faulty.taps);
-      peak = Math.max(peak, faulty.peak);
+      runs.appSpan.push(app.span);
+      runs.faulty.push(await faultyRun(31 + run));
     }
-    const [bare, app, faulty] = [runs.bare, runs.app, runs.faulty].map(median);
-    console.log(`bare page, all at once: ${ms(bare)} (runs: ${runs.bare.map(ms).join(', ')})`);
-    console.log(`app in Chromium: ${ms(app)} (runs: ${runs.app.map(ms).join(', ')})`);
-    console.log(`ratio app / bare page: ${(app / bare).toFixed(2)} (goal ≤ 1.1)`);
+    for (let run = 0; run < LINE_RUNS; run++) {
+      await order();
+      runs.lineApp.push((await appRun({ line: true })).elapsed);
+      runs.lineFaulty.push(await faultyRun(131 + run, { line: true }));
+    }
+    const [bare, app, faulty, appSpan, lineApp, lineFaulty] = [
+      runs.bare,
+      runs.app,
+      runs.faulty,
+      runs.appSpan,
+      runs.lineApp,
+      runs.lineFaulty,
+    ].map(median);
+    const list = (values) => values.map(ms).join(', ');
+    console.log(
+      `bare page, all at once, first request to last reply: ${ms(bare)} (runs: ${list(runs.bare)})`,
+    );
+    console.log(
+      `app, first upload request to last reply: ${ms(appSpan)} (runs: ${list(runs.appSpan)})`,
+    );
+    console.log(
+      `ratio app / bare page, the same span: ${(appSpan / bare).toFixed(2)} (goal ≤ 1.1)`,
+    );
+    console.log(
+      `app, tap on the last album's "Lanjutkan" to "Selamat" (screen change, note file, dialog ` +
+        `included): ${ms(app)} (runs: ${list(runs.app)}); ratio to the bare page ${(app / bare).toFixed(2)}`,
+    );
     console.log(`peak JS heap during the uploads: ${(peak / 1e6).toFixed(1)} MB (goal < 64 MB)`);
     console.log(
-      `app with ~10 % transient faults: ${ms(faulty)} (runs: ${runs.faulty.map(ms).join(', ')}; ` +
-        `failed requests: ${faultsHit.join(', ')})`,
+      `on a ${(LINE.uploadBytesPerSecond * 8) / 1e6} Mbit/s line (${LINE.latencyMs} ms): app ` +
+        `${ms(lineApp)} (runs: ${list(runs.lineApp)}), with ~10 % transient faults ` +
+        `${ms(lineFaulty)} (runs: ${list(runs.lineFaulty)})`,
     );
-    console.log(`ratio faulty / fault-free app: ${(faulty / app).toFixed(2)} (goal ≤ 1.5)`);
-    console.log(`taps on "Lanjutkan" with faults: ${taps.join(', ')} (goal 0)`);
+    console.log(
+      `ratio faulty / fault-free app on that line: ${(lineFaulty / lineApp).toFixed(2)} (goal ≤ 1.5)`,
+    );
+    console.log(
+      `on loopback: app with ~10 % transient faults ${ms(faulty)} (runs: ${list(runs.faulty)}); ` +
+        `ratio to the fault-free app ${(faulty / app).toFixed(2)}, a 1 s wait weighing on a 1 s order`,
+    );
+    console.log(
+      `failed requests per faulty run: ${faultsHit.join(', ')}; taps on "Lanjutkan": ` +
+        `${taps.join(', ')} (goal 0)`,
+    );
   } finally {
     await browser.close();
     await blank.close();

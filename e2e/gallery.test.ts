@@ -172,14 +172,22 @@ describe('gallery', () => {
 /** The photo in the open viewer, once loaded: its own size and the size it is drawn at. */
 async function viewerPhoto(page: Page) {
   const image = page.locator('ion-modal img.enlarged');
-  // Loaded, and still: the viewer slides in, so its box moves until the animation has ended.
-  await page.waitForFunction(async () => {
-    const img = document.querySelector<HTMLImageElement>('ion-modal img.enlarged');
-    if (!img || !img.complete || img.naturalWidth === 0) return false;
-    const before = JSON.stringify(img.getBoundingClientRect());
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    return before === JSON.stringify(img.getBoundingClientRect());
-  });
+  // Loaded, shown, and still: the viewer slides in, so its box moves until the animation ends.
+  // The box seen at the last poll is kept on the element, since each poll is a call of its own.
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>(
+        'ion-modal:not(.overlay-hidden) img.enlarged',
+      );
+      if (!img || !img.complete || img.naturalWidth === 0) return false;
+      const box = JSON.stringify(img.getBoundingClientRect());
+      const still = img.dataset['box'] === box && img.getBoundingClientRect().width > 0;
+      img.dataset['box'] = box;
+      return still;
+    },
+    undefined,
+    { polling: 150 },
+  );
   return image.evaluate((img: HTMLImageElement) => {
     const box = img.getBoundingClientRect();
     return {
@@ -197,7 +205,10 @@ function assertFitted(
 ) {
   assert.ok(inside, `drawn inside the screen: ${drawn}`);
   assert.ok(drawn[0] <= natural[0] + 0.5, `never enlarged: ${drawn} of ${natural}`);
-  assert.ok(Math.abs(drawn[0] / drawn[1] - natural[0] / natural[1]) < 0.01, 'proportions kept');
+  assert.ok(
+    Math.abs(drawn[0] / drawn[1] - natural[0] / natural[1]) < 0.01,
+    `proportions kept: ${drawn} of ${natural}`,
+  );
   assert.ok(drawn[0] >= minWidth, `fills the screen's height or width: ${drawn}`);
 }
 

@@ -1,11 +1,18 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import {
+  activePage,
+  alertTitle,
+  checkScreen,
   control,
   dropboxDir,
   dropboxToken,
+  open,
   phone,
+  pressAlertButton,
+  pressBack,
   resetServices,
   useBrowser,
   watchForToken,
@@ -15,7 +22,7 @@ import {
   expectedFiles,
   finishWithSelamat,
   noteText,
-  sha256,
+  soak,
   soakPhotos,
   storedFiles,
   uploadLog,
@@ -64,47 +71,97 @@ async function listOrderFolder(folder: string) {
 const inFolder = (files: StoredFile[]) =>
   files.filter((file) => file.path_display.startsWith(`${FOLDER}/`));
 
+const KEPT_KEY = 'uploader.kept-order';
+const ALLOWED = /Failed to load resource|ERR_|TransferError|upload/;
+
+/** Waits until the page has kept every picked photo for a reload. */
+async function photosKept(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByName('uploader:kept-files').length > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+/** What the page keeps for a reload: the state's text and the kept photos' file names. */
+function kept(page: Page) {
+  return page.evaluate(async (key) => {
+    const names: string[] = [];
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('kept-order');
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+    } catch {
+      // No folder: nothing kept.
+    }
+    return { state: localStorage.getItem(key), files: names.length };
+  }, KEPT_KEY);
+}
+
+/**
+ * The order walked to the upload screen with the third upload stalled and the three after it
+ * stored but answered late, then the page reloaded once five photos are in Dropbox: two the app
+ * knows of, three it cannot know arrived.
+ */
+async function reloadMidUpload(album: string[]) {
+  await control('orders', { orders: [ORDER] });
+  await control('dropbox-fault', { route: '/2/files/upload', kind: 'stall', count: 1, after: 2 });
+  await control('dropbox-fault', {
+    route: '/2/files/upload',
+    kind: 'delay',
+    delayMs: 8000,
+    count: 3,
+  });
+  const customer = await phone();
+  const { page } = customer;
+  await walkToUpload(page, ORDER, [album], NOTE);
+  const upload = uploadScreen(page);
+  await upload.waitForStatus('Menggunggah...');
+  await photosKept(page);
+  const deadline = Date.now() + 6000;
+  while (inFolder(await storedFiles()).length < 5) {
+    assert.ok(Date.now() < deadline, 'the delayed uploads were never stored');
+    await page.waitForTimeout(50);
+  }
+  assert.deepEqual(await upload.counters(), ['2', '10'], 'mid-upload as the page reloads');
+  const listedBefore = await listOrderFolder(FOLDER);
+  const sentBefore = (await uploadLog()).length;
+  return { customer, page, upload, listedBefore, sentBefore };
+}
+
+const message = (page: Page) => page.locator('ion-alert .alert-message').last().textContent();
+
 describe('reload in the middle of an upload', () => {
-  it('loses and doubles nothing when the same order is handed in again', async () => {
+  it('offers the unfinished order and finishes it without picking again, sending only what is missing', async () => {
     const [album] = soakPhotos(path.resolve('.local/soak-photos'), 1, 12);
     const expected = expectedFiles(FOLDER, [{ id: 'album1', files: album }], noteText(ORDER, NOTE));
-    await control('orders', { orders: [ORDER] });
-    // The third upload to arrive stops being read mid-body; the three after it are stored but
-    // answered late: the app cannot know those arrived when the page goes away.
-    await control('dropbox-fault', { route: '/2/files/upload', kind: 'stall', count: 1, after: 2 });
+    const { customer, page, upload, listedBefore, sentBefore } = await reloadMidUpload(album);
+    const token = await watchForToken(customer.context);
+
+    await page.reload();
+    assert.equal(await alertTitle(page), 'Unggahan belum selesai');
+    assert.equal(
+      (await message(page))?.trim(),
+      'Order 30771: 2 dari 12 foto sudah terkirim. Lanjutkan mengirim sisanya?',
+    );
+    await checkScreen(page, 'reload-offer');
+    // Back decides nothing: the offer stays until the customer chooses.
+    await pressBack(page);
+    await page.waitForTimeout(300);
+    assert.equal(await alertTitle(page), 'Unggahan belum selesai');
+
+    // Held for a moment, so the screen's first counts can be read before anything arrives.
     await control('dropbox-fault', {
       route: '/2/files/upload',
       kind: 'delay',
-      delayMs: 8000,
-      count: 3,
+      delayMs: 1500,
+      count: 20,
     });
-    const { context, page, close } = await phone();
-    const token = await watchForToken(context);
-    await walkToUpload(page, ORDER, [album], NOTE);
-    const upload = uploadScreen(page);
-    await upload.waitForStatus('Menggunggah...');
-    const deadline = Date.now() + 6000;
-    while (inFolder(await storedFiles()).length < 5) {
-      assert.ok(Date.now() < deadline, 'the delayed uploads were never stored');
-      await page.waitForTimeout(50);
-    }
-    assert.deepEqual(await upload.counters(), ['2', '10'], 'mid-upload as the page reloads');
-
-    await page.reload();
-    // The photos were in the page's memory only: the screen comes back empty.
-    await upload.waitForStatus('Pilih gambar');
-    assert.deepEqual(await upload.counters(), ['0', '0']);
-    await upload.button('Upload Foto').waitFor();
-    const before = inFolder(await storedFiles());
-    const listedBefore = await listOrderFolder(FOLDER);
-    const wanted = new Map(expected.map((file) => [file.path_display, sha256(file.bytes)]));
-    assert.equal(before.length, 5, 'two photos answered, three stored without an answer');
-    for (const file of before) {
-      assert.equal(file.sha256, wanted.get(file.path_display), `${file.path_display} is whole`);
-    }
-    const sentBefore = (await uploadLog()).length;
-
-    await walkToUpload(page, ORDER, [album], NOTE);
+    await pressAlertButton(page, 'Lanjutkan');
+    await page.waitForURL(/\/upload$/);
+    assert.deepEqual(await upload.counters(), ['2', '10'], 'the upload screen as it was');
     await finishWithSelamat(page, 12);
     assert.deepEqual(await upload.counters(), ['12', '0']);
 
@@ -114,14 +171,165 @@ describe('reload in the middle of an upload', () => {
     for (const [file, identity] of listedBefore) {
       assert.equal(listedAfter.get(file), identity, `${file} kept as it was, not written anew`);
     }
-    // The new page knew nothing of the first attempt: it sent every photo and the note again.
+    // Only the ten photos not known to have arrived, and the note, went out again.
     const again = (await uploadLog()).slice(sentBefore);
-    assert.equal(again.length, 13);
-    assert.ok(
-      again.every((entry) => entry.status === 200),
-      'Dropbox took each again',
+    const sentAgain = again.map((entry) => entry.arg?.path ?? '').sort();
+    const known = [...listedBefore.keys()].filter((file) => !file.endsWith('keterangan.txt'));
+    assert.equal(again.length, 11);
+    assert.ok(sentAgain.includes(`${FOLDER}/keterangan.txt`), 'the note file');
+    assert.equal(
+      known.filter((file) => sentAgain.includes(file)).length,
+      3,
+      'the three unanswered',
     );
+    // Done: nothing of the order is kept any more, and the next start offers nothing.
+    await page.waitForFunction((key) => localStorage.getItem(key) === null, KEPT_KEY);
+    assert.deepEqual(await kept(page), { state: null, files: 0 });
+    await page.reload();
+    await upload.waitForStatus('Pilih gambar');
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('ion-alert').count(), 0, 'no offer after the order is done');
     assert.deepEqual(await token.findings(), [], 'where the Dropbox token showed');
-    await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
+    await customer.close({ allowErrors: ALLOWED });
+  });
+
+  it('declined: forgets the kept copies and starts afresh; what arrived stays in Dropbox', async () => {
+    const [album] = soakPhotos(path.resolve('.local/soak-photos'), 1, 12);
+    const { customer, page } = await reloadMidUpload(album);
+    await page.reload();
+    assert.equal(await alertTitle(page), 'Unggahan belum selesai');
+    await pressAlertButton(page, 'Hapus');
+    await page.waitForFunction((key) => localStorage.getItem(key) === null, KEPT_KEY);
+    await expectNothingKept(page);
+    await activePage(page).getByRole('button', { name: 'Cari' }).waitFor();
+    assert.ok(page.url().endsWith('/home'), page.url());
+    assert.ok(inFolder(await storedFiles()).length >= 5, 'the photos that arrived stay');
+    await page.reload();
+    await activePage(page).getByRole('button', { name: 'Cari' }).waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('ion-alert').count(), 0, 'declined once, asked no more');
+    await customer.close({ allowErrors: ALLOWED });
+  });
+
+  it('photos the browser cleared: says so, starts afresh, and a second hand-in doubles nothing', async () => {
+    const [album] = soakPhotos(path.resolve('.local/soak-photos'), 1, 12);
+    const expected = expectedFiles(FOLDER, [{ id: 'album1', files: album }], noteText(ORDER, NOTE));
+    const { customer, page } = await reloadMidUpload(album);
+    // What a browser short of space does to an origin's files, local storage left alone.
+    const cdp = await customer.context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(page.url()).origin,
+      storageTypes: 'file_systems,indexeddb',
+    });
+    await page.reload();
+    assert.equal(await alertTitle(page), 'Foto tidak tersimpan lagi');
+    assert.equal(
+      (await message(page))?.trim(),
+      'Order 30771: 2 dari 12 foto sudah terkirim, tetapi 10 foto yang belum terkirim sudah ' +
+        'tidak ada di perangkat ini. Silakan pilih foto lagi.',
+    );
+    await checkScreen(page, 'reload-files-cleared');
+    await pressAlertButton(page, 'OK');
+    await expectNothingKept(page);
+
+    await walkToUpload(page, ORDER, [album], NOTE);
+    await finishWithSelamat(page, 12);
+    const check = await checkOrderFolder(FOLDER, expected, dropboxDir);
+    assert.deepEqual(check, { present: 13, missing: [], duplicates: [], extra: [] });
+    await customer.close({ allowErrors: ALLOWED });
+  });
+
+  it('a corrupt saved state: says so once and starts afresh', async () => {
+    for (const text of [
+      'uploader',
+      '{"version":1,"order":{"id_order":"30771"',
+      JSON.stringify({ version: 9, order: ORDER, note: '', albums: [] }),
+    ]) {
+      await corruptStateOnce(text);
+    }
+  });
+
+  async function corruptStateOnce(text: string) {
+    await control('orders', { orders: [ORDER] });
+    const customer = await phone();
+    const { page } = customer;
+    await open(page);
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [KEPT_KEY, text]);
+    await page.reload();
+    assert.equal(await alertTitle(page), 'Unggahan sebelumnya tidak dapat dilanjutkan');
+    await pressAlertButton(page, 'OK');
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), KEPT_KEY), null);
+    await page.reload();
+    await activePage(page).getByRole('button', { name: 'Cari' }).waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('ion-alert').count(), 0, text);
+    await customer.close({ allowErrors: ALLOWED });
+  }
+
+  it('storage too short to keep the photos: says so once, and the upload finishes as before', async () => {
+    const [album] = soakPhotos(path.resolve('.local/soak-photos'), 1, 12);
+    await control('orders', { orders: [ORDER] });
+    const customer = await phone();
+    const { page } = customer;
+    await open(page);
+    const cdp = await customer.context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(page.url()).origin,
+      quotaSize: 2_000_000,
+    });
+    // Held, so that the message comes while the upload is under way.
+    await control('dropbox-fault', {
+      route: '/2/files/upload',
+      kind: 'delay',
+      delayMs: 1500,
+      count: 13,
+    });
+    await walkToUpload(page, ORDER, [album], NOTE);
+    assert.equal(await alertTitle(page), 'Ruang penyimpanan tidak cukup');
+    assert.equal(
+      (await message(page))?.trim(),
+      'Foto tetap diunggah, tetapi bila aplikasi ditutup sebelum selesai, foto perlu dipilih lagi.',
+    );
+    await checkScreen(page, 'reload-storage-short');
+    await pressAlertButton(page, 'OK');
+    await uploadScreen(page).waitForStatus('Selesai');
+    await finishWithSelamat(page, 12);
+    await expectNothingKept(page);
+    await customer.close({ allowErrors: ALLOWED });
+  });
+});
+
+async function expectNothingKept(page: Page) {
+  assert.deepEqual(await kept(page), { state: null, files: 0 }, 'nothing kept');
+}
+
+describe('soak with two reloads', () => {
+  it('through the faults and two reloads mid-upload, every photo lands exactly once', async (t) => {
+    const [album] = soakPhotos(path.resolve('.local/soak-photos'), 1, 12);
+    const customer = await phone();
+    const figures = await soak(customer, {
+      order: {
+        id_order: '10232',
+        fullname: 'Rina  Putri / Santoso',
+        email: 'rina.putri@example.net',
+      },
+      folder: '/VELLUMIO APP/10232-Rina__Putri___Santoso',
+      albums: [album],
+      note: 'Soak kecil\ndua kali dimuat ulang',
+      seed: 12,
+      maxTaps: 10,
+      uploadMs: 120_000,
+      dropboxDir,
+      reloads: 2,
+    });
+    t.diagnostic(`${figures.taps} taps, ${figures.transfers} uploads sent`);
+    assert.deepEqual(
+      { missing: figures.missing, duplicates: figures.duplicates, extra: figures.extra },
+      { missing: [], duplicates: [], extra: [] },
+    );
+    assert.equal(figures.present, 13, 'the photos and the note file, byte for byte');
+    assert.deepEqual(figures.counters, ['12', '0']);
+    assert.deepEqual(figures.tokenFindings, [], 'where the Dropbox token showed');
+    await customer.close({ allowErrors: ALLOWED });
   });
 });

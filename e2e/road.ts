@@ -243,6 +243,50 @@ export async function tapOnUntilDone(
   }
 }
 
+/**
+ * Reloads the page in the middle of the upload and takes the app's offer to go on with the
+ * unfinished order; back on the upload screen, nothing picked again. On the page where the order
+ * began (`kept`), first waits until its photos are all kept: a reload before that finds only
+ * some of them, and the app then asks for the photos again.
+ */
+export async function reloadAndGoOn(page: Page, { kept }: { kept: boolean }): Promise<void> {
+  if (kept) {
+    await page.waitForFunction(
+      () => performance.getEntriesByName('uploader:kept-files').length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+  }
+  await page.reload();
+  assert.equal(await alertTitle(page), 'Unggahan belum selesai');
+  await pressAlertButton(page, 'Lanjutkan');
+  await page.waitForURL(/\/upload$/);
+}
+
+/**
+ * Waits until at least `count` photos show as uploaded, tapping "Lanjutkan" whenever offered;
+ * returns the taps made.
+ */
+export async function waitForUploaded(
+  page: Page,
+  count: number,
+  { maxTaps, deadline }: { maxTaps: number; deadline: number },
+): Promise<number> {
+  const upload = uploadScreen(page);
+  let taps = 0;
+  for (;;) {
+    assert.ok(Date.now() < deadline, `fewer than ${count} photos uploaded before the deadline`);
+    const [uploaded] = await upload.counters();
+    if (Number(uploaded) >= count) return taps;
+    if (await upload.button('Lanjutkan').isVisible()) {
+      assert.ok(taps < maxTaps, `still failing after ${taps} taps on "Lanjutkan"`);
+      await upload.button('Lanjutkan').click();
+      taps++;
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
 export interface StoredFile {
   readonly path_display: string;
   readonly size: number;
@@ -436,6 +480,8 @@ export interface SoakPlan {
   /** Time allowed from the upload screen to "Selamat". */
   readonly uploadMs: number;
   readonly dropboxDir: string;
+  /** Reloads of the page, spread evenly over the upload, each followed by going on. */
+  readonly reloads?: number;
 }
 
 export interface SoakFigures extends FolderCheck {
@@ -468,10 +514,15 @@ export async function soak(phone: Phone, plan: SoakPlan): Promise<SoakFigures> {
   const started = Date.now();
   await walkToUpload(page, plan.order, plan.albums, plan.note);
   const onUpload = Date.now();
-  const taps = await tapOnUntilDone(page, {
-    maxTaps: plan.maxTaps,
-    deadline: onUpload + plan.uploadMs,
-  });
+  const deadline = onUpload + plan.uploadMs;
+  let taps = 0;
+  const reloads = plan.reloads ?? 0;
+  for (let n = 1; n <= reloads; n++) {
+    const count = Math.floor((photos * n) / (reloads + 1));
+    taps += await waitForUploaded(page, count, { maxTaps: plan.maxTaps - taps, deadline });
+    await reloadAndGoOn(page, { kept: n === 1 });
+  }
+  taps += await tapOnUntilDone(page, { maxTaps: plan.maxTaps - taps, deadline });
   const finished = Date.now();
   await finishWithSelamat(page, photos);
   const counters = await uploadScreen(page).counters();

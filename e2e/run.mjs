@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build.mjs';
 import { projectNode } from '../scripts/project-node.mjs';
 import { startServices } from '../local-services/index.mjs';
+import { startShopGateway } from './shop-gateway.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -69,16 +70,19 @@ export const OWN_TIMEOUTS = { UPLOADER_REQUEST_TIMEOUT_MS: '', UPLOADER_STALL_TI
 /**
  * Builds the app against the embedded services on free ports and starts them with their test
  * switches. `settings` overrides the build's settings (environment names, e.g. a shorter stall
- * time-out). Returns the services' addresses, the environment the tests read them from, and close.
+ * time-out). With `gateway` the app is built in gateway mode and the shop's gateway runs in front
+ * of the stand-ins. Returns the services' addresses, the environment the tests read them from, and
+ * close.
  */
 export async function startForTests({
   settings = {},
   outputPath = '.local/e2e-www',
   dropboxDir = path.join(root, '.local/e2e-dropbox'),
+  gateway = false,
 } = {}) {
   const chrome = findChromium();
-  const [app, backend, dropboxApi, dropboxContent, instagram] = await Promise.all(
-    Array.from({ length: 5 }, freePort),
+  const [app, backend, dropboxApi, dropboxContent, instagram, gatewayPort] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
   );
   const host = (port) => `http://127.0.0.1:${port}`;
   const settingsEnv = {
@@ -90,6 +94,7 @@ export async function startForTests({
     UPLOADER_INSTAGRAM_API_URL: host(instagram),
     UPLOADER_REQUEST_TIMEOUT_MS: '4000',
     UPLOADER_STALL_TIMEOUT_MS: '5000',
+    ...(gateway ? { UPLOADER_GATEWAY_URL: host(gatewayPort), UPLOADER_DROPBOX_TOKEN: '' } : {}),
     ...settings,
   };
   const appDir = buildApp({ env: settingsEnv, outputPath, quiet: true });
@@ -101,10 +106,19 @@ export async function startForTests({
     dropboxToken: settingsEnv.UPLOADER_DROPBOX_TOKEN || undefined,
     forTests: true,
   });
+  let shop;
+  try {
+    shop = gateway ? await startShopGateway({ port: gatewayPort, services }) : undefined;
+  } catch (error) {
+    await services.close();
+    throw error;
+  }
   return {
     urls: services.urls,
     appDir,
     env: {
+      E2E_APP_DIR: appDir,
+      ...(shop ? { E2E_GATEWAY_URL: shop.url } : {}),
       E2E_APP_URL: services.urls.app,
       E2E_BACKEND_URL: services.urls.backend,
       E2E_CONTROL_URL: `${host(backend)}/__test`,
@@ -113,20 +127,18 @@ export async function startForTests({
       E2E_DROPBOX_API_URL: services.urls.dropboxApi,
       CHROME_PATH: chrome,
     },
-    close: () => services.close(),
+    close: async () => {
+      await shop?.close();
+      await services.close();
+    },
   };
 }
 
-async function main() {
-  console.log('Building the app for the browser tests...');
-  const started = await startForTests();
-  mkdirSync(path.join(root, 'test-results'), { recursive: true });
+/** Browser tests of gateway mode run against their own build; their files are named gateway-*. */
+const isGatewayFile = (name) => name.startsWith('gateway-');
 
-  const only = process.argv.slice(2);
-  const files = readdirSync(path.join(root, 'e2e'))
-    .filter((name) => name.endsWith('.test.ts'))
-    .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
-    .map((name) => path.join('e2e', name));
+async function runFiles(files, options) {
+  const started = await startForTests(options);
   try {
     // Asynchronous: the services answer from this process while the tests run.
     // E2E_TEST_PATTERN narrows a file to the tests whose names match it.
@@ -143,10 +155,46 @@ async function main() {
       { cwd: root, stdio: 'inherit', env: { ...process.env, ...started.env } },
     );
     const [code] = await new Promise((resolve) => child.on('exit', (...args) => resolve(args)));
-    process.exitCode = code ?? 1;
+    return code ?? 1;
   } finally {
     await started.close();
   }
+}
+
+async function main() {
+  mkdirSync(path.join(root, 'test-results'), { recursive: true });
+  const only = process.argv.slice(2);
+  const files = readdirSync(path.join(root, 'e2e'))
+    .filter((name) => name.endsWith('.test.ts'))
+    .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)));
+  const direct = files.filter((name) => !isGatewayFile(name));
+  const gateway = files.filter(isGatewayFile);
+  const paths = (names) => names.map((name) => path.join('e2e', name));
+  let code = 0;
+  if (direct.length) {
+    console.log('Building the app for the browser tests...');
+    code = await runFiles(paths(direct), {});
+  }
+  if (gateway.length) {
+    console.log('Building the app in gateway mode for its browser tests...');
+    const gatewayCode = await runFiles(paths(gateway), {
+      gateway: true,
+      // The two larger fixture photos go through upload sessions of three chunks, the rest and
+      // the note file through upload links: both roads in every walk.
+      // Tries again come quickly and give up after three, so a gateway that stays down pauses soon.
+      settings: {
+        UPLOADER_SESSION_THRESHOLD_BYTES: '1050',
+        UPLOADER_SESSION_CHUNK_BYTES: '400',
+        UPLOADER_RETRY_TRIES: '3',
+        UPLOADER_RETRY_BASE_DELAY_MS: '200',
+        UPLOADER_RETRY_MAX_DELAY_MS: '500',
+      },
+      outputPath: '.local/e2e-gateway-www',
+      dropboxDir: path.join(root, '.local/e2e-gateway-dropbox'),
+    });
+    code ||= gatewayCode;
+  }
+  process.exitCode = code;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,6 +1,6 @@
 // The Content-Security-Policy of the built app: it may talk only to its configured hosts and show
 // images only from itself, object URLs and data addresses, so injected script could not send the
-// Dropbox token anywhere else.
+// Dropbox token (direct mode) or the order session (gateway mode) anywhere else.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -11,7 +11,10 @@ export function contentSecurityPolicy(settings) {
     settings.dropboxApiUrl,
     settings.dropboxContentUrl,
     settings.instagramApiUrl,
-  ].map((url) => new URL(url).origin);
+    settings.gatewayUrl,
+  ]
+    .filter(Boolean)
+    .map((url) => new URL(url).origin);
   const connect = ["'self'", ...new Set(hosts), 'data:']; // ionicons fetch their data: SVGs
   return [
     "default-src 'self'",
@@ -20,7 +23,7 @@ export function contentSecurityPolicy(settings) {
     "img-src 'self' blob: data:",
     `connect-src ${connect.join(' ')}`,
     "font-src 'self' data:",
-    "worker-src 'self' blob:",
+    "worker-src 'self'", // the job store's worker, a file of the app
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -15,6 +15,7 @@ const opaque = (name, fallback) => ({ name, fallback, check: checkOpaque });
 const millis = (name, fallback) => ({ name, fallback, check: checkMillis });
 const count = (name, fallback) => ({ name, fallback, check: checkCount });
 const bytes = (name, fallback, max) => ({ name, fallback, check: checkBytes(max) });
+const gateway = (name) => ({ name, fallback: undefined, check: checkGatewayUrl });
 
 /** Dropbox's limit of one upload request's body. */
 const MAX_REQUEST_BYTES = 150 * 1024 * 1024;
@@ -47,18 +48,34 @@ const TABLE = {
     String(8 * 1024 * 1024),
     MAX_REQUEST_BYTES,
   ),
+  gatewayUrl: gateway('UPLOADER_GATEWAY_URL'),
 };
+
+const given = (env, name) => env[name] !== undefined && env[name] !== '';
 
 /** The settings the app is built with; throws a SettingError naming the variable at fault. */
 export function readSettings(env = process.env) {
   const settings = {};
   for (const [key, { name, fallback, check }] of Object.entries(TABLE)) {
-    const given = env[name];
-    const raw = given === undefined || given === '' ? fallback : given;
+    const raw = given(env, name) ? env[name] : fallback;
     settings[key] = raw === undefined ? undefined : check(name, raw);
   }
   settings.loginUrl ??= settings.backendUrl;
-  return settings;
+  if (settings.gatewayUrl === undefined) {
+    delete settings.gatewayUrl;
+    return settings;
+  }
+  // Whatever goes into the build can be read out of it, so the shop's key must not go in at all.
+  if (given(env, TABLE.dropboxToken.name)) {
+    fail(
+      TABLE.dropboxToken.name,
+      'must not be set when UPLOADER_GATEWAY_URL is: in gateway mode the Dropbox credentials stay ' +
+        'on the gateway, and a token built into the app can be read out of it by anyone',
+    );
+  }
+  // The app talks to the gateway and to Dropbox's content host (the upload links) only; it need
+  // not know where the order backend or Dropbox's API live.
+  return { ...settings, dropboxToken: '', backendUrl: '', loginUrl: '', dropboxApiUrl: '' };
 }
 
 function checkBaseUrl(name, raw) {
@@ -74,6 +91,15 @@ function checkHost(name, raw) {
     fail(name, 'must be a scheme and host only, such as https://api.dropboxapi.com');
   }
   return url.origin;
+}
+
+/** The gateway's base address, kept without a trailing "/" so paths join with one. */
+function checkGatewayUrl(name, raw) {
+  const url = parseHttpUrl(name, raw);
+  if (url.search || url.hash || url.username || url.password) {
+    fail(name, 'must be a plain address without a query, a fragment or credentials');
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 function checkOpaque(name, raw) {

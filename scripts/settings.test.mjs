@@ -56,4 +56,64 @@ describe('build settings', () => {
     assert.match(policy, /img-src 'self' blob: data:/);
     assert.doesNotMatch(policy, /secret/);
   });
+
+  describe('gateway mode', () => {
+    const GATEWAY = 'https://gateway.example.com/uploader/';
+
+    it('keeps the gateway address without its trailing "/" and ships no Dropbox token', () => {
+      const settings = readSettings({ UPLOADER_GATEWAY_URL: GATEWAY });
+      assert.equal(settings.gatewayUrl, 'https://gateway.example.com/uploader');
+      assert.equal(settings.dropboxToken, '');
+      assert.equal(settings.backendUrl, '');
+      assert.equal(settings.dropboxApiUrl, '');
+      assert.equal(settings.dropboxContentUrl, 'http://127.0.0.1:8103', 'the upload links host');
+      assert.doesNotMatch(JSON.stringify(settings), /local-dev-only/);
+      assert.equal('gatewayUrl' in readSettings({}), false, 'direct mode without one');
+    });
+
+    it('refuses a Dropbox token setting, naming the variable', () => {
+      assert.throws(
+        () => readSettings({ UPLOADER_GATEWAY_URL: GATEWAY, UPLOADER_DROPBOX_TOKEN: 'sl.abc' }),
+        (error) =>
+          error instanceof SettingError &&
+          error.message.startsWith('Setting UPLOADER_DROPBOX_TOKEN must not be set') &&
+          error.message.includes('UPLOADER_GATEWAY_URL'),
+      );
+      // An empty variable is no setting, as everywhere else.
+      assert.doesNotThrow(() =>
+        readSettings({ UPLOADER_GATEWAY_URL: GATEWAY, UPLOADER_DROPBOX_TOKEN: '' }),
+      );
+    });
+
+    for (const value of [
+      'gateway.example.com',
+      'ftp://gateway.example.com',
+      'https://g.example/?a=1',
+      'https://u:p@g.example/',
+    ]) {
+      it(`refuses UPLOADER_GATEWAY_URL=${JSON.stringify(value)}`, () => {
+        assert.throws(
+          () => readSettings({ UPLOADER_GATEWAY_URL: value }),
+          (error) =>
+            error instanceof SettingError && error.message.includes('UPLOADER_GATEWAY_URL'),
+        );
+      });
+    }
+
+    it('lets the app connect to the gateway and the upload links host only', () => {
+      const settings = readSettings({
+        UPLOADER_GATEWAY_URL: GATEWAY,
+        UPLOADER_BACKEND_URL: 'https://orders.example.com/api/public/',
+        UPLOADER_DROPBOX_CONTENT_URL: 'https://content.dropboxapi.com',
+      });
+      const connect = contentSecurityPolicy(settings)
+        .split('; ')
+        .find((part) => part.startsWith('connect-src'));
+      assert.equal(
+        connect,
+        "connect-src 'self' https://content.dropboxapi.com http://127.0.0.1:8104 " +
+          'https://gateway.example.com data:',
+      );
+    });
+  });
 });

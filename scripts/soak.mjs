@@ -1,6 +1,7 @@
-// `npm run soak [-- --seed N]`: the largest package's order (5 albums of 49 photos of 1 to 4 MB)
+// `npm run soak [-- --seed N] [-- --reloads N]`: the largest package's order (5 albums of 49 photos of 1 to 4 MB)
 // walked through the built app in Chromium against the Dropbox emulator while its fault switch
-// breaks about one upload in ten. Taps "Lanjutkan" whenever offered, then checks the emulator's
+// breaks about one upload in ten. Taps "Lanjutkan" whenever offered (with --reloads, also reloads
+// the page that many times mid-upload and goes on with the kept order), then checks the emulator's
 // store byte for byte. Exits non-zero on any tap needed, any duplicate or missing photo, or any
 // other fault found: the app's own tries again must heal every one of these faults.
 import { spawnSync } from 'node:child_process';
@@ -19,8 +20,13 @@ if (Number(process.versions.node.split('.')[0]) < 22) {
 }
 
 const { values } = parseArgs({
-  options: { seed: { type: 'string', default: '7' }, rate: { type: 'string', default: '0.1' } },
+  options: {
+    seed: { type: 'string', default: '7' },
+    rate: { type: 'string', default: '0.1' },
+    reloads: { type: 'string', default: '0' },
+  },
 });
+const reloads = Number(values.reloads);
 const seed = Number(values.seed);
 const rate = Number(values.rate);
 
@@ -67,7 +73,8 @@ try {
   console.log(
     `Order ${ORDER.id_order} (Glendor): ${ALBUMS} albums of ${PER_ALBUM} = ` +
       `${ALBUMS * PER_ALBUM} photos, ${megabytes.toFixed(1)} MB; faults on about ` +
-      `${Math.round(rate * 100)} % of uploads (seed ${seed}); stall time-out ${STALL_TIMEOUT_MS} ms`,
+      `${Math.round(rate * 100)} % of uploads (seed ${seed}); stall time-out ${STALL_TIMEOUT_MS} ms` +
+      (reloads ? `; ${reloads} reloads mid-upload` : ''),
   );
   customer = await phone();
   figures = await soak(customer, {
@@ -80,6 +87,7 @@ try {
     maxTaps: MAX_TAPS,
     uploadMs: UPLOAD_MS,
     dropboxDir: services.env.E2E_DROPBOX_DIR,
+    reloads,
   });
   try {
     await customer.close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });

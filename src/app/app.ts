@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { KeptOrderOffer } from './shell/kept-order-offer';
 import { Navigation } from './shell/navigation';
 
 @Component({
@@ -20,6 +21,10 @@ export class App {
 
   constructor() {
     const navigation = inject(Navigation);
-    afterNextRender(() => navigation.attach(this.outlet()));
+    const keptOrder = inject(KeptOrderOffer);
+    afterNextRender(() => {
+      navigation.attach(this.outlet());
+      keptOrder.offer().catch((error: unknown) => console.error(error));
+    });
   }
 }

@@ -9,6 +9,7 @@ export interface Settings {
   readonly loginUrl: string;
   readonly dropboxApiUrl: string;
   readonly dropboxContentUrl: string;
+  /** Empty in gateway mode: the build refuses one there. */
   readonly dropboxToken: string;
   readonly instagramApiUrl: string;
   readonly instagramClientId: string;
@@ -31,6 +32,11 @@ export interface Settings {
   readonly sessionThresholdBytes: number;
   /** The bytes of one upload session request. */
   readonly sessionChunkBytes: number;
+  /**
+   * The shop's gateway. When set, the order lookup, the proof, the uploads and the gallery go
+   * through it, and the app holds no Dropbox token and no order backend address.
+   */
+  readonly gatewayUrl?: string;
 }
 
 declare const UPLOADER_SETTINGS: Settings | undefined;

@@ -1,5 +1,6 @@
 import type {
   ForegroundServicePlugin,
+  Importance,
   ServiceType,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import { type AppUse, logRefusal } from './app-control.native';
@@ -8,11 +9,22 @@ import type { BackgroundMode, BackgroundSettings } from './background-mode';
 /** What background running takes of the foreground-service plugin. */
 export type ForegroundServiceUse = Pick<
   ForegroundServicePlugin,
-  'startForegroundService' | 'updateForegroundService' | 'stopForegroundService'
+  | 'createNotificationChannel'
+  | 'startForegroundService'
+  | 'updateForegroundService'
+  | 'stopForegroundService'
 >;
 
 /** The ongoing notification's id; the upload's own notifications draw theirs at random. */
 export const ONGOING_NOTIFICATION_ID = 4_100_001;
+
+/** The channel of the ongoing notification, named as the customer sees it in the phone's settings. */
+const CHANNEL = {
+  id: 'unggahan',
+  name: 'Unggahan berjalan',
+  description: 'Kemajuan unggahan foto pesanan',
+  importance: 2 as Importance,
+};
 
 /** Android's FOREGROUND_SERVICE_TYPE_DATA_SYNC, which the plugin's own list does not name. */
 const DATA_SYNC = 1 as ServiceType;
@@ -28,6 +40,7 @@ export class NativeBackgroundMode implements BackgroundMode {
   private overridden = false;
   /** Service calls in order, so a quick enable-disable cannot end with the service running. */
   private queue: Promise<unknown> = Promise.resolve();
+  private channel?: Promise<void>;
 
   constructor(
     private readonly service: ForegroundServiceUse,
@@ -47,7 +60,11 @@ export class NativeBackgroundMode implements BackgroundMode {
   enable(): void {
     if (this.enabled) return;
     this.enabled = true;
-    this.call(() => this.service.startForegroundService(this.notification()));
+    this.call(async () => {
+      this.channel ??= this.service.createNotificationChannel(CHANNEL).catch(logRefusal);
+      await this.channel;
+      await this.service.startForegroundService(this.notification());
+    });
   }
 
   disable(): void {
@@ -87,6 +104,7 @@ export class NativeBackgroundMode implements BackgroundMode {
       smallIcon: 'ic_stat_upload',
       serviceType: DATA_SYNC,
       silent: true,
+      notificationChannelId: CHANNEL.id,
     };
   }
 

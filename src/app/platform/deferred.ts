@@ -9,6 +9,8 @@ import type {
 } from './file-transfer';
 import type { Files, WrittenFile } from './files';
 import type { ImageViewer, ViewerPhoto } from './image-viewer';
+import type { JobStore, KeptLoad } from './job-store';
+import type { KeptOrder } from '../records/kept-order';
 import type { KeyStore } from './key-store';
 import type { LocalNotification, LocalNotifications } from './notifications';
 import type { OAuthProvider, OAuthSignIn } from './oauth';
@@ -180,5 +182,29 @@ export class DeferredPhotoLibrary implements PhotoLibrary {
 
   release(keep: readonly LibraryItem[]): void {
     this.real.run((library) => library.release(keep));
+  }
+}
+
+export class DeferredJobStore implements JobStore {
+  constructor(private readonly real: Deferred<JobStore>) {}
+
+  load(): Promise<KeptLoad> {
+    return this.real.get().then((real) => real.load());
+  }
+
+  save(order: KeptOrder): Promise<void> {
+    return this.real.get().then((real) => real.save(order));
+  }
+
+  keepFiles(urls: readonly string[]): Promise<void> {
+    return this.real.get().then((real) => real.keepFiles(urls));
+  }
+
+  restoreFiles(urls: readonly string[]): Promise<string[]> {
+    return this.real.get().then((real) => real.restoreFiles(urls));
+  }
+
+  clear(): Promise<void> {
+    return this.real.get().then((real) => real.clear());
   }
 }

@@ -12,6 +12,7 @@ import { NativeAppControl } from './app-control.native';
 import { NativeBackgroundMode } from './background-mode.native';
 import { NativeFileTransfer } from './file-transfer.native';
 import { NativeFiles, cacheDirectory } from './files.native';
+import { NativeJobStore } from './job-store.native';
 import { NativeKeyStore } from './key-store.native';
 import { nativePlatformName } from './native';
 import { WebNetworkStatus } from './network-status.web';
@@ -31,6 +32,7 @@ export async function prepareNativeFacilities() {
     backgroundMode: () => new NativeBackgroundMode(ForegroundService, App, platform),
     fileTransfer: () => new NativeFileTransfer(Uploader, Filesystem, App),
     files: () => new NativeFiles(Filesystem, directory),
+    jobStore: () => new NativeJobStore(Filesystem),
     keyStore: () => new NativeKeyStore(SecureStorage),
     // The shell's web view keeps navigator.onLine and its events true to the phone's network.
     networkStatus: () => new WebNetworkStatus(),

@@ -56,6 +56,8 @@ export class NativeFileTransfer implements FileTransfer {
     options: UploadOptions,
     onProgress?: UploadProgress,
   ): Promise<TransferReply> {
+    // The plugin sends whole files only; the sessions that carry a file in slices stay web-only.
+    if (options.slice) throw new Error('The phone sends no part of a file by itself');
     try {
       await this.filesystem.stat({ path: fileUrl });
     } catch {

@@ -7,6 +7,7 @@ import {
   type UploadProgress,
 } from './file-transfer';
 import type { LocalFileStore } from './local-files';
+import { Slots } from './slots';
 
 /**
  * Chromium's six connections per host, and no more: a request the browser holds back moves no byte,
@@ -49,16 +50,14 @@ export interface WebFileTransferOptions {
 }
 
 export class WebFileTransfer implements FileTransfer {
-  private readonly slots: number;
+  private readonly slots: Slots;
   private readonly createXhr: () => XMLHttpRequest;
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly store: LocalFileStore,
     options: WebFileTransferOptions = {},
   ) {
-    this.slots = options.slots ?? WEB_TRANSFER_SLOTS;
+    this.slots = new Slots(options.slots ?? WEB_TRANSFER_SLOTS);
     this.createXhr = options.createXhr ?? (() => new XMLHttpRequest());
   }
 
@@ -119,17 +118,8 @@ export class WebFileTransfer implements FileTransfer {
     return fileUrl;
   }
 
-  /** Runs `work` once a slot is free; a finished request hands its slot straight to the next. */
-  private async inSlot<T>(work: () => Promise<T>): Promise<T> {
-    if (this.active < this.slots) this.active++;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.active--;
-    }
+  private inSlot<T>(work: () => Promise<T>): Promise<T> {
+    return this.slots.run(work);
   }
 
   private exchange(request: Exchange): Promise<XMLHttpRequest> {

@@ -46,7 +46,15 @@ import type { ImageViewer, ViewerPhoto } from './image-viewer';
     <ion-content color="dark" [scrollY]="false">
       <div class="stage">
         @if (src(); as src) {
-          <img class="enlarged" [src]="src | display" alt="Foto" decoding="async" />
+          <img
+            class="enlarged"
+            [src]="src | display"
+            alt="Foto"
+            decoding="async"
+            (error)="unloadable()"
+          />
+        } @else if (failed()) {
+          <p class="failed">Foto tidak dapat dimuat</p>
         } @else {
           <ion-spinner name="crescent" color="light" aria-label="Memuat foto" />
         }
@@ -60,6 +68,10 @@ import type { ImageViewer, ViewerPhoto } from './image-viewer';
       justify-content: center;
       width: 100%;
       height: 100%;
+    }
+
+    .failed {
+      color: var(--ion-color-light);
     }
 
     /* Its own size at most: fitted inside the screen, never enlarged. */
@@ -78,6 +90,7 @@ export class ImageViewerPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   readonly photo = input.required<ViewerPhoto>();
   protected readonly src = signal<string | undefined>(undefined);
+  protected readonly failed = signal(false);
   private fetching?: Subscription;
   private made?: string;
 
@@ -92,7 +105,8 @@ export class ImageViewerPage implements OnInit {
   ngOnInit(): void {
     const { url, fetch, fallback } = this.photo();
     if (url || !fetch) {
-      this.src.set(url ?? fallback);
+      if (url ?? fallback) this.src.set(url ?? fallback);
+      else this.failed.set(true);
       return;
     }
     this.fetching = fetch().subscribe({
@@ -103,9 +117,24 @@ export class ImageViewerPage implements OnInit {
       },
       error: (error: unknown) => {
         console.error(error);
-        this.src.set(fallback);
+        this.showFallback();
       },
     });
+  }
+
+  /** The photo would not load: the thumbnail instead, or, lacking one, a word instead of a spinner. */
+  protected unloadable(): void {
+    this.showFallback();
+  }
+
+  private showFallback(): void {
+    const { fallback } = this.photo();
+    if (fallback && this.src() !== fallback) {
+      this.src.set(fallback);
+      return;
+    }
+    this.src.set(undefined);
+    this.failed.set(true);
   }
 
   close(): void {

@@ -4,12 +4,22 @@ import type { LocalNotification, LocalNotifications } from './notifications';
 /** What notifications take of @capacitor/local-notifications. */
 export type NotificationsUse = Pick<
   LocalNotificationsPlugin,
-  'schedule' | 'checkPermissions' | 'requestPermissions'
+  'schedule' | 'checkPermissions' | 'requestPermissions' | 'createChannel'
 >;
 
 /** Over @capacitor/local-notifications. */
+/** Android files the upload's notifications under this channel, named as the settings show it. */
+const CHANNEL = {
+  id: 'hasil-unggahan',
+  name: 'Hasil unggahan',
+  description: 'Selesai atau dijeda',
+  importance: 4 as const,
+};
+
 export class NativeNotifications implements LocalNotifications {
   private asked?: Promise<boolean>;
+  /** Whether the channel exists; iOS has none, and a notification must not name a missing one. */
+  private channel?: Promise<boolean>;
 
   constructor(private readonly plugin: NotificationsUse) {}
 
@@ -32,12 +42,21 @@ export class NativeNotifications implements LocalNotifications {
             body: notification.text,
             // "res://success.png" names the drawable "success".
             smallIcon: notification.icon.replace(/^res:\/\//, '').replace(/\.[a-z]+$/, ''),
+            ...((await this.hasChannel()) ? { channelId: CHANNEL.id } : {}),
           },
         ],
       });
     } catch (error) {
       console.warn('Notification not shown', error);
     }
+  }
+
+  private hasChannel(): Promise<boolean> {
+    this.channel ??= this.plugin.createChannel(CHANNEL).then(
+      () => true,
+      () => false,
+    );
+    return this.channel;
   }
 
   private allowed(): Promise<boolean> {

@@ -16,6 +16,7 @@ import {
   DeferredFileTransfer,
   DeferredFiles,
   DeferredImageViewer,
+  DeferredJobStore,
   DeferredKeyStore,
   DeferredNotifications,
   DeferredOAuth,
@@ -26,6 +27,7 @@ import type { LocalFileStore } from './local-files';
 import { FILE_TRANSFER } from './file-transfer';
 import { FILES } from './files';
 import { IMAGE_VIEWER } from './image-viewer';
+import { JOB_STORE } from './job-store';
 import { KEY_STORE } from './key-store';
 import { NETWORK_STATUS } from './network-status';
 import { WebNetworkStatus } from './network-status.web';
@@ -140,6 +142,20 @@ export function providePlatform(): EnvironmentProviders {
         );
       },
     },
+    choose(
+      JOB_STORE,
+      () => {
+        const injector = inject(Injector);
+        return new DeferredJobStore(
+          new Deferred(() =>
+            withFileStore(injector, import('./job-store.web')).then(
+              ([module, store]) => new module.WebJobStore(store),
+            ),
+          ),
+        );
+      },
+      (native) => native.jobStore(),
+    ),
     choose(
       KEY_STORE,
       () =>

@@ -1,14 +1,14 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { FILES } from '../platform/files';
-import { FILE_TRANSFER, TransferError, type UploadOptions } from '../platform/file-transfer';
+import { FILE_TRANSFER, type UploadOptions } from '../platform/file-transfer';
 import { headerSafeJson } from '../records/dropbox-arg';
 import { dropboxPathProblem, rootPath } from '../records/dropbox-paths';
-import { dropboxError } from '../records/retry-policy';
 import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';
 import { Events } from './events';
 import type { Overlays } from './overlays';
 import { Retrying } from './retrying';
+import { sendInSession } from './upload-session';
 
 /** One button of an action sheet: its label, its icon and the event it publishes. */
 export interface SheetItem {
@@ -166,46 +166,21 @@ export class Service {
     return fileUrl;
   }
 
-  /**
-   * start with the first chunk, append_v2 for the rest, finish with the commit. A chunk is tried
-   * again from the offset Dropbox last acknowledged: when a reply was lost after Dropbox took the
-   * bytes, its `incorrect_offset` names the offset to go on from.
-   */
-  private async uploadInSession(fileUrl: string, size: number, commit: object): Promise<void> {
-    const chunk = this.settings.sessionChunkBytes;
-    const send = (route: string, arg: object, start: number, end: number) =>
-      this.retrying.run(() =>
-        this.transfer.upload(fileUrl, this.contentUrl(`upload_session/${route}`), {
-          ...this.uploadOptions(arg),
-          slice: { start, end },
-        }),
-      );
-    const first = Math.min(chunk, size);
-    const reply = await send('start', { close: false }, 0, first);
-    const sessionId = (JSON.parse(reply.body) as { session_id?: unknown }).session_id;
-    if (typeof sessionId !== 'string') throw new Error('upload_session/start gave no session_id');
-    let offset = first;
-    let corrections = 0;
-    for (;;) {
-      const cursor = { session_id: sessionId, offset };
-      try {
-        if (offset >= size) {
-          await send('finish', { cursor, commit }, size, size);
-          return;
-        }
-        const end = Math.min(offset + chunk, size);
-        await send('append_v2', { cursor, close: false }, offset, end);
-        offset = end;
-        corrections = 0;
-      } catch (error) {
-        const corrected = correctOffset(error);
-        // A far end that keeps naming offsets without taking bytes is not to be followed for ever.
-        if (corrected === undefined || corrected > size || ++corrections > MAX_CORRECTIONS) {
-          throw error;
-        }
-        offset = corrected;
-      }
-    }
+  /** Dropbox's own session routes, each request under the retry policy. */
+  private uploadInSession(fileUrl: string, size: number, commit: object): Promise<void> {
+    const route = { start: 'start', append: 'append_v2', finish: 'finish' } as const;
+    return sendInSession(
+      (step, arg, start, end) =>
+        this.retrying.run(() =>
+          this.transfer.upload(fileUrl, this.contentUrl(`upload_session/${route[step]}`), {
+            ...this.uploadOptions(arg),
+            slice: { start, end },
+          }),
+        ),
+      size,
+      this.settings.sessionChunkBytes,
+      (cursor) => ({ cursor, commit }),
+    );
   }
 
   private contentUrl(route: string): string {
@@ -266,26 +241,6 @@ export class DropboxPathError extends Error {
     super(`Dropbox refuses the path ${path}: ${problem}`);
     this.name = 'DropboxPathError';
   }
-}
-
-/** Offset corrections in a row, without a chunk taken between them, before a session gives up. */
-const MAX_CORRECTIONS = 3;
-
-/**
- * The offset a session's 409 names: `incorrect_offset` of append_v2, or the same inside
- * `lookup_failed` of finish.
- */
-function correctOffset(error: unknown): number | undefined {
-  if (!(error instanceof TransferError) || error.kind !== 'status' || error.status !== 409) {
-    return undefined;
-  }
-  const union = dropboxError(error.body);
-  const lookup =
-    union?.['.tag'] === 'lookup_failed'
-      ? (union['lookup_failed'] as Record<string, unknown> | undefined)
-      : union;
-  const offset = lookup?.['.tag'] === 'incorrect_offset' ? lookup['correct_offset'] : undefined;
-  return typeof offset === 'number' && Number.isInteger(offset) && offset >= 0 ? offset : undefined;
 }
 
 type AlertButtons = { text: string; role?: string; handler?: () => void }[];

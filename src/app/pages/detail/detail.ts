@@ -6,8 +6,8 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { OrderRecord, displayWords, fieldText } from '../../records/order';
 import { PackageRule, packageRule } from '../../records/package-rule';
-import { proofHolds } from '../../records/proof';
-import { Auth } from '../../services/auth';
+import { type ProofOutcome, refusalTitle } from '../../records/proof-outcome';
+import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 
@@ -20,7 +20,7 @@ import { Navigation } from '../../shell/navigation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Detail {
-  private readonly auth = inject(Auth);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
 
@@ -46,16 +46,23 @@ export class Detail {
     if (this.form.validate() === '') return;
     this.loading.set(true);
     const rule = this.getMaxFile();
-    if (!proofHolds(this.data, this.form.validate())) {
+    let outcome: ProofOutcome;
+    try {
+      outcome = await this.orders.prove(this.data, this.form.validate());
+    } catch (error) {
+      console.error(error);
       this.loading.set(false);
-      this.service.popup('Data yang anda masukkan salah', '', 'OK');
+      this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
       return;
     }
-    await this.auth.authSuccess(this.data);
     this.loading.set(false);
-    void this.navigation.push('SlideAlbumPage', {
-      data: rule,
-      desc: this.form.desc(),
-    });
+    if (outcome.kind === 'proved') {
+      void this.navigation.push('SlideAlbumPage', {
+        data: rule,
+        desc: this.form.desc(),
+      });
+    } else {
+      this.service.popup(refusalTitle(outcome), '', 'OK');
+    }
   }
 }

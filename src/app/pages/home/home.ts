@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { firstOrder, isOpenStatus, statusTitle } from '../../records/order';
-import { Rest } from '../../services/rest';
+import { isOpenStatus, statusTitle } from '../../records/order';
+import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 
@@ -15,7 +15,7 @@ import { Navigation } from '../../shell/navigation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
-  private readonly rest = inject(Rest);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
 
@@ -35,16 +35,9 @@ export class HomePage {
     if (!this.valid()) return;
     this.loading.set(true);
     // Sent as typed: spaces are part of an ID.
-    const url = this.rest.orderLookupUrl(this.form.ID());
-    if (url === undefined) {
-      this.loading.set(false);
-      this.showInvalid();
-      return;
-    }
-    this.rest.get(url).subscribe({
-      next: (reply) => {
+    this.orders.lookup(this.form.ID()).subscribe({
+      next: (order) => {
         this.loading.set(false);
-        const order = firstOrder(reply);
         if (!order) this.showInvalid();
         else if (isOpenStatus(order.status_order))
           void this.navigation.setRoot('Detail', { data: order });

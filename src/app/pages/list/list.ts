@@ -40,7 +40,8 @@ import { orderFolder } from '../../records/dropbox-paths';
 import type { Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
 import { Service } from '../../services/service';
-import { ListFolderEntry, ListFolderRequest, Rest } from '../../services/rest';
+import { ORDER_SERVICE } from '../../services/order-service';
+import type { ListFolderEntry, ListFolderRequest } from '../../services/rest';
 import { Navigation } from '../../shell/navigation';
 import { SCREENS } from '../../shell/screens';
 
@@ -63,7 +64,7 @@ import { SCREENS } from '../../shell/screens';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ListPage implements OnInit, OnDestroy {
-  private readonly rest = inject(Rest);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly navigation = inject(Navigation);
   private readonly viewer = inject(IMAGE_VIEWER);
   private readonly settings = inject(SETTINGS);
@@ -178,7 +179,7 @@ export class ListPage implements OnInit, OnDestroy {
               if (thumbnail) this.madeUrls.push(thumbnail);
               return {
                 thumbnail,
-                photo: { fetch: () => this.rest.getLargeImage(path), fallback: thumbnail },
+                photo: { fetch: () => this.orders.largeImage(path), fallback: thumbnail },
               };
             }),
           );
@@ -196,8 +197,8 @@ export class ListPage implements OnInit, OnDestroy {
 
   /** The order folder's sub-folders, as listing requests. */
   folders(request: ListFolderRequest): Observable<ListFolderRequest[]> {
-    return this.rest
-      .dropbox(request)
+    return this.orders
+      .list(request)
       .pipe(
         map((reply) =>
           reply.entries
@@ -209,12 +210,12 @@ export class ListPage implements OnInit, OnDestroy {
 
   /** Every entry of one album folder, whatever its tag. */
   files(request: ListFolderRequest): Observable<ListFolderEntry[]> {
-    return this.rest.dropbox(request).pipe(map((reply) => reply.entries));
+    return this.orders.list(request).pipe(map((reply) => reply.entries));
   }
 
-  /** One entry's thumbnail image. */
-  images(path: string): Observable<Blob> {
-    return this.rest.getThumbnail(path);
+  /** The entries' thumbnail images, in their order. */
+  images(paths: readonly string[]): Observable<Blob[]> {
+    return this.orders.thumbnails(paths);
   }
 
   protected show(image: GalleryImage): void {
@@ -224,29 +225,32 @@ export class ListPage implements OnInit, OnDestroy {
   /**
    * Every thumbnail, in the order of `paths`; the first failure fails them all. A thumbnail that has
    * not answered within the time-out is given up (no bytes: its cell shows a placeholder), so one
-   * that never answers cannot hold the whole grid. A few are asked at a time, the browser's own
-   * limit per host, so each one's time runs while it is really on its way.
+   * that never answers cannot hold the whole grid. A few requests are out at a time, the browser's
+   * own limit per host, so each one's time runs while it is really on its way; each asks for as many
+   * thumbnails as the order service takes in one request.
    */
   private thumbnails(paths: readonly string[]): Observable<Thumbnail[]> {
     if (paths.length === 0) return of([]);
-    return from(paths.map((path, index) => ({ path, index }))).pipe(
+    const batches: { paths: string[]; index: number }[] = [];
+    for (let index = 0; index < paths.length; index += this.orders.thumbnailBatch) {
+      batches.push({ paths: paths.slice(index, index + this.orders.thumbnailBatch), index });
+    }
+    return from(batches).pipe(
       mergeMap(
-        ({ path, index }) =>
-          this.images(path).pipe(
+        (batch) =>
+          this.images(batch.paths).pipe(
             timeout({ first: this.settings.requestTimeoutMs }),
-            map((bytes): Thumbnail & { index: number } => ({ path, bytes, index })),
+            map((images) => ({ index: batch.index, images: batch.paths.map(thumbnail(images)) })),
             catchError((error: unknown) => {
               if (!(error instanceof TimeoutError)) throw error;
-              console.error(`The thumbnail of ${path} did not come in time`);
-              return of({ path, bytes: undefined, index });
+              console.error(`The thumbnails of ${batch.paths.join(', ')} did not come in time`);
+              return of({ index: batch.index, images: batch.paths.map(thumbnail([])) });
             }),
           ),
         THUMBNAILS_AT_ONCE,
       ),
       toArray(),
-      map((done) =>
-        done.sort((a, b) => a.index - b.index).map(({ path, bytes }) => ({ path, bytes })),
-      ),
+      map((done) => done.sort((a, b) => a.index - b.index).flatMap(({ images }) => images)),
     );
   }
 
@@ -268,6 +272,11 @@ interface Thumbnail {
 }
 
 const THUMBNAILS_AT_ONCE = 6;
+
+/** The `n`-th path with the `n`-th image, or none. */
+const thumbnail =
+  (images: readonly Blob[]) =>
+  (path: string, n: number): Thumbnail => ({ path, bytes: images[n] });
 
 function listing(path: string): ListFolderRequest {
   return {

@@ -8,9 +8,10 @@ import { NOTIFICATIONS } from '../../platform/notifications';
 import { FakeBackgroundMode } from '../../platform/testing/fake-background-mode';
 import { FakeFiles } from '../../platform/testing/fake-files';
 import { FakeNetworkStatus } from '../../platform/testing/fake-network-status';
+import { FakeJobStore } from '../../platform/testing/fake-job-store';
+import { JOB_STORE } from '../../platform/job-store';
 import { FakeNotifications } from '../../platform/testing/fake-notifications';
 import { NETWORK_STATUS } from '../../platform/network-status';
-import { provideTestSettings } from '../../testing/test-settings';
 import type { Album } from '../../records/album';
 import { rootPath } from '../../records/dropbox-paths';
 import type { OrderRecord } from '../../records/order';
@@ -25,6 +26,7 @@ import { Auth } from '../../services/auth';
 import { Rest, type SaveUrlRequest } from '../../services/rest';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
+import { provideTestSettings } from '../../testing/test-settings';
 import { UploadJob, type Controls } from './upload-job';
 
 const USER: OrderRecord = { id_order: '517', fullname: 'A  B/C', email: 'a@example.com' };
@@ -106,8 +108,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 /** `user` null: no current user stored. */
 async function setup(
-  params: { data?: unknown; desc?: unknown } = {},
+  params: { data?: unknown; desc?: unknown; arrived?: unknown } = {},
   user: OrderRecord | null = USER,
+  store = new FakeJobStore(),
 ) {
   const transfers = new Transfers();
   const files = new FakeFiles();
@@ -157,6 +160,7 @@ async function setup(
       // Waits before a try again of at most 1 ms.
       provideTestSettings({ retryBaseDelayMs: 1, retryMaxDelayMs: 1 }),
       { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
+      { provide: JOB_STORE, useValue: store },
     ],
   });
   const job = TestBed.runInInjectionContext(() => new UploadJob(params));
@@ -170,6 +174,7 @@ async function setup(
     pushed,
     navigation,
     ready,
+    store,
     async start() {
       job.init();
       await settle();
@@ -567,6 +572,102 @@ describe('UploadJob', () => {
       'res://error.png',
       'res://success.png',
     ]);
+  });
+
+  describe('kept for a reload', () => {
+    /** The kept record's photos as [name, path, arrived]. */
+    const keptRows = (store: FakeJobStore) =>
+      store.kept?.albums.flatMap((album) =>
+        album.photos.map((p) => [p.name, p.path, p.arrived] as const),
+      );
+
+    it('keeps the order, its targets, the note and each arrival, and forgets it once done', async () => {
+      const { transfers, store, start } = await setup({
+        data: [albumOf(P1, P2), { id: 'album2', max: 5, photos: [P3] }],
+        desc: 'catatan\nbaris dua',
+      });
+      store.kept = { version: 1, order: USER, note: 'an older order', albums: [] };
+      await start();
+      expect(store.clears).toBe(1);
+      expect(store.kept).toMatchObject({ version: 1, order: USER, note: 'catatan\nbaris dua' });
+      expect(store.kept?.albums.map((a) => [a.id, a.max])).toEqual([
+        ['album1', 10],
+        ['album2', 5],
+      ]);
+      expect(keptRows(store)).toEqual([
+        ['IMG_1.jpg', P1.args.path, false],
+        ['IMG_2.jpg', P2.args.path, false],
+        ['IMG_3.jpg', P3.args.path, false],
+      ]);
+      expect([...store.files]).toEqual([P1.url, P2.url, P3.url]);
+
+      transfers.of(P2.url).succeed();
+      await settle();
+      expect(keptRows(store)?.map((row) => row[2])).toEqual([false, true, false]);
+
+      transfers.of(P1.url).succeed();
+      transfers.of(P3.url).succeed();
+      await settle();
+      expect(store.kept).toBeDefined();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(store.kept).toBeUndefined();
+      expect(store.files.size).toBe(0);
+    });
+
+    it('resumed: counts the photos that had arrived and sends only the rest', async () => {
+      const { job, transfers, store, popups, start } = await setup({
+        data: [albumOf(P1, P2, P3)],
+        arrived: [0, 2],
+      });
+      store.files.add(P2.url);
+      await start();
+      expect(shown(job)).toEqual(['Menggunggah...', 2, 1, 66, P2.url]);
+      expect(transfers.started.map((t) => t.name)).toEqual(['IMG_2.jpg', 'keterangan.txt']);
+      // The kept copies are those of the first run: nothing is cleared or copied again.
+      expect(store.clears).toBe(0);
+      expect([...store.files]).toEqual([P2.url]);
+      expect(keptRows(store)?.map((row) => row[2])).toEqual([true, false, true]);
+
+      transfers.of(P2.url).succeed();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(popups).toEqual([['Selamat', '3 foto telah diupload', 'OK']]);
+      expect(store.kept).toBeUndefined();
+    });
+
+    it('with storage short, says so once and uploads as without it', async () => {
+      const store = new FakeJobStore();
+      store.short = true;
+      const { job, transfers, popups, start } = await setup(
+        { data: [albumOf(P1, P2)] },
+        USER,
+        store,
+      );
+      await start();
+      transfers.of(P1.url).succeed();
+      transfers.of(P2.url).succeed();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(popups.map((p) => p[0])).toEqual(['Ruang penyimpanan tidak cukup', 'Selamat']);
+      expect(shown(job)).toEqual(['Selesai', 2, 0, 100, 'assets/icon.png']);
+      expect(store.saves).toBe(0);
+    });
+
+    it('a later order takes the store over: the earlier job writes nothing more', async () => {
+      const { transfers, store, start } = await setup({ data: [albumOf(P1, P2)] });
+      await start();
+      const other = photo('IMG_9.jpg');
+      const second = TestBed.runInInjectionContext(() => new UploadJob({ data: [albumOf(other)] }));
+      second.init();
+      await settle();
+      transfers.of(P1.url).succeed();
+      transfers.of(P2.url).succeed();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(keptRows(store)).toEqual([['IMG_9.jpg', other.args.path, false]]);
+      expect([...store.files]).toEqual([other.url]);
+    });
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { computed, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { firstValueFrom } from 'rxjs';
 import { BACKGROUND_MODE } from '../../platform/background-mode';
 import { FILES } from '../../platform/files';
 import { NOTIFICATIONS } from '../../platform/notifications';
@@ -16,10 +15,10 @@ import {
   type UploadedEntry,
 } from '../../records/upload-status';
 import { Auth } from '../../services/auth';
-import { Rest } from '../../services/rest';
-import { Retrying } from '../../services/retrying';
+import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
+import { OrderKeeping, type KeptJob } from './order-keeping';
 
 /** The written note file: sent like a photo, never counted. */
 export type NoteRecord = UploadedEntry;
@@ -48,6 +47,11 @@ function sentPhoto({ url, name, args, download }: Photo): SentPhoto {
 export interface UploadJobParams {
   readonly data?: unknown;
   readonly desc?: unknown;
+  /**
+   * Given only for an order resumed after a reload: its photos that had arrived, by selection
+   * index.
+   */
+  readonly arrived?: unknown;
 }
 
 export interface Controls {
@@ -69,14 +73,14 @@ const NOTIFICATION_ID_RANGE = 2 ** 31 - 1;
  */
 export class UploadJob {
   private readonly service = inject(Service);
-  private readonly rest = inject(Rest);
-  private readonly retrying = inject(Retrying);
+  private readonly orders = inject(ORDER_SERVICE);
   private readonly auth = inject(Auth);
   private readonly navigation = inject(Navigation);
   private readonly files = inject(FILES);
   private readonly notifications = inject(NOTIFICATIONS);
   private readonly background = inject(BACKGROUND_MODE);
   private readonly platform = inject(Platform);
+  private readonly keeping = inject(OrderKeeping);
 
   /**
    * Every photo of every album, in album order, then photo order: the job's own copies, taken when
@@ -140,10 +144,13 @@ export class UploadJob {
   private writing?: Promise<NoteRecord>;
   private readonly albums: readonly Album[];
   private readonly note: string;
+  private readonly resumed?: readonly number[];
+  private kept?: KeptJob;
 
   constructor(params: UploadJobParams) {
     this.albums = Array.isArray(params.data) ? (params.data as Album[]) : [];
     this.note = typeof params.desc === 'string' ? params.desc : '';
+    if (Array.isArray(params.arrived)) this.resumed = params.arrived as number[];
     this.selectedImages = this.albums.flatMap((album) => (album.photos ?? []).map(sentPhoto));
     this.selectedCount = this.selectedImages.length;
     this.selectedImages.forEach((photo, index) => {
@@ -155,7 +162,10 @@ export class UploadJob {
 
   /** Starts the job as the screen is created; then, once the platform is ready, its back action. */
   init(): void {
-    if (this.albums.length > 0) this.writeNoteThenUpload();
+    if (this.albums.length > 0) {
+      this.keepOrder();
+      this.writeNoteThenUpload();
+    }
     void this.platform.ready().then(() => {
       this.background.setDefaults({ title: 'Uploader', bigText: true, silent: true });
       this.navigation.registerBackAction(() => this.backAction(), 'for-the-run');
@@ -202,6 +212,7 @@ export class UploadJob {
         this.running.set(false);
         this.failed.set(false);
         this.background.disable();
+        this.kept?.done();
         this.sendNotification('Selesai', 'Semua foto selesai diupload', true);
         this.confirm();
       },
@@ -227,8 +238,7 @@ export class UploadJob {
     const item: TransferItem = { url, name, args };
     if (remote) {
       try {
-        const request = { url, path: args.path };
-        console.debug(await this.retrying.run(() => firstValueFrom(this.rest.saveUrl(request))));
+        console.debug(await this.orders.sendRemote(url, args));
       } catch (error) {
         throw new TransferFailure(item, error);
       }
@@ -236,7 +246,7 @@ export class UploadJob {
       return item;
     }
     try {
-      await this.service.uploadImage(url, name, args);
+      await this.orders.send(url, name, args);
     } catch (error) {
       console.error(error);
       throw new TransferFailure(item, error);
@@ -305,6 +315,22 @@ export class UploadJob {
     this.background.overrideBackButton();
   }
 
+  /** What a reload needs to go on: the resumed photos count as arrived, then every change is kept. */
+  private keepOrder(): void {
+    for (const index of this.resumed ?? []) {
+      const photo = this.selectedImages[index];
+      if (photo) this.arrive(this.entryOf(photo));
+    }
+    if (!this.user) return;
+    this.kept = this.keeping.begin(
+      this.user,
+      this.note,
+      this.albums,
+      (index) => this.counted.has(index),
+      this.resumed !== undefined,
+    );
+  }
+
   private writeNoteThenUpload(): void {
     if (this.writing) return;
     this.writing = this.writeDescription(this.note);
@@ -342,10 +368,15 @@ export class UploadJob {
       ?.find((i) => !this.counted.has(i) && this.stands(entry, this.selectedImages[i]));
     if (index === undefined) return;
     this.counted.add(index);
+    this.kept?.arrived(index);
     const sameTarget = this.arrived.get(entry.args);
     if (sameTarget) sameTarget.push(entry);
     else this.arrived.set(entry.args, [entry]);
     this.uploaded.update((entries) => [...entries, entry]);
+  }
+
+  private entryOf(photo: SentPhoto): UploadedEntry {
+    return { url: photo.url ?? '', name: photo.name ?? '', args: photo.args as UploadTarget };
   }
 
   private isPendingAt(index: number): boolean {

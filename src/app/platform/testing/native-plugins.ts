@@ -6,18 +6,23 @@ import type {
   WriteFileResult,
 } from '@capacitor/filesystem';
 import type {
+  Channel,
   LocalNotificationSchema,
   PermissionStatus as NotificationPermission,
   ScheduleResult,
 } from '@capacitor/local-notifications';
 import type { ChooseFromGalleryOptions, MediaResults } from '@capacitor/camera';
 import type { OpenOptions } from '@capacitor/browser';
-import type { StartForegroundServiceOptions } from '@capawesome-team/capacitor-android-foreground-service';
+import type {
+  CreateNotificationChannelOptions,
+  StartForegroundServiceOptions,
+} from '@capawesome-team/capacitor-android-foreground-service';
 import type { UploadEvent, uploadOption } from '@capgo/capacitor-uploader';
 import type { AppUse } from '../app-control.native';
 import type { ForegroundServiceUse } from '../background-mode.native';
 import type { FilesystemTransferUse, UploaderUse } from '../file-transfer.native';
 import type { FilesystemUse } from '../files.native';
+import type { KeptOrderFilesystem } from '../job-store.native';
 import type { SecureStorageUse } from '../key-store.native';
 import type { NotificationsUse } from '../notifications.native';
 import type { BrowserUse } from '../oauth.native';
@@ -83,7 +88,7 @@ export class FakeApp implements AppUse {
   }
 }
 
-export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse {
+export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, KeptOrderFilesystem {
   readonly files = new Map<string, string>();
   readonly root = 'file:///data/user/0/com.example.uploader/cache/';
   /** Rejects the next writes with this (no space, say). */
@@ -91,19 +96,30 @@ export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse {
   downloads: { url: string; path: string }[] = [];
   downloadFailure?: unknown;
 
+  /** Every directory is the one folder here; a path without one is already an address. */
+  private address(options: { path: string; directory?: unknown }): string {
+    return options.directory ? this.root + options.path : options.path;
+  }
+
   async writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
     if (this.writeFailure) throw this.writeFailure;
-    const uri = this.root + options.path;
+    const uri = this.address(options);
     this.files.set(uri, String(options.data));
     return { uri };
+  }
+
+  async readFile(options: { path: string; directory?: unknown }): Promise<{ data: string }> {
+    const data = this.files.get(this.address(options));
+    if (data === undefined) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    return { data };
   }
 
   async getUri(options: { path: string }): Promise<GetUriResult> {
     return { uri: this.root + options.path };
   }
 
-  async deleteFile(options: { path: string }): Promise<void> {
-    if (!this.files.delete(options.path))
+  async deleteFile(options: { path: string; directory?: unknown }): Promise<void> {
+    if (!this.files.delete(this.address(options)))
       throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
   }
 
@@ -182,6 +198,15 @@ export class FakeLocalNotifications implements NotificationsUse {
     return { notifications: options.notifications.map(({ id }) => ({ id })) };
   }
 
+  readonly channels: Channel[] = [];
+  /** iOS: channels are Android's. */
+  noChannels = false;
+
+  async createChannel(channel: Channel): Promise<void> {
+    if (this.noChannels) throw pluginError('Not implemented on iOS.');
+    this.channels.push(channel);
+  }
+
   async checkPermissions(): Promise<NotificationPermission> {
     return { display: this.display };
   }
@@ -196,6 +221,11 @@ export class FakeLocalNotifications implements NotificationsUse {
 export class FakeForegroundService implements ForegroundServiceUse {
   readonly calls: (['start' | 'update', StartForegroundServiceOptions] | ['stop'])[] = [];
   refuse?: Error;
+  readonly channels: CreateNotificationChannelOptions[] = [];
+
+  async createNotificationChannel(options: CreateNotificationChannelOptions): Promise<void> {
+    this.channels.push(options);
+  }
 
   async startForegroundService(options: StartForegroundServiceOptions): Promise<void> {
     this.calls.push(['start', options]);

@@ -1,0 +1,26 @@
+// The shop's gateway for the browser tests in gateway mode, in front of the embedded stand-ins.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const gatewayModules = fileURLToPath(new URL('../gateway/node_modules', import.meta.url));
+
+/** Starts the gateway on `port` for the app served at `services.urls.app`. */
+export async function startShopGateway({ port, services }) {
+  if (!existsSync(gatewayModules)) {
+    throw new Error('The gateway has no packages installed: run "npm ci" in gateway/.');
+  }
+  const { startGatewayForStandIns } = await import('../gateway/src/for-stand-ins.ts');
+  // Every test comes from 127.0.0.1: only the per-order limit may cut a run's proofs short.
+  const own = process.env.GATEWAY_PROOF_LIMIT_PER_ADDRESS;
+  process.env.GATEWAY_PROOF_LIMIT_PER_ADDRESS = own || '100000';
+  try {
+    return await startGatewayForStandIns(services.urls, {
+      port,
+      origins: [services.urls.app],
+      quiet: true,
+    });
+  } finally {
+    if (own === undefined) delete process.env.GATEWAY_PROOF_LIMIT_PER_ADDRESS;
+    else process.env.GATEWAY_PROOF_LIMIT_PER_ADDRESS = own;
+  }
+}

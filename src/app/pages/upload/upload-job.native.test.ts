@@ -1,0 +1,174 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
+import { BACKGROUND_MODE } from '../../platform/background-mode';
+import { NativeBackgroundMode } from '../../platform/background-mode.native';
+import { FILE_TRANSFER } from '../../platform/file-transfer';
+import { NativeFileTransfer } from '../../platform/file-transfer.native';
+import { FILES } from '../../platform/files';
+import { JOB_STORE } from '../../platform/job-store';
+import { NativeJobStore } from '../../platform/job-store.native';
+import { NativeFiles } from '../../platform/files.native';
+import { NOTIFICATIONS } from '../../platform/notifications';
+import { NativeNotifications } from '../../platform/notifications.native';
+import {
+  FakeApp,
+  FakeFilesystem,
+  FakeForegroundService,
+  FakeLocalNotifications,
+  FakeUploader,
+} from '../../platform/testing/native-plugins';
+import { rootPath } from '../../records/dropbox-paths';
+import { uploadTarget, type LibraryPhoto } from '../../records/photo';
+import { Auth } from '../../services/auth';
+import { Rest } from '../../services/rest';
+import { Navigation } from '../../shell/navigation';
+import { provideTestSettings } from '../../testing/test-settings';
+import { UploadJob } from './upload-job';
+
+const USER = { id_order: '517', fullname: 'Ayu Lestari', email: 'ayu@example.com' };
+
+/** The whole job on the phone's implementations, each over its plugin's fake. */
+function setup() {
+  const filesystem = new FakeFilesystem();
+  const uploader = new FakeUploader();
+  const app = new FakeApp();
+  const service = new FakeForegroundService();
+  const notifications = new FakeLocalNotifications();
+  const alerts: { header?: string; message?: string }[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideTestSettings(),
+      { provide: FILES, useValue: new NativeFiles(filesystem, filesystem.root) },
+      { provide: FILE_TRANSFER, useValue: new NativeFileTransfer(uploader, filesystem, app) },
+      { provide: NOTIFICATIONS, useValue: new NativeNotifications(notifications) },
+      { provide: JOB_STORE, useValue: new NativeJobStore(filesystem) },
+      { provide: BACKGROUND_MODE, useValue: new NativeBackgroundMode(service, app, 'android') },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (options: { header?: string; message?: string }) => {
+            alerts.push(options);
+            return { present: async () => undefined };
+          },
+        },
+      },
+      { provide: Rest, useValue: {} },
+      { provide: Auth, useValue: { user: () => USER, isAuthenticated: () => true } },
+      { provide: Navigation, useValue: { registerBackAction: () => () => undefined } },
+      { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+    ],
+  });
+  const photos = ['IMG_0001.jpg', 'IMG_0002.jpg'].map((name) => {
+    const url = `${filesystem.root}picked/${name}`;
+    filesystem.files.set(url, 'jpeg');
+    const target = uploadTarget(rootPath(`517-Ayu_Lestari/album1/${name}`));
+    const picked: LibraryPhoto = { id: `0;${url.slice('file://'.length)}`, thumbnailURL: '' };
+    return { ...picked, url, name, args: target };
+  });
+  const job = TestBed.runInInjectionContext(
+    () => new UploadJob({ data: [{ id: 'album1', max: 10, photos }], desc: 'sampul biru' }),
+  );
+  /** Settles the upload of `fileUrl` as the plugin would. */
+  const finish = (fileUrl: string, name: 'completed' | 'failed', statusCode?: number) => {
+    const started = uploader.started.filter((upload) => upload.filePath === fileUrl).at(-1);
+    if (!started) throw new Error(`${fileUrl} was never sent`);
+    uploader.emit({ name, id: started.id, payload: { statusCode }, eventId: `${started.id}-end` });
+  };
+  return { job, filesystem, uploader, service, notifications, alerts, photos, finish };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('the upload job on the phone', () => {
+  it('sends the photos and the note file through the native transfer and ends "Selesai"', async () => {
+    const { job, filesystem, uploader, service, notifications, alerts, photos, finish } = setup();
+    job.init();
+    await settle();
+
+    const note = `${filesystem.root}keterangan.txt`;
+    expect(filesystem.files.get(note)).toContain('Keterangan  : sampul biru');
+    expect(uploader.started.map((upload) => upload.filePath)).toEqual([
+      ...photos.map((p) => p.url),
+      note,
+    ]);
+    expect(uploader.started[2]).toMatchObject({
+      uploadType: 'binary',
+      serverUrl: 'http://dropbox-content.test/2/files/upload',
+    });
+    expect(JSON.parse(uploader.started[2].headers['Dropbox-API-Arg'])).toMatchObject({
+      path: '/VELLUMIO APP/517-Ayu_Lestari/keterangan.txt',
+    });
+    expect(notifications.requests).toBe(1);
+
+    finish(photos[0].url, 'completed', 200);
+    await settle();
+    expect(job.getStatus()).toBe('Menggunggah...');
+    expect(service.calls.at(-1)).toEqual([
+      'update',
+      expect.objectContaining({ title: 'Mengunggah...', body: '1 dari 2' }),
+    ]);
+
+    finish(photos[1].url, 'completed', 200);
+    finish(note, 'completed', 200);
+    await settle();
+    expect(job.getStatus()).toBe('Selesai');
+    expect(service.calls.at(-1)).toEqual(['stop']);
+    expect(notifications.scheduled.map(({ title }) => title)).toEqual(['Selesai']);
+    expect(alerts).toEqual([
+      expect.objectContaining({ header: 'Selamat', message: '2 foto telah diupload' }),
+    ]);
+  });
+
+  it('a note upload the system ended is sent again by itself, never counted as arrived, then "Selesai"', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const { job, filesystem, uploader, notifications, alerts, photos, finish } = setup();
+    job.init();
+    await vi.advanceTimersByTimeAsync(0);
+    const note = `${filesystem.root}keterangan.txt`;
+    finish(photos[0].url, 'completed', 200);
+    finish(photos[1].url, 'completed', 200);
+    finish(note, 'failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts).toEqual([]);
+    // The retry policy's wait, then the note alone goes again.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(uploader.started.map((upload) => upload.filePath).slice(3)).toEqual([note]);
+    expect(job.uploadedCount()).toBe(2);
+    finish(note, 'completed', 200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(job.getStatus()).toBe('Selesai');
+    expect(notifications.scheduled.map(({ title }) => title)).toEqual(['Selesai']);
+    expect(alerts).toEqual([expect.objectContaining({ header: 'Selamat' })]);
+  });
+
+  it('a photo refused by Dropbox stays pending and is never counted', async () => {
+    const { job, photos, finish, filesystem } = setup();
+    job.init();
+    await settle();
+    finish(photos[0].url, 'completed', 409);
+    finish(photos[1].url, 'completed', 200);
+    finish(`${filesystem.root}keterangan.txt`, 'completed', 200);
+    await settle();
+    expect(job.getStatus()).toBe('Tidak dapat tersambung...');
+    expect(job.uploadedCount()).toBe(1);
+    expect(job.currentUpload()).toBe(photos[0].url);
+  });
+
+  it('no room for the note file: nothing is sent, and the job rests at "Unggah"', async () => {
+    const { job, filesystem, uploader } = setup();
+    filesystem.writeFailure = Object.assign(new Error('No space left on device'), {
+      code: 'OS-PLUG-FILE-0013',
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    job.init();
+    await settle();
+    expect(uploader.started).toEqual([]);
+    expect(job.getStatus()).toBe('Unggah');
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+});
