@@ -31,6 +31,16 @@ export class Deferred<T> {
     return (this.loading ??= this.load().then((value) => (this.loaded = value)));
   }
 
+  /**
+   * Starts the import now, for a facility whose first call must come within the customer's tap
+   * (a browser opens a window or a file chooser only then): the screen that asks for the facility
+   * is made before the tap, so the code is there when it comes.
+   */
+  preload(): this {
+    this.get().catch(() => undefined);
+    return this;
+  }
+
   /** Runs `action` at once when the implementation is there, else once it has arrived. */
   run(action: (value: T) => void): void {
     if (this.loaded) action(this.loaded);

@@ -186,7 +186,9 @@ export function providePlatform(): EnvironmentProviders {
       OAUTH,
       () =>
         new DeferredOAuth(
-          new Deferred(() => import('./oauth.web').then((module) => new module.PopupOAuth())),
+          new Deferred(() =>
+            import('./oauth.web').then((module) => new module.PopupOAuth()),
+          ).preload(),
         ),
       (native) => native.oauth(),
     ),
@@ -199,7 +201,7 @@ export function providePlatform(): EnvironmentProviders {
             withFileStore(injector, import('./photo-library.web')).then(
               ([module, store]) => new module.WebPhotoLibrary(store),
             ),
-          ),
+          ).preload(),
         );
       },
       (native) => native.photoLibrary(),
