@@ -46,12 +46,22 @@ export interface Phone {
   close(options?: { allowErrors?: RegExp }): Promise<void>;
 }
 
-/** A fresh phone-sized browser profile (its own local storage) with the app not yet opened. */
+/**
+ * A fresh phone-sized browser profile (its own local storage) with the app not yet opened.
+ * `firstVisit`: no offline copy is kept, so every file comes from the network as on a first visit
+ * (and a test's routes see them all).
+ */
 export async function phone(
   viewport: { width: number; height: number } = { width: 360, height: 740 },
+  { firstVisit = false }: { firstVisit?: boolean } = {},
 ): Promise<Phone> {
   if (!browser) throw new Error('useBrowser() was not called in this test file');
-  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    viewport,
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: firstVisit ? 'block' : 'allow',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   // The app writes handled failures to the console on purpose; what counts is an error nobody
