@@ -309,7 +309,15 @@ describe('Instagram sign-in', () => {
       await open(page, 'instagram');
       const before = await page.evaluate(() => JSON.stringify({ ...localStorage }));
       await activePage(page).getByRole('button', { name: 'Login' }).click();
-      await page.waitForTimeout(900);
+      // The sign-in code loads on first use; on a busy machine that takes a while.
+      if (lands === null) {
+        const deadline = Date.now() + 10_000;
+        while (!logged.some((text) => text.includes('abandoned')) && Date.now() < deadline) {
+          await page.waitForTimeout(100);
+        }
+      } else {
+        await page.waitForTimeout(900);
+      }
       const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
       const query = new URL(opened[0]).searchParams;
       assert.equal(query.get('response_type'), 'token');

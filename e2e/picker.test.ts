@@ -235,7 +235,12 @@ describe('photo picker', () => {
     page.on('filechooser', () => choosers++);
     await visibleButton(page, 'Pilih foto').click();
     // Waited for here, not in the page: Playwright's look into the page counts as a fresh tap.
-    await pickerCode;
+    await Promise.race([
+      pickerCode,
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error('the picker code was never asked for')), 30_000),
+      ),
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const shown = picker(page);
     const again = shown.modal.getByRole('button', { name: 'Buka galeri' });

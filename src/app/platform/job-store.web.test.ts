@@ -147,15 +147,23 @@ describe('WebJobStore', () => {
     expect(backend.files.size).toBe(0);
   });
 
-  it('a picked photo gone from the disk is left out; the others are kept', async () => {
-    const { backend, store } = setup();
-    backend.gone.add(A);
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await store.keepFiles([A, B]);
-    expect([...backend.files.keys()]).toEqual([B]);
-    expect(logged).toHaveBeenCalledWith('Photos no longer readable:', [A]);
-    expect(await store.restoreFiles([A, B])).toEqual([A]);
-  });
+  it.each([
+    ['fails to read', (rig: ReturnType<typeof setup>) => rig.backend.gone.add(A)],
+    // Chromium may hand a deleted file over as an empty one instead of failing its read.
+    ['reads as empty', (rig: ReturnType<typeof setup>) => rig.files.put(A, new Blob([]))],
+  ])(
+    'a picked photo gone from the disk that %s is left out; the others are kept',
+    async (_, gone) => {
+      const context = setup();
+      const { backend, store } = context;
+      gone(context);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await store.keepFiles([A, B]);
+      expect([...backend.files.keys()]).toEqual([B]);
+      expect(logged).toHaveBeenCalledWith('Photos no longer readable:', [A]);
+      expect(await store.restoreFiles([A, B])).toEqual([A]);
+    },
+  );
 
   it('a full local storage rejects the save as storage short', async () => {
     const { store } = setup();

@@ -46,13 +46,19 @@ export async function handleKeptFiles(
         }
         const unreadable: string[] = [];
         try {
-          await inTurn(request.files, KEEPING_AT_ONCE, (file) =>
-            store.write(file.key, file.blob).catch((error: unknown) => {
+          await inTurn(request.files, KEEPING_AT_ONCE, async (file) => {
+            // A picked file deleted from the disk can read as empty rather than fail; an empty
+            // copy sent in its place would arrive as a photo of no bytes.
+            if (file.blob.size === 0) {
+              unreadable.push(file.key);
+              return;
+            }
+            await store.write(file.key, file.blob).catch((error: unknown) => {
               // A photo gone from the disk since it was picked: the others are still worth keeping.
               if (!isUnreadable(error)) throw error;
               unreadable.push(file.key);
-            }),
-          );
+            });
+          });
         } catch (error) {
           // A disk too full for the order is no recovery: what was written goes too.
           await store.clear().catch(() => undefined);
@@ -62,7 +68,10 @@ export async function handleKeptFiles(
       }
       case 'restore': {
         const files: (Blob | null)[] = [];
-        for (const key of request.keys) files.push(await store.read(key).catch(() => null));
+        for (const key of request.keys) {
+          const blob = await store.read(key).catch(() => null);
+          files.push(blob && blob.size > 0 ? blob : null);
+        }
         return { id, ok: true, files };
       }
       case 'clear':

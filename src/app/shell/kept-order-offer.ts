@@ -8,6 +8,7 @@ import { fieldText } from '../records/order';
 import { Auth } from '../services/auth';
 import { Service } from '../services/service';
 import { Navigation } from './navigation';
+import { BACK_STAYS } from './open-dialog';
 import { SCREENS } from './screens';
 
 /**
@@ -60,6 +61,7 @@ export class KeptOrderOffer {
     // Back decides nothing while the offer is up; the screen below must not act on it either.
     const withdraw = this.navigation.registerBackAction(() => undefined, 'until-withdrawn');
     const alert = await this.alerts.create({
+      cssClass: BACK_STAYS,
       header: 'Unggahan belum selesai',
       message: `Order ${id}: ${arrived} dari ${total} foto sudah terkirim. Lanjutkan mengirim sisanya?`,
       backdropDismiss: false,
