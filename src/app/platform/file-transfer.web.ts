@@ -68,7 +68,9 @@ export class WebFileTransfer implements FileTransfer {
     onProgress?: UploadProgress,
   ): Promise<TransferReply> {
     const file = this.store.get(fileUrl);
-    if (!file) throw new TransferError('missing-file', fileUrl);
+    // A picked file deleted from the disk tells a size of 0 and would go out as an empty body that
+    // Dropbox stores as the photo; only reading from it shows it is gone.
+    if (!file || !(await readable(file))) throw new TransferError('missing-file', fileUrl);
     const body = options.slice ? file.slice(options.slice.start, options.slice.end) : file;
     try {
       const xhr = await this.inSlot(() =>
@@ -84,7 +86,7 @@ export class WebFileTransfer implements FileTransfer {
       );
       return { status: xhr.status, body: xhr.responseText };
     } catch (error) {
-      // A picked file deleted from the disk meanwhile fails the request like a broken line.
+      // Deleted while on the wire, it fails the request like a broken line.
       if (error instanceof TransferError && error.kind === 'network' && !(await readable(file))) {
         throw new TransferError('missing-file', fileUrl);
       }
