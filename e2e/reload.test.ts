@@ -127,7 +127,8 @@ async function reloadMidUpload(album: string[]) {
   await upload.waitForStatus('Mengunggah...');
   await photosKept(page);
   const deadline = Date.now() + 6000;
-  while (inFolder(await storedFiles()).length < 5) {
+  // Stored is not yet answered: the second reply may still be on its way to the page.
+  while (inFolder(await storedFiles()).length < 5 || (await upload.counters())[0] !== '2') {
     assert.ok(Date.now() < deadline, 'the delayed uploads were never stored');
     await page.waitForTimeout(50);
   }

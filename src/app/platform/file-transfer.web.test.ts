@@ -111,18 +111,27 @@ describe('WebFileTransfer', () => {
     expect(xhrs).toHaveLength(1);
   });
 
-  it('tells a file deleted from the disk after picking from a broken line', async () => {
+  it('tells a file deleted from the disk after picking from a broken line, sending no empty body', async () => {
     const { store, xhrs, transfer } = setup();
-    const gone = new Blob(['bytes']);
+    const GONE = 'file:///storage/DCIM/gone.jpg';
+    const gone = new Blob([]);
+    let readable = true;
+    // The disk file goes once the first request is on the wire; a browser then says size 0.
     gone.stream = () =>
-      new ReadableStream({ pull: (stream) => stream.error(new TypeError('Failed to read')) });
-    store.put('file:///storage/DCIM/gone.jpg', gone);
-    const result = transfer.upload('file:///storage/DCIM/gone.jpg', 'http://x/u', OPTIONS);
+      readable
+        ? new ReadableStream({ start: (stream) => stream.close() })
+        : new ReadableStream({ pull: (stream) => stream.error(new TypeError('Failed to read')) });
+    store.put(GONE, gone);
+    const first = transfer.upload(GONE, 'http://x/u', OPTIONS);
     await flush();
+    readable = false;
     xhrs[0].breakConnection();
-    await expect(result).rejects.toEqual(
-      new TransferError('missing-file', 'file:///storage/DCIM/gone.jpg'),
+    await expect(first).rejects.toEqual(new TransferError('missing-file', GONE));
+    // Tried again, it fails before anything is sent.
+    await expect(transfer.upload(GONE, 'http://x/u', OPTIONS)).rejects.toEqual(
+      new TransferError('missing-file', GONE),
     );
+    expect(xhrs).toHaveLength(1);
   });
 
   it('aborts a transfer in which nothing moved for the stall time', async () => {

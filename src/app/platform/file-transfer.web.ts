@@ -71,8 +71,12 @@ export class WebFileTransfer implements FileTransfer {
     if (!file) throw new TransferError('missing-file', fileUrl);
     const body = options.slice ? file.slice(options.slice.start, options.slice.end) : file;
     try {
-      const xhr = await this.inSlot(() =>
-        this.exchange({
+      const xhr = await this.inSlot(async () => {
+        // A picked file deleted from the disk tells a size of 0 and would go out as an empty body
+        // that Dropbox stores as the photo; only reading from it shows it is gone. Checked in the
+        // slot, so transfers still take their slots in the order they were asked for.
+        if (!(await readable(file))) throw new TransferError('missing-file', fileUrl);
+        return this.exchange({
           method: options.method,
           url,
           headers: options.headers,
@@ -80,11 +84,11 @@ export class WebFileTransfer implements FileTransfer {
           responseType: 'text',
           stallTimeoutMs: options.stallTimeoutMs,
           onProgress,
-        }),
-      );
+        });
+      });
       return { status: xhr.status, body: xhr.responseText };
     } catch (error) {
-      // A picked file deleted from the disk meanwhile fails the request like a broken line.
+      // Deleted while on the wire, it fails the request like a broken line.
       if (error instanceof TransferError && error.kind === 'network' && !(await readable(file))) {
         throw new TransferError('missing-file', fileUrl);
       }
