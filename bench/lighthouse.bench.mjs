@@ -19,8 +19,14 @@ const ACTIVE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 /** Taps the active screen's button with this label, the way a finger would. */
 async function tap(page, label) {
-  const button = await page.waitForSelector(`${ACTIVE} ion-button ::-p-text(${label})`);
-  await button.click();
+  const found = await page.waitForFunction(
+    (selector, text) =>
+      [...document.querySelectorAll(selector)].find((b) => b.textContent.trim() === text),
+    {},
+    `${ACTIVE} :is(ion-button, button)`,
+    label,
+  );
+  await found.asElement().click();
 }
 
 async function typeInto(page, placeholder, text) {

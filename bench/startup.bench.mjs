@@ -1,6 +1,7 @@
 // Start-up weight of the app against a blank Ionic Angular app of the same versions, both built in
 // this run: the initial JavaScript (gzip -9) and the time from navigation start to a usable first
-// screen in a phone-sized Chromium with the CPU slowed 4×, median of 7 cold loads each
+// screen in a phone-sized Chromium with the CPU slowed 4×, median of 11 cold loads each
+// after one uncounted load that lets the server compress each file once, as a host does beforehand
 // (goal: app ÷ blank ≤ 1.3 for both). Also lists the app's lazy chunks. Prints, never asserts.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { createStaticApp } from '../local-services/static-app.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
-const RUNS = 7;
+const RUNS = 11;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 360, height: 740 };
 const GOAL = 1.3;
@@ -149,7 +150,7 @@ function watchUsable(target) {
     app(opaque) {
       const page = activePage();
       const input = page?.querySelector('input[placeholder="Masukkan ID Order anda"]');
-      const search = [...(page?.querySelectorAll('ion-button') ?? [])].find(
+      const search = [...(page?.querySelectorAll('ion-button, button') ?? [])].find(
         (button) => button.textContent.trim() === 'Cari',
       );
       return shown(input, opaque) && !input.disabled && shown(search, opaque);
@@ -273,6 +274,7 @@ async function main() {
       ['app', `${services.urls.app}/`],
       ['blank', `${blankUrl}/`],
     ];
+    for (const [target, url] of targets) await coldLoad(browser, url, target);
     for (let run = 0; run < RUNS; run++) {
       // Alternating which goes first keeps a warming machine from favouring one side.
       for (const [target, url] of run % 2 ? [...targets].reverse() : targets) {

@@ -234,7 +234,7 @@ describe('albums as customers fill them', () => {
       packag: 'Kestrow',
     };
     await control('orders', { orders: [order] });
-    // The first attempt is stored, but its replies come after the stall time-out, so all of it is
+    // The first tries are stored, but their replies come after the stall time-out, so they are
     // sent again: a twin sent again must meet its own file, not become a third copy.
     await control('dropbox-fault', {
       route: '/2/files/upload',
@@ -258,8 +258,9 @@ describe('albums as customers fill them', () => {
     await pickPhotos(page, 1, [path.join(fixtures, 'IMG_0002.jpg')]);
     await doubleTapNext(page, 1);
     await page.waitForURL(/\/upload$/);
-    const taps = await tapOnUntilDone(page, { maxTaps: 2, deadline: Date.now() + 30_000 });
-    assert.equal(taps, 1, 'the first attempt failed and one tap sent it again');
+    const taps = await tapOnUntilDone(page, { maxTaps: 2, deadline: Date.now() + 40_000 });
+    assert.equal(taps, 0, 'the stalled tries were sent again without a tap');
+    assert.ok((await uploadLog()).length >= 8, 'every file of the first attempt was sent again');
     await finishWithSelamat(page, 3);
 
     const folder = folderOf(order);
@@ -281,31 +282,35 @@ describe('albums as customers fill them', () => {
 });
 
 describe('the back button', () => {
-  it('closes an open dialog first, or waits for its answer, on every screen', async () => {
+  it('closes an open dialog first, as its cancel button would, on every screen', async () => {
     const { page, close } = await phone();
+    /** Back with a dialog open: the dialog closes, the screen beneath stays. */
+    const backOverDialog = async (url: RegExp) => {
+      await alertTitle(page);
+      await pressBack(page);
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      assert.match(page.url(), url);
+    };
     const back = async (url: RegExp) => {
       await pressBack(page);
       await page.waitForTimeout(400);
       assert.match(page.url(), url);
     };
-    const dialogs = () => page.locator('ion-alert').count();
     const onSlides = (name: string) =>
       activePage(page).locator('swiper-slide').nth(0).getByRole('button', { name });
     await open(page);
     await lookUp(page, '99999');
-    await alertTitle(page);
-    await back(/\/home$/);
-    assert.equal(await dialogs(), 1, 'a pop-up waits for its answer');
-    await pressAlertButton(page, 'OK');
+    await backOverDialog(/\/home$/);
+    await activePage(page).getByRole('button', { name: 'Cari' }).waitFor();
 
     await lookUp(page, '10231');
     await page.waitForURL(/\/detail$/);
     await back(/\/detail$/);
     await field(page, 'email atau nomor telpon').fill('dewi@example.com');
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
-    await alertTitle(page);
-    await back(/\/detail$/);
-    await pressAlertButton(page, 'OK');
+    await backOverDialog(/\/detail$/);
+    assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
     await prove(page, 'dewi.anggraini@example.com');
 
     // The gallery's back action stays in force once it has been shown.
@@ -315,23 +320,19 @@ describe('the back button', () => {
     for (const opens of ['Ubah nama album', 'Lanjutkan']) {
       await page.locator('app-list').waitFor({ state: 'detached' });
       await onSlides(opens).click();
-      await alertTitle(page);
-      await back(/\/slide-album$/);
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await backOverDialog(/\/slide-album$/);
     }
     assert.deepEqual(await activePage(page).locator('h2').allTextContents(), ['album1']);
 
+    // The finished upload's back action is in force from here on.
     await fillAlbum(page, 0, [path.join(fixtures, 'IMG_0001.jpg')]);
     await page.waitForURL(/\/upload$/);
     assert.equal(await alertTitle(page), 'Selamat');
-    await back(/\/upload$/);
-    await pressAlertButton(page, 'OK');
+    await backOverDialog(/\/upload$/);
     await uploadScreen(page).button('Upload Foto').click();
     await page.waitForURL(/\/home$/);
     await lookUp(page, '99999');
-    await alertTitle(page);
-    await back(/\/home$/);
-    await pressAlertButton(page, 'OK');
+    await backOverDialog(/\/home$/);
     await back(/\/upload$/);
     await close();
   });

@@ -218,7 +218,7 @@ describe('photo picker', () => {
   });
 
   it('offers "Buka galeri" when a slow first load let the tap expire, and opens the chooser from it', async () => {
-    const { page, close } = await phone();
+    const { page, close } = await phone(undefined, 'block');
     await onAlbumSlides(page);
     // The picker's code arrives after the tap's user activation has run out (5 s in Chromium).
     let delivered: () => void = () => undefined;

@@ -105,9 +105,10 @@ function kept(page: Page) {
 }
 
 /**
- * The order walked to the upload screen with the third upload stalled and the three after it
- * stored but answered late, then the page reloaded once five photos are in Dropbox: two the app
- * knows of, three it cannot know arrived.
+ * The order walked to the upload screen with the third upload stalled, the three after it stored
+ * but answered late, and the two that follow stalled too, so all six transfer slots are held;
+ * then the page reloaded once five photos are in Dropbox: two the app knows of, three it cannot
+ * know arrived.
  */
 async function reloadMidUpload(album: string[]) {
   await control('orders', { orders: [ORDER] });
@@ -118,6 +119,7 @@ async function reloadMidUpload(album: string[]) {
     delayMs: 8000,
     count: 3,
   });
+  await control('dropbox-fault', { route: '/2/files/upload', kind: 'stall', count: 2 });
   const customer = await phone();
   const { page } = customer;
   await walkToUpload(page, ORDER, [album], NOTE);

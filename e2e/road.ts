@@ -514,6 +514,9 @@ export const SOAK_FAULT_KINDS = [
   { kind: 'delay', delayMs: 3000 },
 ];
 
+/** 40 Mbit/s up, for the soak with reloads. */
+const RELOAD_LINE_BYTES_PER_SECOND = 40e6 / 8;
+
 export interface SoakPlan {
   readonly order: OrderRecord;
   /** The order folder the photos must land in. */
@@ -559,11 +562,22 @@ export async function soak(phone: Phone, plan: SoakPlan): Promise<SoakFigures> {
   const token = await watchForToken(context);
   const photos = plan.albums.reduce((sum, files) => sum + files.length, 0);
   const started = Date.now();
+  const reloads = plan.reloads ?? 0;
+  if (reloads > 0) {
+    // On loopback the app's own tries again finish the upload before its photos are all kept; a
+    // phone-like line leaves the reloads in the middle of it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: RELOAD_LINE_BYTES_PER_SECOND,
+    });
+  }
   await walkToUpload(page, plan.order, plan.albums, plan.note);
   const onUpload = Date.now();
   const deadline = onUpload + plan.uploadMs;
   let taps = 0;
-  const reloads = plan.reloads ?? 0;
   for (let n = 1; n <= reloads; n++) {
     const count = Math.floor((photos * n) / (reloads + 1));
     taps += await waitForUploaded(page, count, { maxTaps: plan.maxTaps - taps, deadline });

@@ -33,8 +33,7 @@ export class Navigation {
 
   /**
    * Called once by the root component; wires the hardware back button to the app's rule. An open
-   * dialog comes first: back closes it where a tap beside it would, and otherwise does nothing, so
-   * no screen's rule runs (or leaves the app) underneath a dialog still on show.
+   * dialog comes first and is closed, so no screen's rule runs (or leaves the app) underneath it.
    */
   attach(outlet: IonRouterOutlet): void {
     this.outlet = outlet;

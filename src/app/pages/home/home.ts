@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Subscription } from 'rxjs';
@@ -13,7 +12,7 @@ import { Navigation } from '../../shell/navigation';
 /** Finds the order by its ID; only an order still waiting for its photos leads on. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonButton, IonSpinner],
+  imports: [IonContent, IonSpinner],
   templateUrl: './home.html',
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -81,6 +81,9 @@ function setup() {
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('the upload job on the phone', () => {
+  // The dialogs' code is loaded on first use; loaded once here, each settle() covers the rest.
+  beforeAll(() => import('../../services/overlays'));
+
   it('sends the photos and the note file through the native transfer and ends "Selesai"', async () => {
     const { job, filesystem, uploader, service, notifications, alerts, photos, finish } = setup();
     job.init();
