@@ -154,9 +154,11 @@ describe('reload in the middle of an upload', () => {
       'Order 30771: 2 dari 12 foto sudah terkirim. Lanjutkan mengirim sisanya?',
     );
     await checkScreen(page, 'reload-offer');
-    // Back decides nothing: the offer stays until the customer chooses.
+    // Back closes the offer without a choice: the order stays kept and is offered at the next start.
     await pressBack(page);
-    await page.waitForTimeout(300);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    assert.notEqual((await kept(page)).state, null, 'still kept after back');
+    await page.reload();
     assert.equal(await alertTitle(page), 'Unggahan belum selesai');
 
     // Held for a moment, so the screen's first counts can be read before anything arrives.
@@ -260,9 +262,16 @@ describe('reload in the middle of an upload', () => {
     await control('orders', { orders: [ORDER] });
     const customer = await phone();
     const { page } = customer;
+    // Planted before the app's first start reads it, and only for that start.
+    await page.addInitScript(
+      ([key, value]) => {
+        if (sessionStorage.getItem('planted')) return;
+        sessionStorage.setItem('planted', 'yes');
+        localStorage.setItem(key, value);
+      },
+      [KEPT_KEY, text],
+    );
     await open(page);
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [KEPT_KEY, text]);
-    await page.reload();
     assert.equal(await alertTitle(page), 'Unggahan sebelumnya tidak dapat dilanjutkan');
     await pressAlertButton(page, 'OK');
     assert.equal(await page.evaluate((key) => localStorage.getItem(key), KEPT_KEY), null);

@@ -286,14 +286,7 @@ export async function reloadAndGoOn(page: Page, { kept }: { kept: boolean }): Pr
   await page.reload();
   // Held by its title: the rest of the order may finish, and "Selamat" show, as this one closes.
   const offer = page.locator('ion-alert', { hasText: 'Unggahan belum selesai' });
-  await offer
-    .locator('button', { hasText: 'Lanjutkan' })
-    .click({ timeout: 8000 })
-    .catch(async (e) => {
-      await page.screenshot({ path: 'test-results/debug-reload.png' });
-      console.log('DEBUG', page.url(), await page.locator('ion-alert').allTextContents());
-      throw e;
-    });
+  await offer.locator('button', { hasText: 'Lanjutkan' }).click();
   await offer.waitFor({ state: 'detached' });
   await page.waitForURL(/\/upload$/);
 }

@@ -5,6 +5,7 @@ import type { LocalFileStore } from './local-files';
 
 export const KEPT_ORDER_KEY = 'uploader.kept-order';
 export const KEPT_FILES_MEASURE = 'uploader:kept-files';
+const RESTORE_BATCH = 25;
 
 /** The part of a Worker the store talks to; a test hands in its own. */
 export interface KeptFilesChannel {
@@ -83,18 +84,18 @@ export class WebJobStore implements JobStore {
   }
 
   async restoreFiles(urls: readonly string[]): Promise<string[]> {
-    if (urls.length === 0) return [];
-    const reply = await this.ask({ op: 'restore', keys: urls });
-    if (!reply.ok) {
-      console.error(reply.message);
-      return [...urls];
-    }
     const missing: string[] = [];
-    urls.forEach((url, index) => {
-      const blob = reply.files?.[index];
-      if (blob) this.files.put(url, blob);
-      else missing.push(url);
-    });
+    // In batches: taking hundreds of files from the worker in one message is one long task.
+    for (let at = 0; at < urls.length; at += RESTORE_BATCH) {
+      const batch = urls.slice(at, at + RESTORE_BATCH);
+      const reply = await this.ask({ op: 'restore', keys: batch });
+      if (!reply.ok) console.error(reply.message);
+      batch.forEach((url, index) => {
+        const blob = reply.ok ? reply.files?.[index] : undefined;
+        if (blob) this.files.put(url, blob);
+        else missing.push(url);
+      });
+    }
     return missing;
   }
 

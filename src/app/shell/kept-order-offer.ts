@@ -58,8 +58,8 @@ export class KeptOrderOffer {
       );
       return;
     }
-    // Back decides nothing while the offer is up; the screen below must not act on it either.
-    const withdraw = this.navigation.registerBackAction(() => undefined, 'until-withdrawn');
+    // No cancel button: back closes the offer without a choice, and the order is offered again at
+    // the next start; only "Hapus" forgets it.
     const alert = await this.alerts.create({
       cssClass: BACK_STAYS,
       header: 'Unggahan belum selesai',
@@ -68,13 +68,12 @@ export class KeptOrderOffer {
       buttons: [
         {
           text: 'Hapus',
-          role: 'cancel',
+          role: 'destructive',
           handler: () => void this.decline(pending),
         },
         { text: 'Lanjutkan', handler: () => void this.resume(kept) },
       ],
     });
-    void alert.onDidDismiss().then(withdraw);
     await alert.present();
   }
 
