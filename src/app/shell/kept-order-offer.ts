@@ -8,7 +8,6 @@ import { fieldText } from '../records/order';
 import { Auth } from '../services/auth';
 import { Service } from '../services/service';
 import { Navigation } from './navigation';
-import { BACK_STAYS } from './open-dialog';
 import { SCREENS } from './screens';
 
 /**
@@ -61,7 +60,6 @@ export class KeptOrderOffer {
     // No cancel button: back closes the offer without a choice, and the order is offered again at
     // the next start; only "Hapus" forgets it.
     const alert = await this.alerts.create({
-      cssClass: BACK_STAYS,
       header: 'Unggahan belum selesai',
       message: `Order ${id}: ${arrived} dari ${total} foto sudah terkirim. Lanjutkan mengirim sisanya?`,
       backdropDismiss: false,

@@ -1,9 +1,6 @@
 /** The dialogs of the screen framework, each a window the hardware back button closes first. */
 const DIALOGS = 'ion-alert, ion-action-sheet';
 
-/** The class of a dialog that the back button leaves open. */
-export const BACK_STAYS = 'back-stays';
-
 /**
  * Closes the dialog on top, as its cancel button would; false when none is open. A dialog is not
  * closed by a tap beside it, so the framework's own back handling leaves it alone, and the press
@@ -14,7 +11,6 @@ export function closeOpenDialog(doc: Document): boolean {
     .filter((dialog) => !dialog.classList.contains('overlay-hidden'))
     .at(-1);
   if (!open) return false;
-  // A choice that cannot be undone (an unfinished order's offer) waits for a button.
-  if (!open.classList.contains(BACK_STAYS)) void open.dismiss(undefined, 'cancel');
+  void open.dismiss(undefined, 'cancel');
   return true;
 }
