@@ -49,9 +49,16 @@ export interface Phone {
 /** A fresh phone-sized browser profile (its own local storage) with the app not yet opened. */
 export async function phone(
   viewport: { width: number; height: number } = { width: 360, height: 740 },
+  { worker = true }: { worker?: boolean } = {},
 ): Promise<Phone> {
   if (!browser) throw new Error('useBrowser() was not called in this test file');
-  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });
+  // worker: false for a test that fakes the app's own files, which the offline copy would answer.
+  const context = await browser.newContext({
+    viewport,
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   // The app writes handled failures to the console on purpose; what counts is an error nobody
