@@ -16,7 +16,7 @@ import {
   resetServices,
   useBrowser,
 } from './support.ts';
-import { fillAlbum, storedFiles, uploadScreen } from './road.ts';
+import { fillAlbum, renameAlbum, storedFiles, uploadScreen } from './road.ts';
 
 useBrowser();
 beforeEach(() => resetServices());
@@ -25,15 +25,6 @@ const slides = (page: Page) => activePage(page).locator('swiper-slide');
 const headings = (page: Page) => slides(page).locator('h2').allTextContents();
 const onShow = (page: Page, name: string) =>
   slides(page).nth(0).getByRole('button', { name, exact: true });
-
-async function rename(page: Page, name: string, button = 'Simpan'): Promise<void> {
-  await onShow(page, 'Ubah nama album').click();
-  assert.equal(await alertTitle(page), 'Ubah nama album');
-  const input = page.locator('ion-alert input[placeholder="Nama Album"]');
-  assert.equal(await input.inputValue(), '', 'the dialog starts empty');
-  await input.fill(name);
-  await pressAlertButton(page, button);
-}
 
 describe('album slides', () => {
   it('shows one slide per album and stops "Lanjutkan" on an album without photos', async () => {
@@ -71,27 +62,30 @@ describe('album slides', () => {
     await close();
   });
 
-  const names: [name: string, heading: string][] = [
-    ['Liburan Bali', 'Liburan Bali'],
-    ['Pantai 🏖️ 2026', 'Pantai 🏖️ 2026'],
-    ['', 'album1'],
-    ['.', 'album1'],
-    ['..', 'album1'],
-    ['a/b', 'album1'],
-    ['   ', 'album1'],
-    ['akhir spasi ', 'album1'],
-    ['x'.repeat(300), 'album1'],
+  const names: [name: string, heading: string, refusal: string | null][] = [
+    ['Liburan Bali', 'Liburan Bali', null],
+    ['Pantai 🏖️ 2026', 'Pantai 🏖️ 2026', null],
+    ['  akhir spasi ', 'akhir spasi', null],
+    ['', 'album1', 'Nama album tidak boleh kosong.'],
+    ['   ', 'album1', 'Nama album tidak boleh kosong.'],
+    ['.', 'album1', 'Nama album tidak boleh hanya titik.'],
+    ['..', 'album1', 'Nama album tidak boleh hanya titik.'],
+    ['a/b', 'album1', 'Nama album tidak boleh memuat tanda "/".'],
+    ['x'.repeat(300), 'album1', 'Nama album terlalu panjang.'],
+    ['Thumbs.db', 'album1', 'Nama ini tidak diterima Dropbox.'],
+    ['Keterangan.TXT', 'album1', 'Nama ini dipakai file keterangan pesanan.'],
   ];
-  it('renames an album only to one folder name Dropbox will take', async () => {
+  it('renames an album only to one folder name Dropbox will take, saying why not', async () => {
     const { page, close } = await phone();
     await open(page);
     await proveOrder(page, '10231', 'dewi.anggraini@example.com');
-    for (const [name, heading] of names) {
-      await rename(page, name);
+    for (const [name, heading, refusal] of names) {
+      assert.equal(await renameAlbum(page, 0, name), refusal, JSON.stringify(name.slice(0, 20)));
       assert.equal((await headings(page))[0], heading, JSON.stringify(name.slice(0, 20)));
-      if (heading !== 'album1') await rename(page, 'album1');
+      assert.equal(await page.locator('ion-alert').count(), 0, 'the dialog is closed');
+      if (heading !== 'album1') await renameAlbum(page, 0, 'album1');
     }
-    await rename(page, 'Batal saja', 'Batal');
+    assert.equal(await renameAlbum(page, 0, 'Batal saja', 'Batal'), null);
     assert.equal((await headings(page))[0], 'album1');
     await close();
   });
@@ -164,7 +158,7 @@ describe('album slides', () => {
     const { page, close } = await phone();
     await open(page);
     await proveOrder(page, 'WS-1', 'nur.aini@example.com');
-    await rename(page, 'Liburan café');
+    await renameAlbum(page, 0, 'Liburan café');
     await fillAlbum(page, 0, files);
     await page.waitForURL(/\/upload$/);
     await uploadScreen(page).waitForStatus('Selesai');

@@ -76,6 +76,16 @@ function watchDropboxRequests(context: BrowserContext) {
   return seen;
 }
 
+/** The bodies of every reply the gateway sent this page, once read. */
+function watchGatewayReplies(page: Page): () => Promise<string[]> {
+  const bodies: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (!response.url().startsWith(gatewayUrl)) return;
+    bodies.push(response.text().catch(() => ''));
+  });
+  return () => Promise.all(bodies);
+}
+
 /** The order sessions the gateway handed this page, once every proof's reply has been read. */
 function watchSessions(page: Page): () => Promise<string[]> {
   const sessions: Promise<string | undefined>[] = [];
@@ -158,6 +168,7 @@ describe('gateway mode', () => {
     const token = await watchForToken(context);
     const toDropbox = watchDropboxRequests(context);
     const sessions = watchSessions(page);
+    const replies = watchGatewayReplies(page);
     await open(page);
     await proveLikeAPhone(page, ORDER.id_order, ' Ayu.Gateway@Example.com ', 'Sampul biru');
     await page.waitForURL(/\/slide-album$/);
@@ -212,6 +223,13 @@ describe('gateway mode', () => {
     const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     for (const session of handed) assert.ok(!kept.includes(session), 'a session in storage');
     assert.deepEqual(await token.findings(), [], 'where the Dropbox token showed');
+    const bodies = await replies();
+    assert.ok(bodies.length > 5, 'the replies were read');
+    for (const body of bodies) {
+      for (const secret of [ORDER.email, ORDER.telepon, NEXT_ORDER.email, DEV_DROPBOX_TOKEN]) {
+        assert.ok(!body.toLowerCase().includes(secret.toLowerCase()), 'personal data or a token');
+      }
+    }
     await close();
   });
 

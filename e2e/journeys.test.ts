@@ -4,23 +4,31 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   activePage,
+  alertTitle,
   control,
+  dropboxDir,
   field,
   lookUp,
   open,
   phone,
+  pressAlertButton,
   pressBack,
   proveOrder,
   resetServices,
   useBrowser,
 } from './support.ts';
 import {
+  checkOrderFolder,
   doubleTapNext,
+  expectedFiles,
   fillAlbum,
   finishWithSelamat,
+  noteText,
   pickPhotos,
+  renameAlbum,
   storedFiles,
   tapLastNextTwice,
+  tapOnUntilDone,
   uploadLog,
   uploadScreen,
   type OrderRecord,
@@ -100,6 +108,43 @@ describe('customer journeys', () => {
 });
 
 describe('double taps', () => {
+  it('answers a double tap on "Cari" and on the proof\'s "Lanjutkan" once', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    const cari = () => activePage(page).getByRole('button', { name: 'Cari' });
+    await field(page, 'Masukkan ID Order anda').fill('99999');
+    await cari().dblclick();
+    assert.equal(await alertTitle(page), 'ID Order tidak valid');
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('ion-alert').count(), 1, 'one pop-up');
+    await pressAlertButton(page, 'OK');
+    assert.equal(await activePage(page).locator('ion-spinner').count(), 0);
+
+    await field(page, 'Masukkan ID Order anda').fill('10231');
+    await cari().dblclick();
+    await page.waitForURL(/\/detail$/);
+    const lanjutkan = () => activePage(page).getByRole('button', { name: 'Lanjutkan' });
+    await field(page, 'email atau nomor telpon').fill('dewi@example.com');
+    await lanjutkan().dblclick();
+    assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('ion-alert').count(), 1, 'one pop-up');
+    await pressAlertButton(page, 'OK');
+    assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
+
+    await field(page, 'email atau nomor telpon').fill('dewi.anggraini@example.com');
+    await lanjutkan().dblclick();
+    await page.waitForURL(/\/slide-album$/);
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('ion-router-outlet > app-detail').count(), 1, 'one Detail');
+    assert.equal(await page.locator('ion-router-outlet > app-slide-album').count(), 1);
+    await pressBack(page);
+    await page.locator('app-slide-album').waitFor({ state: 'detached' });
+    await lanjutkan().click();
+    await page.waitForURL(/\/slide-album$/);
+    await close();
+  });
+
   it('takes a second tap on "Lanjutkan" while the screens change as one', async () => {
     const { page, close } = await phone();
     await open(page);
@@ -125,6 +170,170 @@ describe('double taps', () => {
     assert.equal(await page.locator('ion-alert').count(), 0, 'no warning about an album');
     // Each pass sends its three photos and the note once (Dropbox renames the second pass's).
     assert.equal((await uploadLog()).length, 8);
+    await close();
+  });
+});
+
+/** The verification screen's button: its text, and whether its spinner shows. */
+async function proofButton(page: Page) {
+  const button = activePage(page).locator('ion-button.submit');
+  return {
+    text: ((await button.textContent()) ?? '').trim(),
+    spinner: await button.locator('ion-spinner').count(),
+  };
+}
+
+describe('errors on the verification screen', () => {
+  it('gives the button back after a refused proof, and the right proof then leads on', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await lookUp(page, '10231');
+    await page.waitForURL(/\/detail$/);
+    await field(page, 'email atau nomor telpon').fill('dewi@example.com');
+    await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+    assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
+    await pressAlertButton(page, 'OK');
+    assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
+    await prove(page, ' Dewi.Anggraini@example.com');
+    await close();
+  });
+
+  it('tells when the order cannot be stored, and gives the button back', async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'uploader') throw new DOMException('full', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await lookUp(page, '10231');
+    await page.waitForURL(/\/detail$/);
+    await field(page, 'email atau nomor telpon').fill('dewi.anggraini@example.com');
+    await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+    assert.equal(await alertTitle(page), 'Pesanan tidak dapat disimpan');
+    assert.equal(
+      (await page.locator('ion-alert .alert-message').textContent())?.trim(),
+      'Penyimpanan ponsel penuh atau tidak diizinkan. Kosongkan ruang, lalu coba lagi.',
+    );
+    await pressAlertButton(page, 'OK');
+    assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
+    assert.match(page.url(), /\/detail$/);
+    await close();
+  });
+});
+
+describe('albums as customers fill them', () => {
+  it('uploads into the names at the last "Lanjutkan", twins of one file name kept apart', async () => {
+    const order = {
+      ...ORDERS[0],
+      id_order: '30010',
+      fullname: 'Dian Sastro',
+      email: 'dian@example.com',
+      packag: 'Kestrow',
+    };
+    await control('orders', { orders: [order] });
+    // The first tries are stored, but their replies come after the stall time-out, so they are
+    // sent again: a twin sent again must meet its own file, not become a third copy.
+    await control('dropbox-fault', {
+      route: '/2/files/upload',
+      kind: 'delay',
+      delayMs: 6500,
+      count: 4,
+    });
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, order.id_order, order.email);
+    // Album 1 picked first and renamed after; album 2 renamed first and picked after.
+    await pickPhotos(
+      page,
+      0,
+      ['IMG_0001.jpg', 'other/IMG_0001.jpg'].map((f) => path.join(fixtures, f)),
+    );
+    assert.equal(await renameAlbum(page, 0, ' Pantai '), null);
+    await doubleTapNext(page, 0);
+    assert.equal(await renameAlbum(page, 1, 'PANTAI'), 'Nama ini sudah dipakai album lain.');
+    assert.equal(await renameAlbum(page, 1, 'Gunung'), null);
+    await pickPhotos(page, 1, [path.join(fixtures, 'IMG_0002.jpg')]);
+    await doubleTapNext(page, 1);
+    await page.waitForURL(/\/upload$/);
+    const taps = await tapOnUntilDone(page, { maxTaps: 2, deadline: Date.now() + 40_000 });
+    assert.equal(taps, 0, 'the stalled tries were sent again without a tap');
+    assert.ok((await uploadLog()).length >= 8, 'every file of the first attempt was sent again');
+    await finishWithSelamat(page, 3);
+
+    const folder = folderOf(order);
+    const expected = expectedFiles(
+      folder,
+      [
+        { id: 'Pantai', files: ['IMG_0001.jpg', 'other/IMG_0001.jpg'] },
+        { id: 'Gunung', files: ['IMG_0002.jpg'] },
+      ].map((album) => ({ ...album, files: album.files.map((f) => path.join(fixtures, f)) })),
+      noteText(order, ''),
+    );
+    // The twin is stored under its own distinct name.
+    const twin = expected[1];
+    expected[1] = { ...twin, path_display: `${folder}/Pantai/IMG_0001 (2).jpg` };
+    const check = await checkOrderFolder(folder, expected, dropboxDir);
+    assert.deepEqual(check, { present: 4, missing: [], duplicates: [], extra: [] });
+    await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
+  });
+});
+
+describe('the back button', () => {
+  it('closes an open dialog first, as its cancel button would, on every screen', async () => {
+    const { page, close } = await phone();
+    /** Back with a dialog open: the dialog closes, the screen beneath stays. */
+    const backOverDialog = async (url: RegExp) => {
+      await alertTitle(page);
+      await pressBack(page);
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      assert.match(page.url(), url);
+    };
+    const back = async (url: RegExp) => {
+      await pressBack(page);
+      await page.waitForTimeout(400);
+      assert.match(page.url(), url);
+    };
+    const onSlides = (name: string) =>
+      activePage(page).locator('swiper-slide').nth(0).getByRole('button', { name });
+    await open(page);
+    await lookUp(page, '99999');
+    await backOverDialog(/\/home$/);
+    await activePage(page).getByRole('button', { name: 'Cari' }).waitFor();
+
+    await lookUp(page, '10231');
+    await page.waitForURL(/\/detail$/);
+    await back(/\/detail$/);
+    await field(page, 'email atau nomor telpon').fill('dewi@example.com');
+    await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+    await backOverDialog(/\/detail$/);
+    assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
+    await prove(page, 'dewi.anggraini@example.com');
+
+    // The gallery's back action stays in force once it has been shown.
+    await onSlides('Foto terpilih').click();
+    await page.waitForURL(/\/list$/);
+    await back(/\/slide-album$/);
+    for (const opens of ['Ubah nama album', 'Lanjutkan']) {
+      await page.locator('app-list').waitFor({ state: 'detached' });
+      await onSlides(opens).click();
+      await backOverDialog(/\/slide-album$/);
+    }
+    assert.deepEqual(await activePage(page).locator('h2').allTextContents(), ['album1']);
+
+    // The finished upload's back action is in force from here on.
+    await fillAlbum(page, 0, [path.join(fixtures, 'IMG_0001.jpg')]);
+    await page.waitForURL(/\/upload$/);
+    assert.equal(await alertTitle(page), 'Selamat');
+    await backOverDialog(/\/upload$/);
+    await uploadScreen(page).button('Upload Foto').click();
+    await page.waitForURL(/\/home$/);
+    await lookUp(page, '99999');
+    await backOverDialog(/\/home$/);
+    await back(/\/upload$/);
     await close();
   });
 });

@@ -106,16 +106,19 @@ describe('order lookup', () => {
     });
   }
 
-  it('sends nothing for an empty field, and an ID of spaces as typed', async () => {
+  it('answers an empty ID as an invalid one, and looks up a typed ID trimmed', async () => {
     const { page, close } = await phone();
     await open(page);
-    await lookUp(page, '');
-    await page.waitForTimeout(300);
+    for (const empty of ['', '   ']) {
+      await lookUp(page, empty);
+      assert.equal(await alertTitle(page), 'ID Order tidak valid');
+      await pressAlertButton(page, 'OK');
+      await activePage(page).getByRole('button', { name: 'Cari' }).waitFor();
+    }
     assert.deepEqual(await lookups(), []);
-    assert.equal(await page.locator('ion-alert').count(), 0);
-    await lookUp(page, '   ');
-    assert.equal(await alertTitle(page), 'ID Order tidak valid');
-    assert.deepEqual(await lookups(), ['   ']);
+    await lookUp(page, ' 10231\u00a0');
+    await page.waitForURL(/\/detail$/);
+    assert.deepEqual(await lookups(), ['10231']);
     await close();
   });
 

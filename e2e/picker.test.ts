@@ -218,8 +218,7 @@ describe('photo picker', () => {
   });
 
   it('offers "Buka galeri" when a slow first load let the tap expire, and opens the chooser from it', async () => {
-    // Without the offline copy, which would hand over the picker's code before the network could.
-    const { page, close } = await phone(undefined, { worker: false });
+    const { page, close } = await phone(undefined, 'block');
     await onAlbumSlides(page);
     // The picker's code arrives after the tap's user activation has run out (5 s in Chromium).
     let delivered: () => void = () => undefined;

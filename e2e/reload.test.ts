@@ -1,5 +1,7 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -22,11 +24,13 @@ import {
   expectedFiles,
   finishWithSelamat,
   noteText,
-  soak,
+  reloadAndGoOn,
   soakPhotos,
+  tapOnUntilDone,
   storedFiles,
   uploadLog,
   uploadScreen,
+  waitForUploaded,
   walkToUpload,
   type StoredFile,
 } from './road.ts';
@@ -101,9 +105,10 @@ function kept(page: Page) {
 }
 
 /**
- * The order walked to the upload screen with the third upload stalled and the three after it
- * stored but answered late, then the page reloaded once five photos are in Dropbox: two the app
- * knows of, three it cannot know arrived.
+ * The order walked to the upload screen with the third upload stalled, the three after it stored
+ * but answered late, and the two that follow stalled too, so all six transfer slots are held;
+ * then the page reloaded once five photos are in Dropbox: two the app knows of, three it cannot
+ * know arrived.
  */
 async function reloadMidUpload(album: string[]) {
   await control('orders', { orders: [ORDER] });
@@ -114,11 +119,12 @@ async function reloadMidUpload(album: string[]) {
     delayMs: 8000,
     count: 3,
   });
+  await control('dropbox-fault', { route: '/2/files/upload', kind: 'stall', count: 2 });
   const customer = await phone();
   const { page } = customer;
   await walkToUpload(page, ORDER, [album], NOTE);
   const upload = uploadScreen(page);
-  await upload.waitForStatus('Menggunggah...');
+  await upload.waitForStatus('Mengunggah...');
   await photosKept(page);
   const deadline = Date.now() + 6000;
   while (inFolder(await storedFiles()).length < 5) {
@@ -273,28 +279,31 @@ describe('reload in the middle of an upload', () => {
     const { page } = customer;
     await open(page);
     const cdp = await customer.context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', {
-      origin: new URL(page.url()).origin,
-      quotaSize: 2_000_000,
-    });
-    // Held, so that the message comes while the upload is under way.
-    await control('dropbox-fault', {
-      route: '/2/files/upload',
-      kind: 'delay',
-      delayMs: 1500,
-      count: 13,
-    });
-    await walkToUpload(page, ORDER, [album], NOTE);
-    assert.equal(await alertTitle(page), 'Ruang penyimpanan tidak cukup');
-    assert.equal(
-      (await message(page))?.trim(),
-      'Foto tetap diunggah, tetapi bila aplikasi ditutup sebelum selesai, foto perlu dipilih lagi.',
-    );
-    await checkScreen(page, 'reload-storage-short');
-    await pressAlertButton(page, 'OK');
-    await uploadScreen(page).waitForStatus('Selesai');
-    await finishWithSelamat(page, 12);
-    await expectNothingKept(page);
+    const origin = new URL(page.url()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 2_000_000 });
+    // The browser holds the quota for the origin, not the page: the later tests get it back.
+    try {
+      // Held, so that the message comes while the upload is under way.
+      await control('dropbox-fault', {
+        route: '/2/files/upload',
+        kind: 'delay',
+        delayMs: 1500,
+        count: 13,
+      });
+      await walkToUpload(page, ORDER, [album], NOTE);
+      assert.equal(await alertTitle(page), 'Ruang penyimpanan tidak cukup');
+      assert.equal(
+        (await message(page))?.trim(),
+        'Foto tetap diunggah, tetapi bila aplikasi ditutup sebelum selesai, foto perlu dipilih lagi.',
+      );
+      await checkScreen(page, 'reload-storage-short');
+      await pressAlertButton(page, 'OK');
+      await uploadScreen(page).waitForStatus('Selesai');
+      await finishWithSelamat(page, 12);
+      await expectNothingKept(page);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
     await customer.close({ allowErrors: ALLOWED });
   });
 });
@@ -303,33 +312,78 @@ async function expectNothingKept(page: Page) {
   assert.deepEqual(await kept(page), { state: null, files: 0 }, 'nothing kept');
 }
 
-describe('soak with two reloads', () => {
-  it('through the faults and two reloads mid-upload, every photo lands exactly once', async (t) => {
-    const [album] = soakPhotos(path.resolve('.local/soak-photos'), 1, 12);
-    const customer = await phone();
-    const figures = await soak(customer, {
-      order: {
-        id_order: '10232',
-        fullname: 'Rina  Putri / Santoso',
-        email: 'rina.putri@example.net',
-      },
-      folder: '/VELLUMIO APP/10232-Rina__Putri___Santoso',
-      albums: [album],
-      note: 'Soak kecil\ndua kali dimuat ulang',
-      seed: 12,
-      maxTaps: 10,
-      uploadMs: 120_000,
-      dropboxDir,
-      reloads: 2,
+describe('a picked photo deleted from the disk before it is sent', () => {
+  it('still goes out whole, from the copy kept for a reload', async (t) => {
+    const source = soakPhotos(path.resolve('.local/soak-photos'), 1, 8)[0];
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'picked-'));
+    const album = source.map((file) => {
+      const copy = path.join(dir, path.basename(file));
+      copyFileSync(file, copy);
+      return copy;
     });
-    t.diagnostic(`${figures.taps} taps, ${figures.transfers} uploads sent`);
-    assert.deepEqual(
-      { missing: figures.missing, duplicates: figures.duplicates, extra: figures.extra },
-      { missing: [], duplicates: [], extra: [] },
-    );
-    assert.equal(figures.present, 13, 'the photos and the note file, byte for byte');
-    assert.deepEqual(figures.counters, ['12', '0']);
-    assert.deepEqual(figures.tokenFindings, [], 'where the Dropbox token showed');
+    const expected = expectedFiles(FOLDER, [{ id: 'album1', files: album }], noteText(ORDER, NOTE));
+    await control('orders', { orders: [ORDER] });
+    // The first four answered late, so that the last four are sent after the files are gone.
+    await control('dropbox-fault', {
+      route: '/2/files/upload',
+      kind: 'delay',
+      delayMs: 2500,
+      count: 4,
+    });
+    const customer = await phone();
+    const { page } = customer;
+    await walkToUpload(page, ORDER, [album], NOTE);
+    await photosKept(page);
+    rmSync(dir, { recursive: true, force: true });
+    // The transfers already queued hold the picked files; an attempt that fails on them is
+    // followed by one that reads the copies.
+    const taps = await tapOnUntilDone(page, { maxTaps: 1, deadline: Date.now() + 60_000 });
+    t.diagnostic(`${taps} taps on "Lanjutkan"`);
+    await finishWithSelamat(page, 8);
+    const check = await checkOrderFolder(FOLDER, expected, dropboxDir);
+    assert.deepEqual(check, { present: 9, missing: [], duplicates: [], extra: [] });
+    await customer.close({ allowErrors: ALLOWED });
+  });
+});
+
+describe('two reloads in the middle of an upload', () => {
+  it('through a reset, a 500 and late replies, every photo lands exactly once', async () => {
+    const [album] = soakPhotos(path.resolve('.local/soak-photos'), 1, 12);
+    const expected = expectedFiles(FOLDER, [{ id: 'album1', files: album }], noteText(ORDER, NOTE));
+    await control('orders', { orders: [ORDER] });
+    // In turn: the 2nd upload reset, the 5th answered 500, and every later one answered late,
+    // so that the reloads meet the upload under way.
+    await control('dropbox-fault', { route: '/2/files/upload', kind: 'reset', after: 1 });
+    await control('dropbox-fault', {
+      route: '/2/files/upload',
+      kind: 'status',
+      status: 500,
+      after: 2,
+    });
+    await control('dropbox-fault', {
+      route: '/2/files/upload',
+      kind: 'delay',
+      delayMs: 600,
+      count: -1,
+    });
+    const customer = await phone();
+    const { page } = customer;
+    const token = await watchForToken(customer.context);
+    await walkToUpload(page, ORDER, [album], NOTE);
+    const deadline = Date.now() + 90_000;
+    let taps = 0;
+    for (const [n, count] of [4, 8].entries()) {
+      taps += await waitForUploaded(page, count, { maxTaps: 10 - taps, deadline });
+      const [uploaded] = await uploadScreen(page).counters();
+      assert.ok(Number(uploaded) < 12, `reload ${n + 1} came after the last photo had arrived`);
+      await reloadAndGoOn(page, { kept: n === 0 });
+    }
+    await tapOnUntilDone(page, { maxTaps: 10 - taps, deadline });
+    await finishWithSelamat(page, 12);
+    assert.deepEqual(await uploadScreen(page).counters(), ['12', '0']);
+    const check = await checkOrderFolder(FOLDER, expected, dropboxDir);
+    assert.deepEqual(check, { present: 13, missing: [], duplicates: [], extra: [] });
+    assert.deepEqual(await token.findings(), [], 'where the Dropbox token showed');
     await customer.close({ allowErrors: ALLOWED });
   });
 });

@@ -112,6 +112,32 @@ async function tapPickerCell(page: Page, index: number, name: string): Promise<v
 }
 
 /**
+ * Types `name` into the rename dialog of album `album` and presses `button`. Returns null when the
+ * dialog closed; for a refused name, the sentence that says why, after closing it with "Batal".
+ */
+export async function renameAlbum(
+  page: Page,
+  album: number,
+  name: string,
+  button: 'Simpan' | 'Batal' = 'Simpan',
+): Promise<string | null> {
+  await albumOnShow(page, album);
+  await slideButton(page, album, 'Ubah nama album').click();
+  assert.equal(await alertTitle(page), 'Ubah nama album');
+  const dialog = page.locator('ion-alert');
+  const input = dialog.locator('input[placeholder="Nama Album"]');
+  assert.equal(await input.inputValue(), '', 'the dialog starts empty');
+  await input.fill(name);
+  await dialog.locator('button', { hasText: button }).click();
+  const refusal = dialog.locator('.alert-message:not(:empty)');
+  await Promise.race([dialog.waitFor({ state: 'detached' }), refusal.waitFor()]);
+  if (!(await refusal.count())) return null;
+  const why = ((await refusal.textContent()) ?? '').trim();
+  await pressAlertButton(page, 'Batal');
+  return why;
+}
+
+/**
  * Chooses `files` in the file chooser of album `album`, taps each in order and hands them back;
  * `beforeGoingOn` runs just before the slide's "Lanjutkan".
  */
@@ -258,32 +284,53 @@ export async function reloadAndGoOn(page: Page, { kept }: { kept: boolean }): Pr
     );
   }
   await page.reload();
-  assert.equal(await alertTitle(page), 'Unggahan belum selesai');
-  await pressAlertButton(page, 'Lanjutkan');
+  // Held by its title: the rest of the order may finish, and "Selamat" show, as this one closes.
+  const offer = page.locator('ion-alert', { hasText: 'Unggahan belum selesai' });
+  await offer
+    .locator('button', { hasText: 'Lanjutkan' })
+    .click({ timeout: 8000 })
+    .catch(async (e) => {
+      await page.screenshot({ path: 'test-results/debug-reload.png' });
+      console.log('DEBUG', page.url(), await page.locator('ion-alert').allTextContents());
+      throw e;
+    });
+  await offer.waitFor({ state: 'detached' });
   await page.waitForURL(/\/upload$/);
 }
 
 /**
  * Waits until at least `count` photos show as uploaded, tapping "Lanjutkan" whenever offered;
- * returns the taps made.
+ * returns the taps made. Watches the counter frame by frame, so that a reload right after it
+ * still comes in the middle of the upload.
  */
 export async function waitForUploaded(
   page: Page,
   count: number,
   { maxTaps, deadline }: { maxTaps: number; deadline: number },
 ): Promise<number> {
-  const upload = uploadScreen(page);
+  const restart = uploadScreen(page).button('Lanjutkan');
   let taps = 0;
   for (;;) {
-    assert.ok(Date.now() < deadline, `fewer than ${count} photos uploaded before the deadline`);
-    const [uploaded] = await upload.counters();
-    if (Number(uploaded) >= count) return taps;
-    if (await upload.button('Lanjutkan').isVisible()) {
-      assert.ok(taps < maxTaps, `still failing after ${taps} taps on "Lanjutkan"`);
-      await upload.button('Lanjutkan').click();
-      taps++;
-    }
-    await page.waitForTimeout(100);
+    const left = deadline - Date.now();
+    assert.ok(left > 0, `fewer than ${count} photos uploaded before the deadline`);
+    const reached = await page
+      .waitForFunction(
+        ([wanted]) => {
+          const shown = document.querySelector('app-upload [data-counter=uploaded]');
+          const paused = [...document.querySelectorAll('app-upload ion-button')].some((button) =>
+            button.textContent?.includes('Lanjutkan'),
+          );
+          return Number(shown?.textContent) >= wanted || paused;
+        },
+        [count],
+        { polling: 'raf', timeout: left },
+      )
+      .then(async () => !(await restart.isVisible()));
+    if (reached) return taps;
+    assert.ok(taps < maxTaps, `still failing after ${taps} taps on "Lanjutkan"`);
+    await restart.click();
+    taps++;
+    await restart.waitFor({ state: 'hidden', timeout: 2000 }).catch(() => undefined);
   }
 }
 
@@ -467,6 +514,9 @@ export const SOAK_FAULT_KINDS = [
   { kind: 'delay', delayMs: 3000 },
 ];
 
+/** 40 Mbit/s up, for the soak with reloads. */
+const RELOAD_LINE_BYTES_PER_SECOND = 40e6 / 8;
+
 export interface SoakPlan {
   readonly order: OrderRecord;
   /** The order folder the photos must land in. */
@@ -512,14 +562,27 @@ export async function soak(phone: Phone, plan: SoakPlan): Promise<SoakFigures> {
   const token = await watchForToken(context);
   const photos = plan.albums.reduce((sum, files) => sum + files.length, 0);
   const started = Date.now();
+  const reloads = plan.reloads ?? 0;
+  if (reloads > 0) {
+    // On loopback the app's own tries again finish the upload before its photos are all kept; a
+    // phone-like line leaves the reloads in the middle of it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: RELOAD_LINE_BYTES_PER_SECOND,
+    });
+  }
   await walkToUpload(page, plan.order, plan.albums, plan.note);
   const onUpload = Date.now();
   const deadline = onUpload + plan.uploadMs;
   let taps = 0;
-  const reloads = plan.reloads ?? 0;
   for (let n = 1; n <= reloads; n++) {
     const count = Math.floor((photos * n) / (reloads + 1));
     taps += await waitForUploaded(page, count, { maxTaps: plan.maxTaps - taps, deadline });
+    const [uploaded] = await uploadScreen(page).counters();
+    assert.ok(Number(uploaded) < photos, `reload ${n} came after the last photo had arrived`);
     await reloadAndGoOn(page, { kept: n === 1 });
   }
   taps += await tapOnUntilDone(page, { maxTaps: plan.maxTaps - taps, deadline });

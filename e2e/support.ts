@@ -49,15 +49,15 @@ export interface Phone {
 /** A fresh phone-sized browser profile (its own local storage) with the app not yet opened. */
 export async function phone(
   viewport: { width: number; height: number } = { width: 360, height: 740 },
-  { worker = true }: { worker?: boolean } = {},
+  // A worker serving the app's own files hides them from page.route; a test faking them blocks it.
+  serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<Phone> {
   if (!browser) throw new Error('useBrowser() was not called in this test file');
-  // worker: false for a test that fakes the app's own files, which the offline copy would answer.
   const context = await browser.newContext({
     viewport,
     hasTouch: true,
     isMobile: true,
-    serviceWorkers: worker ? 'allow' : 'block',
+    serviceWorkers,
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -130,8 +130,11 @@ export async function alertTitle(page: Page): Promise<string> {
 }
 
 export async function pressAlertButton(page: Page, label: string): Promise<void> {
-  await page.locator('ion-alert button', { hasText: label }).last().click();
-  await page.locator('ion-alert').last().waitFor({ state: 'detached' });
+  // The dialog that holds the button: another may open on top of it while it closes.
+  const button = page.locator('button', { hasText: label });
+  const alert = page.locator('ion-alert', { has: button }).last();
+  await alert.locator(button).click();
+  await alert.waitFor({ state: 'detached' });
 }
 
 export async function toastMessage(page: Page): Promise<string> {

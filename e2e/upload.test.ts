@@ -236,12 +236,17 @@ describe('upload', () => {
     await walkToUpload(page, '');
     const upload = screen(page);
     await upload.waitForStatus('Unggah');
+    // Offline once the six are on the wire, hung.
+    const hung = Array(6).fill('upload none');
+    for (let turn = 0; turn < 100 && (await wire()).length < hung.length; turn++) {
+      await page.waitForTimeout(50);
+    }
     await context.setOffline(true);
     // Far longer than the stall time-out and the first waits: still no pause, nothing sent.
     await page.waitForTimeout(9000);
     assert.equal(await upload.button('Lanjutkan').count(), 0, 'no pause while offline');
     assert.equal(await page.locator('app-upload ion-spinner').count(), 1, 'the spinner stays');
-    assert.deepEqual(await wire(), Array(6).fill('upload none'), 'nothing tried while offline');
+    assert.deepEqual(await wire(), hung, 'nothing tried while offline');
     await context.setOffline(false);
     const back = Date.now();
     await finishWithSelamat(page, 5);

@@ -229,6 +229,8 @@ export class DropboxStore {
       out.end();
       await once(out, 'close');
     } catch (error) {
+      // A write still under way fails once the stream is gone; that is no fault of the emulator's.
+      out.on('error', () => undefined);
       out.destroy();
       await rm(temp, { force: true });
       throw error;

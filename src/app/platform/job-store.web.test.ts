@@ -10,12 +10,17 @@ import {
 } from './kept-files';
 import { LocalFileStore } from './local-files';
 
-/** The private storage in memory; `failAfter` writes fail as a full disk does. */
+/**
+ * The private storage in memory; `failAfter` writes fail as a full disk does, and the `gone`
+ * sources cannot be read.
+ */
 class MemoryBackend implements KeptFilesBackend {
   readonly files = new Map<string, Blob>();
+  readonly gone = new Set<string>();
   failAfter = Infinity;
 
   async write(key: string, blob: Blob): Promise<void> {
+    if (this.gone.has(key)) throw new DOMException('deleted', 'NotReadableError');
     if (this.failAfter-- <= 0) throw new DOMException('full', 'QuotaExceededError');
     this.files.set(key, blob);
   }
@@ -140,6 +145,16 @@ describe('WebJobStore', () => {
     backend.failAfter = failAfter;
     await expect(store.keepFiles([A, B])).rejects.toBeInstanceOf(StorageShortError);
     expect(backend.files.size).toBe(0);
+  });
+
+  it('a picked photo gone from the disk is left out; the others are kept', async () => {
+    const { backend, store } = setup();
+    backend.gone.add(A);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await store.keepFiles([A, B]);
+    expect([...backend.files.keys()]).toEqual([B]);
+    expect(logged).toHaveBeenCalledWith('Photos no longer readable:', [A]);
+    expect(await store.restoreFiles([A, B])).toEqual([A]);
   });
 
   it('a full local storage rejects the save as storage short', async () => {

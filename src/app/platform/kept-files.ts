@@ -13,7 +13,13 @@ export interface KeptFile {
 }
 
 export type KeptFilesReply =
-  | { readonly id: number; readonly ok: true; readonly files?: readonly (Blob | null)[] }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly files?: readonly (Blob | null)[];
+      /** Kept files whose source could no longer be read. */
+      readonly unreadable?: readonly string[];
+    }
   | { readonly id: number; readonly ok: false; readonly short: boolean; readonly message: string };
 
 /** Where the bytes go. A file counts only once it is complete: a write cut off by a reload is no file. */
@@ -38,14 +44,21 @@ export async function handleKeptFiles(
         if (free !== undefined && free < needed) {
           return { id, ok: false, short: true, message: `${needed} bytes wanted, ${free} free` };
         }
+        const unreadable: string[] = [];
         try {
-          await inTurn(request.files, KEEPING_AT_ONCE, (file) => store.write(file.key, file.blob));
+          await inTurn(request.files, KEEPING_AT_ONCE, (file) =>
+            store.write(file.key, file.blob).catch((error: unknown) => {
+              // A photo gone from the disk since it was picked: the others are still worth keeping.
+              if (!isUnreadable(error)) throw error;
+              unreadable.push(file.key);
+            }),
+          );
         } catch (error) {
-          // Half an order kept is no recovery: what was written goes too.
+          // A disk too full for the order is no recovery: what was written goes too.
           await store.clear().catch(() => undefined);
           throw error;
         }
-        return { id, ok: true };
+        return { id, ok: true, unreadable };
       }
       case 'restore': {
         const files: (Blob | null)[] = [];
@@ -60,6 +73,13 @@ export async function handleKeptFiles(
     const name = error instanceof DOMException || error instanceof Error ? error.name : '';
     return { id, ok: false, short: name === 'QuotaExceededError', message: String(error) };
   }
+}
+
+/** The source of a copy could not be read: the picked file was deleted or changed on the disk. */
+function isUnreadable(error: unknown): boolean {
+  return (
+    error instanceof DOMException && ['NotReadableError', 'NotFoundError'].includes(error.name)
+  );
 }
 
 /** Copies made at once: one file's reading overlaps another's writing. */
@@ -124,7 +144,8 @@ export class OpfsBackend implements KeptFilesBackend {
     if (handle.createSyncAccessHandle) {
       const access = await handle.createSyncAccessHandle();
       try {
-        access.truncate(0);
+        // Room for the whole file at once: growing it piece by piece asks the browser for quota each time.
+        access.truncate(blob.size);
         for (let at = 0; at < blob.size; at += PIECE) {
           const piece = new Uint8Array(await blob.slice(at, at + PIECE).arrayBuffer());
           let written = 0;

@@ -1,4 +1,4 @@
-import { createAlbums, isValidAlbumName } from './album';
+import { albumNameProblem, createAlbums } from './album';
 
 describe('createAlbums', () => {
   it('makes one empty album per album of the rule, numbered from 1', () => {
@@ -16,19 +16,34 @@ describe('createAlbums', () => {
   });
 });
 
-describe('isValidAlbumName', () => {
+describe('albumNameProblem', () => {
+  const albums = createAlbums({ max: 20, amount: 3 });
+  albums[1].id = 'Liburan Bali';
+  const [first] = albums;
+
   it.each([
-    ['album1', true],
-    ['Liburan Bali 2024', true],
-    ['...', true],
-    ['', false],
-    ['.', false],
-    ['..', false],
-    ['a/b', false],
-    ['/', false],
-    [undefined, false],
-    [7, false],
-  ])('%j → %s', (name, valid) => {
-    expect(isValidAlbumName(name)).toBe(valid);
+    ['Pantai', null],
+    ['Liburan Bali 2024', null],
+    ['...', null],
+    ['album1', null],
+    ['ALBUM1', null],
+    ['Pantai 🏖️', null],
+    ['x'.repeat(255), null],
+    ['keterangan.txt.bak', null],
+    ['', 'Nama album tidak boleh kosong.'],
+    ['.', 'Nama album tidak boleh hanya titik.'],
+    ['..', 'Nama album tidak boleh hanya titik.'],
+    ['a/b', 'Nama album tidak boleh memuat tanda "/".'],
+    ['/', 'Nama album tidak boleh memuat tanda "/".'],
+    ['x'.repeat(256), 'Nama album terlalu panjang.'],
+    ['Thumbs.db', 'Nama ini tidak diterima Dropbox.'],
+    ['~$draft', 'Nama ini tidak diterima Dropbox.'],
+    ['keterangan.txt', 'Nama ini dipakai file keterangan pesanan.'],
+    ['Keterangan.TXT', 'Nama ini dipakai file keterangan pesanan.'],
+    ['Liburan Bali', 'Nama ini sudah dipakai album lain.'],
+    ['liburan bali', 'Nama ini sudah dipakai album lain.'],
+    ['ALBUM3', 'Nama ini sudah dipakai album lain.'],
+  ])('renaming album1 to %j → %j', (name, problem) => {
+    expect(albumNameProblem(name, albums, first)).toBe(problem);
   });
 });

@@ -1,3 +1,5 @@
+import { dropboxPathProblem } from './dropbox-paths';
+import { NOTE_FILE_NAME } from './note';
 import { PackageRule } from './package-rule';
 import { Photo } from './photo';
 
@@ -16,9 +18,29 @@ export function createAlbums(rule: PackageRule): Album[] {
   }));
 }
 
-/** An album name must stay one folder name, or its photos would land elsewhere. */
-export function isValidAlbumName(name: unknown): name is string {
-  return (
-    typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !name.includes('/')
-  );
+/**
+ * Why the customer's name cannot be the album's, in one short sentence for them, or null. The name
+ * is taken trimmed. Beyond one folder name that Dropbox takes, it must not be the note file's name,
+ * which lies beside the album folders, nor another album's name in any letter case, since Dropbox
+ * folds case and the two albums would land in one folder.
+ */
+export function albumNameProblem(
+  name: string,
+  albums: readonly Album[],
+  renamed: Album,
+): string | null {
+  if (name === '') return 'Nama album tidak boleh kosong.';
+  if (name === '.' || name === '..') return 'Nama album tidak boleh hanya titik.';
+  if (name.includes('/')) return 'Nama album tidak boleh memuat tanda "/".';
+  if ([...name].length > MAX_NAME_LENGTH) return 'Nama album terlalu panjang.';
+  if (dropboxPathProblem(`/${name}`)) return 'Nama ini tidak diterima Dropbox.';
+  const folded = name.toLowerCase();
+  if (folded === NOTE_FILE_NAME.toLowerCase()) return 'Nama ini dipakai file keterangan pesanan.';
+  if (albums.some((album) => album !== renamed && album.id.toLowerCase() === folded)) {
+    return 'Nama ini sudah dipakai album lain.';
+  }
+  return null;
 }
+
+/** Dropbox's limit for one path component, counted here in code points. */
+const MAX_NAME_LENGTH = 255;

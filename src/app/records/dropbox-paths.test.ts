@@ -1,6 +1,7 @@
 import { Album } from './album';
 import {
   albumFolder,
+  distinctFileNames,
   dropboxPathProblem,
   fillUploadTargets,
   orderFolder,
@@ -98,9 +99,10 @@ describe('fillUploadTargets', () => {
     const earlier = first.args;
     expect(albums.flatMap((album) => album.photos.map((p) => p.args?.path))).toEqual([
       '/VELLUMIO APP/517-Budi_Santoso/album1/a.jpg',
-      '/VELLUMIO APP/517-Budi_Santoso/album1/a.jpg',
+      '/VELLUMIO APP/517-Budi_Santoso/album1/a (2).jpg',
       '/VELLUMIO APP/517-Budi_Santoso/album2/b.jpg',
     ]);
+    expect(twin.name).toBe('a.jpg');
     expect(first.args).toEqual({ path: earlier?.path, mode: 'add', autorename: true, mute: false });
     expect(twin.args).not.toBe(first.args);
 
@@ -109,6 +111,49 @@ describe('fillUploadTargets', () => {
     expect(first.args).not.toBe(earlier);
     expect(earlier?.path).toBe('/VELLUMIO APP/517-Budi_Santoso/album1/a.jpg');
     expect(first.args?.path).toBe('/VELLUMIO APP/517-Budi_Santoso/Liburan/a.jpg');
+  });
+});
+
+describe('distinctFileNames', () => {
+  it.each([
+    [
+      ['a.jpg', 'b.jpg'],
+      ['a.jpg', 'b.jpg'],
+    ],
+    [
+      ['a.jpg', 'a.jpg', 'a.jpg'],
+      ['a.jpg', 'a (2).jpg', 'a (3).jpg'],
+    ],
+    [
+      ['IMG_1.JPG', 'img_1.jpg'],
+      ['IMG_1.JPG', 'img_1 (2).jpg'],
+    ],
+    [
+      ['a.jpg', 'a (2).jpg', 'a.jpg'],
+      ['a.jpg', 'a (2).jpg', 'a (3).jpg'],
+    ],
+    [
+      ['a (2).jpg', 'a.jpg', 'a.jpg'],
+      ['a (2).jpg', 'a.jpg', 'a (3).jpg'],
+    ],
+    [
+      ['foto.lama.jpeg', 'foto.lama.jpeg'],
+      ['foto.lama.jpeg', 'foto.lama (2).jpeg'],
+    ],
+    [
+      ['README', 'readme'],
+      ['README', 'readme (2)'],
+    ],
+    [
+      ['.jpg', '.jpg'],
+      ['.jpg', '.jpg (2)'],
+    ],
+    [
+      ['café pantai.jpg', 'CAFÉ PANTAI.jpg'],
+      ['café pantai.jpg', 'CAFÉ PANTAI (2).jpg'],
+    ],
+  ])('%j → %j', (names, distinct) => {
+    expect(distinctFileNames(names)).toEqual(distinct);
   });
 });
 

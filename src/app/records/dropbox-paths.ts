@@ -1,4 +1,4 @@
-import { Album } from './album';
+import type { Album } from './album';
 import { fieldText, OrderRecord } from './order';
 import { uploadTarget } from './photo';
 
@@ -29,10 +29,31 @@ export function photoPath(user: OrderRecord, albumId: string, fileName: string):
 /** Targets are made afresh from the album names as they are now; older targets are dropped. */
 export function fillUploadTargets(albums: Album[], user: OrderRecord): void {
   for (const album of albums) {
-    for (const photo of album.photos) {
-      photo.args = uploadTarget(photoPath(user, album.id, photo.name ?? ''));
-    }
+    const names = distinctFileNames(album.photos.map((photo) => photo.name ?? ''));
+    album.photos.forEach((photo, index) => {
+      photo.args = uploadTarget(photoPath(user, album.id, names[index]));
+    });
   }
+}
+
+/**
+ * The file names of one album's photos, each made distinct: two photos from two folders of the
+ * phone may share a name, and Dropbox, told to rename, would store a retry of the later one as yet
+ * another copy. A later twin gets " (2)", " (3)" before its extension, so a photo sent again meets
+ * its own identical file. Compared without regard to letter case, as Dropbox compares paths.
+ */
+export function distinctFileNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((name) => {
+    const dot = name.lastIndexOf('.');
+    const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    let candidate = name;
+    for (let n = 2; taken.has(candidate.toLowerCase()); n++) {
+      candidate = `${stem} (${n})${extension}`;
+    }
+    taken.add(candidate.toLowerCase());
+    return candidate;
+  });
 }
 
 const REFUSED_NAMES = new Set(['.ds_store', 'desktop.ini', 'thumbs.db']);

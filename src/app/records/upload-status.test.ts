@@ -11,8 +11,8 @@ describe('uploadStatus', () => {
   it.each([
     [0, 0, false, 'Pilih gambar'],
     [0, 3, false, 'Unggah'],
-    [1, 3, false, 'Menggunggah...'],
-    [2, 3, false, 'Menggunggah...'],
+    [1, 3, false, 'Mengunggah...'],
+    [2, 3, false, 'Mengunggah...'],
     [3, 3, false, 'Selesai'],
     [0, 1, false, 'Unggah'],
     [1, 1, false, 'Selesai'],

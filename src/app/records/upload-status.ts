@@ -1,7 +1,7 @@
 import { Photo, UploadTarget } from './photo';
 
 export type UploadStatus =
-  'Selesai' | 'Menggunggah...' | 'Unggah' | 'Tidak dapat tersambung...' | 'Pilih gambar';
+  'Selesai' | 'Mengunggah...' | 'Unggah' | 'Tidak dapat tersambung...' | 'Pilih gambar';
 
 /** The first matching row decides; a failure shows even when every photo has arrived. */
 export function uploadStatus(uploaded: number, selected: number, failed: boolean): UploadStatus {
@@ -12,7 +12,7 @@ export function uploadStatus(uploaded: number, selected: number, failed: boolean
     return 'Selesai';
   }
   if (uploaded > 0 && uploaded < selected) {
-    return 'Menggunggah...';
+    return 'Mengunggah...';
   }
   return selected > 0 ? 'Unggah' : 'Pilih gambar';
 }

@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { firstValueFrom } from 'rxjs';
 import { provideTestSettings } from '../testing/test-settings';
-import { Auth, CURRENT_USER_KEY } from './auth';
+import { Auth, CURRENT_USER_KEY, UserNotStoredError } from './auth';
 import { Service } from './service';
 
 function setup() {
@@ -39,6 +39,20 @@ describe('Auth', () => {
     if (first) first.fullname = 'changed';
     expect(auth.user()?.fullname).toBe('A  B/C');
     expect(auth.isAuthenticated()).toBe(true);
+  });
+
+  it('fails, keeping the earlier order, when the storage refuses the write', async () => {
+    const { auth } = setup();
+    await auth.authSuccess({ id_order: '1' });
+    const full = new DOMException('full', 'QuotaExceededError');
+    const write = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw full;
+    });
+    const refused = auth.authSuccess({ id_order: '2' });
+    write.mockRestore();
+    await expect(refused).rejects.toBeInstanceOf(UserNotStoredError);
+    await expect(refused).rejects.toMatchObject({ cause: full });
+    expect(auth.user()).toEqual({ id_order: '1' });
   });
 
   it('replaces the earlier order whole when another is proved', async () => {

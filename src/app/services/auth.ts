@@ -9,6 +9,14 @@ import { SETTINGS } from '../settings';
 import { Service } from './service';
 
 export const CURRENT_USER_KEY = 'uploader';
+
+/** The phone's storage refused the current user (full, or turned off in the browser). */
+export class UserNotStoredError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The current user could not be stored');
+    this.name = 'UserNotStoredError';
+  }
+}
 const INSTAGRAM_TOKEN_KEY = 'instagram_access_token';
 
 /**
@@ -22,10 +30,17 @@ export class Auth {
   private readonly service = inject(Service);
   private readonly keyStore = inject(KEY_STORE);
 
-  /** Stores the record as the current user, replacing any earlier one; resolves after the write. */
+  /**
+   * Stores the record as the current user, replacing any earlier one; resolves after the write.
+   * Rejects when the storage refuses it (full, or turned off in the browser).
+   */
   authSuccess(record: OrderRecord): Promise<void> {
-    localStorage.setItem(CURRENT_USER_KEY, JSON.stringify(record));
-    return Promise.resolve();
+    try {
+      localStorage.setItem(CURRENT_USER_KEY, JSON.stringify(record));
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(new UserNotStoredError(error));
+    }
   }
 
   user(): OrderRecord | undefined {

@@ -15,10 +15,17 @@ type Options = Record<string, unknown>;
 /** An overlay controller that records what it was asked to show. */
 class FakeOverlays {
   readonly created: Options[] = [];
-  readonly overlays: { options: Options; presented: boolean; dismissed: number }[] = [];
+  readonly overlays: {
+    options: Options;
+    presented: boolean;
+    dismissed: number;
+    dismiss(): Promise<boolean>;
+  }[] = [];
 
   create = async (options: Options) => {
     this.created.push(options);
+    let closed!: () => void;
+    const didDismiss = new Promise<void>((resolve) => (closed = resolve));
     const overlay = {
       options,
       presented: false,
@@ -29,8 +36,10 @@ class FakeOverlays {
       },
       dismiss: async () => {
         overlay.dismissed++;
+        closed();
         return true;
       },
+      onDidDismiss: () => didDismiss,
     };
     this.overlays.push(overlay);
     return overlay;
@@ -113,8 +122,13 @@ describe('Service', () => {
 
   it('shows a pop-up that only its button closes, styled "alertDanger"', async () => {
     const { service, alerts } = setup();
-    service.popup('ID Order tidak valid', '', 'OK');
+    let closed = false;
+    void service.popup('ID Order tidak valid', '', 'OK').then(() => (closed = true));
     await settle();
+    expect(closed).toBe(false);
+    await alerts.overlays[0].dismiss();
+    await settle();
+    expect(closed).toBe(true);
     expect(alerts.created[0]).toMatchObject({
       header: 'ID Order tidak valid',
       message: undefined,

@@ -96,12 +96,13 @@ export class Service {
       .catch(logFailure);
   }
 
-  popup(title: string, message: string, button: string): void {
-    this.present(title, message, [{ text: button, role: 'cancel' }]);
+  /** Resolves once the pop-up has closed (also when it could not be shown). */
+  popup(title: string, message: string, button: string): Promise<void> {
+    return this.present(title, message, [{ text: button, role: 'cancel' }]);
   }
 
   confirm(title: string, message: string, first: string, second: string, event: string): void {
-    this.present(title, message, [
+    void this.present(title, message, [
       { text: first, role: 'cancel' },
       { text: second, handler: () => this.events.publish(event) },
     ]);
@@ -214,8 +215,8 @@ export class Service {
     }
   }
 
-  private present(title: string, message: string, buttons: AlertButtons): void {
-    this.controllers()
+  private present(title: string, message: string, buttons: AlertButtons): Promise<void> {
+    return this.controllers()
       .then(({ alerts }) =>
         alerts.create({
           header: title,
@@ -225,7 +226,10 @@ export class Service {
           cssClass: 'alertDanger',
         }),
       )
-      .then((alert) => alert.present())
+      .then(async (alert) => {
+        await alert.present();
+        await alert.onDidDismiss();
+      })
       .catch(logFailure);
   }
 }

@@ -31,7 +31,10 @@ export class Navigation {
   private outlet?: IonRouterOutlet;
   private readonly pending = new Map<string, NavParams>();
 
-  /** Called once by the root component; wires the hardware back button to the app's rule. */
+  /**
+   * Called once by the root component; wires the hardware back button to the app's rule. An open
+   * dialog comes first and is closed, so no screen's rule runs (or leaves the app) underneath it.
+   */
   attach(outlet: IonRouterOutlet): void {
     this.outlet = outlet;
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, (processNextHandler) => {

@@ -7,6 +7,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { OrderRecord, displayWords, fieldText } from '../../records/order';
 import { PackageRule, packageRule } from '../../records/package-rule';
 import { type ProofOutcome, refusalTitle } from '../../records/proof-outcome';
+import { UserNotStoredError } from '../../services/auth';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
@@ -38,12 +39,20 @@ export class Detail {
   protected readonly form = { desc: signal(''), validate: signal('') };
   protected readonly loading = signal(false);
 
+  /** While a refusal is being told or the album slides are opening, a further tap does nothing. */
+  private busy = false;
+
+  ionViewDidEnter(): void {
+    this.busy = false;
+  }
+
   getMaxFile(): PackageRule {
     return packageRule(this.data.packag);
   }
 
   async submit(): Promise<void> {
-    if (this.form.validate() === '') return;
+    if (this.form.validate() === '' || this.busy) return;
+    this.busy = true;
     this.loading.set(true);
     const rule = this.getMaxFile();
     let outcome: ProofOutcome;
@@ -52,17 +61,28 @@ export class Detail {
     } catch (error) {
       console.error(error);
       this.loading.set(false);
-      this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+      if (error instanceof UserNotStoredError) {
+        await this.service.popup(
+          'Pesanan tidak dapat disimpan',
+          'Penyimpanan ponsel penuh atau tidak diizinkan. Kosongkan ruang, lalu coba lagi.',
+          'OK',
+        );
+      } else {
+        this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+      }
+      this.busy = false;
       return;
     }
     this.loading.set(false);
-    if (outcome.kind === 'proved') {
-      void this.navigation.push('SlideAlbumPage', {
-        data: rule,
-        desc: this.form.desc(),
-      });
-    } else {
-      this.service.popup(refusalTitle(outcome), '', 'OK');
+    if (outcome.kind !== 'proved') {
+      await this.service.popup(refusalTitle(outcome), '', 'OK');
+      this.busy = false;
+      return;
     }
+    const opened = await this.navigation.push('SlideAlbumPage', {
+      data: rule,
+      desc: this.form.desc(),
+    });
+    if (!opened) this.busy = false;
   }
 }

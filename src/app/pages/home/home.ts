@@ -1,7 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import type { Subscription } from 'rxjs';
 import { isOpenStatus, statusTitle } from '../../records/order';
+import { orderIdText } from '../../records/proof';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
@@ -18,6 +21,7 @@ export class HomePage {
   private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
+  private readonly destroyRef = inject(DestroyRef);
 
   /**
    * The lookup form's one field. A signal rather than a forms module: the start screen loads only
@@ -25,33 +29,42 @@ export class HomePage {
    */
   protected readonly form = { ID: signal('') };
   protected readonly loading = signal(false);
-
-  /** Valid when the field holds at least one character. */
-  protected valid(): boolean {
-    return this.form.ID() !== '';
-  }
+  /** The lookup under way; a newer tap replaces it, so only the latest ID is answered. */
+  private lookup?: Subscription;
+  /** While an answer's pop-up is open, a further tap does nothing. */
+  private answering = false;
 
   submit(): void {
-    if (!this.valid()) return;
+    if (this.answering) return;
+    const id = orderIdText(this.form.ID());
+    this.lookup?.unsubscribe();
+    if (id === '') {
+      this.loading.set(false);
+      this.answer('ID Order tidak valid');
+      return;
+    }
     this.loading.set(true);
-    // Sent as typed: spaces are part of an ID.
-    this.orders.lookup(this.form.ID()).subscribe({
-      next: (order) => {
-        this.loading.set(false);
-        if (!order) this.showInvalid();
-        else if (isOpenStatus(order.status_order))
-          void this.navigation.setRoot('Detail', { data: order });
-        else this.service.popup(statusTitle(order), '', 'OK');
-      },
-      error: (error: unknown) => {
-        console.error(error);
-        this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
-        this.loading.set(false);
-      },
-    });
+    this.lookup = this.orders
+      .lookup(id)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (order) => {
+          this.loading.set(false);
+          if (!order) this.answer('ID Order tidak valid');
+          else if (isOpenStatus(order.status_order))
+            void this.navigation.setRoot('Detail', { data: order });
+          else this.answer(statusTitle(order));
+        },
+        error: (error: unknown) => {
+          console.error(error);
+          this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+          this.loading.set(false);
+        },
+      });
   }
 
-  private showInvalid(): void {
-    this.service.popup('ID Order tidak valid', '', 'OK');
+  private answer(title: string): void {
+    this.answering = true;
+    void this.service.popup(title, '', 'OK').then(() => (this.answering = false));
   }
 }

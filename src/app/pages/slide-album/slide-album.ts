@@ -16,8 +16,8 @@ import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { register } from 'swiper/element';
 import type { SwiperContainer } from 'swiper/element';
-import { Album, createAlbums, isValidAlbumName } from '../../records/album';
-import { dropboxPathProblem, fillUploadTargets } from '../../records/dropbox-paths';
+import { Album, albumNameProblem, createAlbums } from '../../records/album';
+import { fillUploadTargets } from '../../records/dropbox-paths';
 import type { OrderRecord } from '../../records/order';
 import type { PackageRule } from '../../records/package-rule';
 import type { Photo } from '../../records/photo';
@@ -53,8 +53,11 @@ export class SlideAlbumPage {
   readonly albums: Album[] = [];
   /** The slide on show; the others are inert, so focus cannot scroll an album into view unseen. */
   protected readonly onShow = signal(0);
-  /** From the last "Lanjutkan" until the screen is active again: a second tap must not refill. */
-  private leaving = false;
+  /**
+   * While a control's picker, dialog or next screen is on its way or open, a second tap does
+   * nothing: on the last album it would refill the targets under the running upload.
+   */
+  private busy = false;
 
   constructor() {
     addIcons({ chevronForward });
@@ -62,7 +65,7 @@ export class SlideAlbumPage {
   }
 
   ionViewDidEnter(): void {
-    this.leaving = false;
+    this.busy = false;
     this.lockSwipes(true);
   }
 
@@ -71,21 +74,34 @@ export class SlideAlbumPage {
   }
 
   async selectPhotos(album: Album): Promise<void> {
-    const result = await this.navigation.showModal<PickerResult>('ImageSelector', {
-      max: album.max,
-      album: album.id,
-    });
-    if (result) {
-      album.photos = result.data;
-      this.changes.markForCheck();
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const result = await this.navigation.showModal<PickerResult>('ImageSelector', {
+        max: album.max,
+        album: album.id,
+      });
+      if (result) {
+        album.photos = result.data;
+        this.changes.markForCheck();
+      }
+    } finally {
+      this.busy = false;
     }
   }
 
-  preview(album: Album): void {
-    void this.navigation.push('ListPage', { photos: album.photos, preview: true });
+  async preview(album: Album): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    if (!(await this.navigation.push('ListPage', { photos: album.photos, preview: true }))) {
+      this.busy = false;
+    }
   }
 
+  /** A refused name keeps the dialog open, saying why; the name is taken trimmed. */
   async changeName(album: Album): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
     const dialog = await this.alerts.create({
       header: 'Ubah nama album',
       inputs: [
@@ -96,37 +112,44 @@ export class SlideAlbumPage {
         {
           text: 'Simpan',
           handler: (values: Record<string, unknown> | undefined) => {
-            const name = values?.['album'];
-            if (isUsableAlbumName(name)) {
-              album.id = name;
-              this.changes.markForCheck();
+            const typed = values?.['album'];
+            const name = typeof typed === 'string' ? typed.trim() : '';
+            const problem = albumNameProblem(name, this.albums, album);
+            if (problem) {
+              dialog.message = problem;
+              return false;
             }
+            album.id = name;
+            this.changes.markForCheck();
+            return true;
           },
         },
       ],
     });
-    await dialog.present();
+    await this.showUntilClosed(dialog);
   }
 
   async next(): Promise<void> {
     const swiper = this.slides().nativeElement.swiper;
-    if (this.leaving || swiper.animating) return;
+    if (this.busy || swiper.animating) return;
     const index = swiper.activeIndex;
     const album = this.albums[index];
     if (!album || album.photos.length === 0) {
+      this.busy = true;
       const warning = await this.alerts.create({
         header: 'Peringatan',
         message: 'Anda harus memilih foto',
         buttons: ['OK'],
       });
-      await warning.present();
+      await this.showUntilClosed(warning);
       return;
     }
     if (index === this.albums.length - 1) {
       if (this.user) fillUploadTargets(this.albums, this.user);
-      this.leaving = true;
-      const left = await this.navigation.push('Upload', { data: this.albums, desc: this.desc });
-      if (!left) this.leaving = false;
+      this.busy = true;
+      if (!(await this.navigation.push('Upload', { data: this.albums, desc: this.desc }))) {
+        this.busy = false;
+      }
       return;
     }
     this.lockSwipes(false);
@@ -139,6 +162,15 @@ export class SlideAlbumPage {
     return `${album.photos.length} foto dipilih`;
   }
 
+  private async showUntilClosed(dialog: HTMLIonAlertElement): Promise<void> {
+    try {
+      await dialog.present();
+      await dialog.onDidDismiss();
+    } finally {
+      this.busy = false;
+    }
+  }
+
   private lockSwipes(locked: boolean): void {
     const swiper = this.slides().nativeElement.swiper;
     if (!swiper) return;
@@ -146,13 +178,4 @@ export class SlideAlbumPage {
     swiper.allowSlidePrev = !locked;
     swiper.allowTouchMove = !locked;
   }
-}
-
-/**
- * One folder name that Dropbox will take: besides the album rule ("", ".", ".." and "/" refused), a
- * name Dropbox refuses for certain (too long, ending in white space, a reserved name) is refused here
- * too, since the album's photos could otherwise never be uploaded.
- */
-function isUsableAlbumName(name: unknown): name is string {
-  return isValidAlbumName(name) && dropboxPathProblem(`/${name}`) === null;
 }

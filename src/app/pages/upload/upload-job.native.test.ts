@@ -106,7 +106,7 @@ describe('the upload job on the phone', () => {
 
     finish(photos[0].url, 'completed', 200);
     await settle();
-    expect(job.getStatus()).toBe('Menggunggah...');
+    expect(job.getStatus()).toBe('Mengunggah...');
     expect(service.calls.at(-1)).toEqual([
       'update',
       expect.objectContaining({ title: 'Mengunggah...', body: '1 dari 2' }),
@@ -118,9 +118,12 @@ describe('the upload job on the phone', () => {
     expect(job.getStatus()).toBe('Selesai');
     expect(service.calls.at(-1)).toEqual(['stop']);
     expect(notifications.scheduled.map(({ title }) => title)).toEqual(['Selesai']);
-    expect(alerts).toEqual([
-      expect.objectContaining({ header: 'Selamat', message: '2 foto telah diupload' }),
-    ]);
+    // The dialogs' code loads on first use, so the pop-up comes a moment later.
+    await vi.waitFor(() =>
+      expect(alerts).toEqual([
+        expect.objectContaining({ header: 'Selamat', message: '2 foto telah diupload' }),
+      ]),
+    );
   });
 
   it('a note upload the system ended is sent again by itself, never counted as arrived, then "Selesai"', async () => {
@@ -145,7 +148,9 @@ describe('the upload job on the phone', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(job.getStatus()).toBe('Selesai');
     expect(notifications.scheduled.map(({ title }) => title)).toEqual(['Selesai']);
-    expect(alerts).toEqual([expect.objectContaining({ header: 'Selamat' })]);
+    await vi.waitFor(() =>
+      expect(alerts).toEqual([expect.objectContaining({ header: 'Selamat' })]),
+    );
   });
 
   it('a photo refused by Dropbox stays pending and is never counted', async () => {

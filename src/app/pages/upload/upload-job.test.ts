@@ -247,7 +247,7 @@ describe('UploadJob', () => {
     transfers.of(P2.url).succeed();
     await settle();
     // The image names the earliest photo still missing, not the one that happens to run.
-    expect(shown(job)).toEqual(['Menggunggah...', 1, 2, 33, P1.url]);
+    expect(shown(job)).toEqual(['Mengunggah...', 1, 2, 33, P1.url]);
     expect(background.settings).toEqual({
       title: 'Mengunggah...',
       text: '1 dari 3',
@@ -393,7 +393,7 @@ describe('UploadJob', () => {
     transfers.started[1].succeed();
     await settle();
     expect(job.uploadedImages()[0].args).toBe(twin.args);
-    expect(job.getStatus()).toBe('Menggunggah...');
+    expect(job.getStatus()).toBe('Mengunggah...');
     transfers.started[0].succeed();
     await settle();
     expect(shown(job)).toEqual(['Selesai', 2, 0, 100, 'assets/icon.png']);
@@ -622,7 +622,7 @@ describe('UploadJob', () => {
       });
       store.files.add(P2.url);
       await start();
-      expect(shown(job)).toEqual(['Menggunggah...', 2, 1, 66, P2.url]);
+      expect(shown(job)).toEqual(['Mengunggah...', 2, 1, 66, P2.url]);
       expect(transfers.started.map((t) => t.name)).toEqual(['IMG_2.jpg', 'keterangan.txt']);
       // The kept copies are those of the first run: nothing is cleared or copied again.
       expect(store.clears).toBe(0);
