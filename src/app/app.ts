@@ -1,13 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
   afterNextRender,
   inject,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { KeptOrderOffer } from './shell/kept-order-offer';
 import { Navigation } from './shell/navigation';
 
 @Component({
@@ -21,10 +21,14 @@ export class App {
 
   constructor() {
     const navigation = inject(Navigation);
-    const keptOrder = inject(KeptOrderOffer);
+    const injector = inject(Injector);
     afterNextRender(() => {
       navigation.attach(this.outlet());
-      keptOrder.offer().catch((error: unknown) => console.error(error));
+      // Loaded, not bundled: the offer needs the dialogs, the job store and the services, none of
+      // which the start screen should wait for.
+      import('./shell/kept-order-offer')
+        .then(({ KeptOrderOffer }) => injector.get(KeptOrderOffer).offer())
+        .catch((error: unknown) => console.error(error));
     });
   }
 }
