@@ -1,7 +1,5 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -321,40 +319,6 @@ describe('reload in the middle of an upload', () => {
 async function expectNothingKept(page: Page) {
   assert.deepEqual(await kept(page), { state: null, files: 0 }, 'nothing kept');
 }
-
-describe('a picked photo deleted from the disk before it is sent', () => {
-  it('still goes out whole, from the copy kept for a reload', async (t) => {
-    const source = soakPhotos(path.resolve('.local/soak-photos'), 1, 8)[0];
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'picked-'));
-    const album = source.map((file) => {
-      const copy = path.join(dir, path.basename(file));
-      copyFileSync(file, copy);
-      return copy;
-    });
-    const expected = expectedFiles(FOLDER, [{ id: 'album1', files: album }], noteText(ORDER, NOTE));
-    await control('orders', { orders: [ORDER] });
-    // The first four answered late, so that the last four are sent after the files are gone.
-    await control('dropbox-fault', {
-      route: '/2/files/upload',
-      kind: 'delay',
-      delayMs: 2500,
-      count: 4,
-    });
-    const customer = await phone();
-    const { page } = customer;
-    await walkToUpload(page, ORDER, [album], NOTE);
-    await photosKept(page);
-    rmSync(dir, { recursive: true, force: true });
-    // The transfers already queued hold the picked files; an attempt that fails on them is
-    // followed by one that reads the copies.
-    const taps = await tapOnUntilDone(page, { maxTaps: 1, deadline: Date.now() + 60_000 });
-    t.diagnostic(`${taps} taps on "Lanjutkan"`);
-    await finishWithSelamat(page, 8);
-    const check = await checkOrderFolder(FOLDER, expected, dropboxDir);
-    assert.deepEqual(check, { present: 9, missing: [], duplicates: [], extra: [] });
-    await customer.close({ allowErrors: ALLOWED });
-  });
-});
 
 describe('two reloads in the middle of an upload', () => {
   it('through a reset, a 500 and late replies, every photo lands exactly once', async () => {

@@ -24,9 +24,8 @@ export interface JobStore {
    * Keeps the files behind these addresses (`file://`) for a later `restoreFiles`. Rejects with
    * `StorageShortError` when the device's storage is short; then nothing is kept. Web: copied into
    * the Origin Private File System (IndexedDB where it is missing) in a worker, off the main thread;
-   * once kept, the addresses stand for the copies, so that a photo deleted from the disk after it
-   * was picked is still sent. A picked file that can no longer be read is left out. Native:
-   * nothing to copy, the photo library's paths stay valid.
+   * a picked file that can no longer be read is left out. Native: nothing to copy, the photo
+   * library's paths stay valid.
    */
   keepFiles(urls: readonly string[]): Promise<void>;
   /**

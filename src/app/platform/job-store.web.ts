@@ -72,9 +72,6 @@ export class WebJobStore implements JobStore {
     if (reply.ok) {
       // Such a photo cannot be sent either; a later reload reports it missing.
       if (reply.unreadable?.length) console.error('Photos no longer readable:', reply.unreadable);
-      // From now on the upload reads the copies: a photo deleted from the disk still goes out.
-      const unreadable = new Set(reply.unreadable);
-      await this.restoreFiles(files.map((file) => file.key).filter((key) => !unreadable.has(key)));
       // For the benches and browser tests: when the copies were all in place.
       performance.measure(KEPT_FILES_MEASURE, { start: started });
       return;
