@@ -37,3 +37,14 @@ export async function pickAll(page, names) {
     }
   }, names);
 }
+
+/** A call of the embedded services' test control API; GET without a body, POST with one. */
+export async function control(controlUrl, route, body) {
+  const response = await fetch(`${controlUrl}/${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${route} answered ${response.status}`);
+  return response.json();
+}

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
-import { pickAll, toAlbumSlides } from './app-road.mjs';
+import { control, pickAll, toAlbumSlides } from './app-road.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = 250;
@@ -42,16 +42,6 @@ function ensurePhotos(dir) {
     renameSync(`${file}.part`, file);
     return file;
   });
-}
-
-async function control(controlUrl, route, body) {
-  const response = await fetch(`${controlUrl}/${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route} answered ${response.status}`);
-  return response.json();
 }
 
 /** The browser reading every file once, one after the other, as the keeping does. */

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
-import { pickAll, toAlbumSlides } from './app-road.mjs';
+import { control, pickAll, toAlbumSlides } from './app-road.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
 import { startBlankPage } from './blank-page.mjs';
 
@@ -70,16 +70,6 @@ function ensurePhotos(dir) {
     if (!existsSync(file)) linkSync(base, file);
     return file;
   });
-}
-
-async function control(controlUrl, route, body) {
-  const response = await fetch(`${controlUrl}/${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route} answered ${response.status}`);
-  return response.json();
 }
 
 /**
