@@ -1,4 +1,5 @@
 // The customer's way to the album slides, for benches that measure what comes after.
+import path from 'node:path';
 
 /** The visible screen of the navigation stack. */
 export const activeScreen = (page) =>
@@ -36,6 +37,20 @@ export async function pickAll(page, names) {
       await frame();
     }
   }, names);
+}
+
+/** Chooses `photos` (paths) for the album on show, picks every one and hands them back. */
+export async function fillFirstAlbum(page, active, photos) {
+  const chooser = page.waitForEvent('filechooser');
+  await active.getByRole('button', { name: 'Pilih foto' }).filter({ visible: true }).click();
+  await (await chooser).setFiles(photos);
+  await page.locator('ion-modal button.cell').first().waitFor();
+  await pickAll(
+    page,
+    photos.map((file) => path.basename(file)),
+  );
+  await page.locator('ion-modal').getByRole('button', { name: 'Lanjutkan' }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
 }
 
 /** A call of the embedded services' test control API; GET without a body, POST with one. */

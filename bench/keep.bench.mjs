@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
-import { control, pickAll, toAlbumSlides } from './app-road.mjs';
+import { control, fillFirstAlbum, toAlbumSlides } from './app-road.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = 250;
@@ -81,16 +81,7 @@ async function appKeep(browser, appUrl, photos) {
   try {
     const page = await context.newPage();
     const active = await toAlbumSlides(page, appUrl, ORDER.id_order, ORDER.email);
-    const chooser = page.waitForEvent('filechooser');
-    await active.getByRole('button', { name: 'Pilih foto' }).filter({ visible: true }).click();
-    await (await chooser).setFiles(photos);
-    await page.locator('ion-modal button.cell').first().waitFor();
-    await pickAll(
-      page,
-      photos.map((file) => path.basename(file)),
-    );
-    await page.locator('ion-modal').getByRole('button', { name: 'Lanjutkan' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await fillFirstAlbum(page, active, photos);
     await page.waitForTimeout(1000);
     await page.evaluate(() => (window.__longTasks.length = 0));
 

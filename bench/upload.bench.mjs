@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
-import { control, pickAll, toAlbumSlides } from './app-road.mjs';
+import { control, fillFirstAlbum, toAlbumSlides } from './app-road.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
 import { startBlankPage } from './blank-page.mjs';
 
@@ -176,16 +176,7 @@ async function appUpload(browser, appUrl, photos, { line = false } = {}) {
     }
     const active = await toAlbumSlides(page, appUrl, ORDER.id_order, ORDER.email);
 
-    const chooser = page.waitForEvent('filechooser');
-    await active.getByRole('button', { name: 'Pilih foto' }).filter({ visible: true }).click();
-    await (await chooser).setFiles(photos);
-    await page.locator('ion-modal button.cell').first().waitFor();
-    await pickAll(
-      page,
-      photos.map((file) => path.basename(file)),
-    );
-    await page.locator('ion-modal').getByRole('button', { name: 'Lanjutkan' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await fillFirstAlbum(page, active, photos);
 
     const heap = await sampleHeap(context, page);
     const started = performance.now();
