@@ -5,6 +5,7 @@
 // percentiles, how many requests each instance served with a session the other one minted, and
 // how a brute force spread over both instances fares against the limit of 5 tries per order.
 import http from 'node:http';
+import { PROGRAMS, requirePrograms } from '../scripts/system-programs.mjs';
 import { startRedisServer } from '../gateway/src/redis-server.ts';
 import {
   control,
@@ -12,6 +13,8 @@ import {
   startServicesForGateway,
   startTestGateway,
 } from '../gateway/src/test-support.ts';
+
+requirePrograms([PROGRAMS.redis]);
 
 const PROOFS = 200;
 const LINKS = 1000;

@@ -1,7 +1,7 @@
 // Browser tests: builds the app against the embedded services on free ports, starts them with their
 // test switches, and runs e2e/*.test.ts in Debian's Chromium through playwright-core.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,34 +10,11 @@ import { buildApp } from '../scripts/build.mjs';
 import { projectNode } from '../scripts/project-node.mjs';
 import { startServices } from '../local-services/index.mjs';
 import { startShopGateway } from './shop-gateway.mjs';
+import { findChromium } from '../scripts/system-programs.mjs';
+
+export { findChromium };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-export function findChromium(env = process.env) {
-  if (env.CHROME_PATH) {
-    if (isExecutable(env.CHROME_PATH)) return env.CHROME_PATH;
-    throw new Error(`CHROME_PATH points at ${env.CHROME_PATH}, which is not an executable file.`);
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found on PATH. Install it (Debian: apt-get install -y chromium) or set CHROME_PATH ' +
-      'to the browser executable.',
-  );
-}
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function freePort() {
   return new Promise((resolve, reject) => {

@@ -15,7 +15,7 @@ before(async () => {
     ],
   });
 });
-after(() => services.stop());
+after(() => services?.stop());
 
 describe('order lookup', () => {
   const cases = [

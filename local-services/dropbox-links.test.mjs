@@ -27,7 +27,7 @@ before(async () => {
   });
   dbx = dropboxClient(services.urls);
 });
-after(() => services.stop());
+after(() => services?.stop());
 beforeEach(() => control(services.urls, 'reset', {}));
 
 function tokenRequest(fields, { query = false, headers = {} } = {}) {

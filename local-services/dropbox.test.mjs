@@ -25,7 +25,7 @@ before(async () => {
   services = await startForTest();
   dbx = dropboxClient(services.urls);
 });
-after(() => services.stop());
+after(() => services?.stop());
 beforeEach(() => control(services.urls, 'reset', {}));
 
 async function uploadOk(arg, body) {

@@ -11,7 +11,7 @@ before(async () => {
   services = await startForTest();
   dbx = dropboxClient(services.urls);
 });
-after(() => services.stop());
+after(() => services?.stop());
 beforeEach(() => control(services.urls, 'reset', {}));
 
 const stored = async () =>

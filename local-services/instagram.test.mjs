@@ -6,7 +6,7 @@ import { DEV_INSTAGRAM_TOKEN, DEV_INSTAGRAM_USER_ID } from './dev-settings.mjs';
 
 let services;
 before(async () => (services = await startForTest()));
-after(() => services.stop());
+after(() => services?.stop());
 
 it('serves three pages of recent media whose image addresses are real PNGs', async () => {
   let next = `${services.urls.instagram}/v1/users/${DEV_INSTAGRAM_USER_ID}/media/recent?access_token=${DEV_INSTAGRAM_TOKEN}`;

@@ -33,7 +33,7 @@ before(async () => {
   services = await startForTest({ appDir });
 });
 after(async () => {
-  await services.stop();
+  await services?.stop();
   await rm(appParent, { recursive: true, force: true });
 });
 

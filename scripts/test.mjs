@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { projectNode } from './project-node.mjs';
+import { PROGRAMS, requirePrograms } from './system-programs.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -29,6 +30,7 @@ export function summary(outcomes, seconds) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  requirePrograms([PROGRAMS.chromium, PROGRAMS.redis]);
   const started = Date.now();
   const outcomes = steps.map(([title]) => ({ title, result: 'not run' }));
   let failure;

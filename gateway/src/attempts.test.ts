@@ -3,22 +3,24 @@ import assert from 'node:assert/strict';
 import { MemoryAttempts, RedisAttempts, type AttemptStore } from './attempts.ts';
 import { startRedisServer, type RedisServer } from './redis-server.ts';
 
+// Only the Redis counters need a server: the memory counters run without one, and a server that
+// cannot start fails the Redis cases alone, at once.
 let redis: RedisServer;
-before(async () => {
-  redis = await startRedisServer();
-});
-after(() => redis.stop());
+const needsRedis = { before: async () => (redis = await startRedisServer()) };
+after(() => redis?.stop());
 
-const stores: [string, () => Promise<AttemptStore>][] = [
-  ['memory', async () => new MemoryAttempts()],
+const stores: [string, () => Promise<AttemptStore>, { before?: () => Promise<unknown> }][] = [
+  ['memory', async () => new MemoryAttempts(), {}],
   [
     'redis',
     () => RedisAttempts.connect(redis.url, (error) => assert.fail(error), `test-${Math.random()}:`),
+    needsRedis,
   ],
 ];
 
-for (const [name, open] of stores) {
+for (const [name, open, hooks] of stores) {
   describe(`${name} attempt counters`, () => {
+    if (hooks.before) before(hooks.before);
     it('count every key of a hit together, and no concurrent hit is lost', async () => {
       const store = await open();
       try {

@@ -109,9 +109,10 @@ before(async () => {
   });
   gateway = await startTestGateway(settings);
 });
+// A set-up that failed part-way stops only what it started.
 after(async () => {
-  await gateway.close();
-  await services.stop();
+  await gateway?.close();
+  await services?.stop();
 });
 beforeEach(() => control(services.urls, 'reset', {}));
 
@@ -241,7 +242,7 @@ describe('proof attempts', () => {
     // Behind a load balancer: the client's address comes from X-Forwarded-For.
     limited = await startTestGateway(gatewaySettings(services, { trustProxy: true }));
   });
-  after(() => limited.close());
+  after(() => limited?.close());
 
   const tryProof = (id: string, proof: string, address: string) =>
     call(limited.url, `/v1/orders/${id}/proof`, {

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 export interface RedisServer {
   url: string;
@@ -19,6 +21,12 @@ export function freePort(): Promise<number> {
 
 /** A throw-away redis-server on a free port, without persistence; for tests and benches. */
 export async function startRedisServer(): Promise<RedisServer> {
+  if (!onPath('redis-server')) {
+    throw new Error(
+      'Missing program: redis-server (the gateway tests and bench). Install with: ' +
+        'apt-get update && apt-get install -y redis-server (or run bash .ci/run, which installs it).',
+    );
+  }
   const port = await freePort();
   const child = spawn(
     'redis-server',
@@ -26,7 +34,7 @@ export async function startRedisServer(): Promise<RedisServer> {
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
+  const ready = new Promise<void>((resolve, reject) => {
     let output = '';
     const timer = setTimeout(
       () => reject(new Error(`redis-server did not start:\n${output}`)),
@@ -46,7 +54,18 @@ export async function startRedisServer(): Promise<RedisServer> {
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited (${code}) before it was ready:\n${output}`));
+    });
   });
+  try {
+    await ready;
+  } catch (error) {
+    // A server that never became ready must not outlive the test that started it.
+    child.kill('SIGKILL');
+    throw error;
+  }
   return {
     url: `redis://127.0.0.1:${port}`,
     async stop() {
@@ -54,4 +73,16 @@ export async function startRedisServer(): Promise<RedisServer> {
       await exited;
     },
   };
+}
+
+function onPath(program: string): boolean {
+  return (process.env['PATH'] ?? '').split(path.delimiter).some((dir) => {
+    if (!dir) return false;
+    try {
+      accessSync(path.join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }

@@ -13,17 +13,24 @@ import {
 let services: Services;
 let redis: RedisServer;
 let gateways: [RunningGateway, RunningGateway];
+const started: RunningGateway[] = [];
 
+// Redis first: without it nothing else is started. after() stops whatever a failed set-up got to.
 before(async () => {
-  services = await startServicesForGateway();
   redis = await startRedisServer();
+  services = await startServicesForGateway();
   const shared = gatewaySettings(services, { redisUrl: redis.url });
-  gateways = [await startTestGateway(shared), await startTestGateway(shared)];
+  const start = async () => {
+    const gateway = await startTestGateway(shared);
+    started.push(gateway);
+    return gateway;
+  };
+  gateways = [await start(), await start()];
 });
 after(async () => {
-  await Promise.all(gateways.map((g) => g.close()));
-  await redis.stop();
-  await services.stop();
+  await Promise.allSettled(started.map((g) => g.close()));
+  await redis?.stop();
+  await services?.stop();
 });
 
 const post = (gateway: RunningGateway, route: string, body: unknown, session?: string) =>

@@ -67,7 +67,7 @@ before(async () => {
   await new Promise<void>((resolve) => dropbox.listen(0, '127.0.0.1', resolve));
   dropboxUrl = `http://127.0.0.1:${(dropbox.address() as AddressInfo).port}`;
 });
-after(() => new Promise<void>((resolve) => dropbox.close(() => resolve())));
+after(() => new Promise<void>((resolve) => (dropbox ? dropbox.close(() => resolve()) : resolve())));
 
 async function gateway() {
   const key = randomBytes(32).toString('base64url');
