@@ -1,9 +1,19 @@
 import { TransferError, type FileTransfer, type UploadOptions } from './file-transfer';
-import { NativeFileTransfer } from './file-transfer.native';
+import {
+  NATIVE_TRANSFER_SLOTS,
+  NativeFileTransfer,
+  UPLOADER_NOTICE_TITLE,
+} from './file-transfer.native';
 import { WebFileTransfer } from './file-transfer.web';
 import { LocalFileStore } from './local-files';
 import { FakeXhr } from './testing/fake-xhr';
-import { FakeApp, FakeFilesystem, FakeUploader, pluginError } from './testing/native-plugins';
+import {
+  FakeApp,
+  FakeFilesystem,
+  FakeLocalNotifications,
+  FakeUploader,
+  pluginError,
+} from './testing/native-plugins';
 
 const FILE = 'file:///data/user/0/com.example.uploader/cache/IMG_0001.jpg';
 const DROPBOX = 'http://dropbox-content.test/2/files/upload';
@@ -52,34 +62,39 @@ function webRig(): Rig {
   };
 }
 
-function nativeRig() {
-  const uploader = new FakeUploader();
+function nativeRig(platform: 'android' | 'ios' = 'android') {
+  const uploader = new FakeUploader(platform);
   const filesystem = new FakeFilesystem();
   const app = new FakeApp();
-  const transfer = new NativeFileTransfer(uploader, filesystem, app);
-  const emit = (name: 'uploading' | 'completed' | 'failed', payload: object) =>
-    uploader.emit({
-      name,
-      id: uploader.lastId,
-      payload,
-      eventId: name === 'uploading' ? undefined : `e-${name}`,
-    });
+  const notifications = new FakeLocalNotifications(uploader.tray);
+  const transfer = new NativeFileTransfer(
+    uploader,
+    filesystem,
+    app,
+    platform === 'android' ? notifications : undefined,
+  );
   const rig: Rig = {
     transfer,
     addFile: () => filesystem.files.set(FILE, 'jpeg'),
     started: () => uploader.started.length > 0,
-    progress: (fraction) => emit('uploading', { percent: fraction * 100 }),
-    // The plugin tells the status of a refused upload, never its body.
-    reply: (status) => emit('completed', { statusCode: status }),
-    breakConnection: () => emit('failed', { error: 'The network connection was lost.' }),
-    cancelBySystem: () => emit('failed', { error: 'cancelled' }),
+    progress: (fraction) => uploader.progress(uploader.lastId, fraction * 100),
+    reply: (status) => uploader.reply(uploader.lastId, status),
+    breakConnection: () =>
+      uploader.fail(
+        uploader.lastId,
+        platform === 'android'
+          ? 'Software caused connection abort'
+          : 'The network connection was lost.',
+      ),
+    cancelBySystem: () => uploader.fail(uploader.lastId, 'cancelled'),
   };
-  return { rig, uploader, filesystem, app };
+  return { rig, uploader, filesystem, app, notifications };
 }
 
 const RIGS: [string, () => Rig][] = [
   ['web', webRig],
-  ['native', () => nativeRig().rig],
+  ['android', () => nativeRig('android').rig],
+  ['ios', () => nativeRig('ios').rig],
 ];
 
 type Outcome = { status: number } | { kind: TransferError['kind']; status?: number };
@@ -89,6 +104,8 @@ interface Case {
   readonly noFile?: boolean;
   readonly drive: (rig: Rig) => unknown;
   readonly outcome: Outcome;
+  /** Android's upload service tells a refusal, but neither its status nor its body. */
+  readonly android?: Outcome;
   /** The last progress the caller was told, as a fraction of the whole. */
   readonly progress?: number;
 }
@@ -100,11 +117,13 @@ const CASES: Case[] = [
     name: "a 409 with Dropbox's error",
     drive: (rig) => rig.reply(409, '{"error_summary":"path/conflict/file/"}'),
     outcome: { kind: 'status', status: 409 },
+    android: { kind: 'status', status: 0 },
   },
   {
     name: 'a 500',
     drive: (rig) => rig.reply(500, 'oops'),
     outcome: { kind: 'status', status: 500 },
+    android: { kind: 'status', status: 0 },
   },
   {
     name: 'the connection lost',
@@ -117,9 +136,13 @@ const CASES: Case[] = [
     outcome: { kind: 'network' },
   },
   {
-    name: 'nothing moving for the stall time',
-    drive: () => vi.advanceTimersByTimeAsync(STALL),
+    name: 'nothing moving for the stall time after it began',
+    drive: async (rig) => {
+      rig.progress(0.1);
+      await vi.advanceTimersByTimeAsync(STALL);
+    },
     outcome: { kind: 'stalled' },
+    progress: 0.1,
   },
   {
     name: 'a slow upload that keeps moving, past three stall times',
@@ -166,8 +189,8 @@ describe('file transfer, web and native alike', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  describe.each(RIGS)('%s', (_, makeRig) => {
-    it.each(CASES)('$name', async ({ noFile, drive, outcome, progress }) => {
+  describe.each(RIGS)('%s', (platform, makeRig) => {
+    it.each(CASES)('$name', async ({ noFile, drive, outcome, android, progress }) => {
       const rig = makeRig();
       if (!noFile) rig.addFile();
       const told: number[] = [];
@@ -178,7 +201,7 @@ describe('file transfer, web and native alike', () => {
       await vi.advanceTimersByTimeAsync(0);
       if (!noFile) expect(rig.started()).toBe(true);
       await drive(rig);
-      expect(await settled).toEqual(outcome);
+      expect(await settled).toEqual(platform === 'android' ? (android ?? outcome) : outcome);
       expect(told.at(-1)).toBe(progress);
     });
   });
@@ -222,11 +245,12 @@ describe('native file transfer', () => {
     rig.reply(200);
     expect(await settled).toEqual({ status: 200 });
     expect(uploader.removed).toEqual([]);
-    expect(uploader.acknowledged).toEqual(['e-completed']);
+    expect(uploader.acknowledged).toEqual([`ev-${uploader.lastId}`]);
   });
 
   it('starts the stall clock afresh on return, and a quiet upload then stalls and is removed', async () => {
-    const { app, uploader, settled } = await started();
+    const { rig, app, uploader, settled } = await started();
+    rig.progress(0.1);
     app.emit('appStateChange', { isActive: false });
     await vi.advanceTimersByTimeAsync(STALL * 2);
     app.emit('appStateChange', { isActive: true });
@@ -242,23 +266,82 @@ describe('native file transfer', () => {
     expect(await settled).toEqual({ kind: 'network' });
   });
 
-  it('takes an ending that came before the plugin answered with the upload id', async () => {
+  it('takes an ending, and the events after it, that came before the plugin answered', async () => {
+    for (const platform of ['android', 'ios'] as const) {
+      const native = nativeRig(platform);
+      native.rig.addFile();
+      native.uploader.beforeAnswer = (id) => {
+        native.uploader.progress(id, 100);
+        native.uploader.reply(id, 200);
+      };
+      expect(await outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS))).toEqual({
+        status: 200,
+      });
+    }
+  });
+
+  it('runs a few at a time; the next starts as one ends, and none stalls waiting', async () => {
     const native = nativeRig();
     native.rig.addFile();
-    const start = native.uploader.startUpload.bind(native.uploader);
-    native.uploader.startUpload = async (options) => {
-      const answer = await start(options);
-      native.uploader.emit({
-        name: 'completed',
-        id: answer.id,
-        payload: { statusCode: 200 },
-        eventId: 'e1',
-      });
-      return answer;
-    };
-    expect(await outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS))).toEqual({
-      status: 200,
+    const outcomes = Array.from({ length: 5 }, () =>
+      outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS)),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const [first, second, third] = native.uploader.running;
+    expect(native.uploader.running).toHaveLength(NATIVE_TRANSFER_SLOTS);
+    await vi.advanceTimersByTimeAsync(STALL * 2);
+    native.uploader.reply(first, 200);
+    native.uploader.reply(second, 200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.uploader.started).toHaveLength(5);
+    for (const id of [third, ...native.uploader.running.slice(1)]) native.uploader.reply(id, 200);
+    expect(await Promise.all(outcomes)).toEqual(Array(5).fill({ status: 200 }));
+    expect(native.uploader.overlapping).toBe(1);
+  });
+
+  it('an upload never heard of fails as stalled after a few stall times in front', async () => {
+    const { uploader, settled } = await started();
+    await vi.advanceTimersByTimeAsync(STALL * 4);
+    expect(uploader.removed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(STALL);
+    expect(await settled).toEqual({ kind: 'stalled' });
+    expect(uploader.removed).toEqual([uploader.lastId]);
+  });
+
+  it("clears Android's per-upload notices and leaves the app's own", async () => {
+    const native = nativeRig('android');
+    native.rig.addFile();
+    await native.notifications.schedule({
+      notifications: [{ id: 7, title: 'Mengunggah...', body: '1 dari 3' }],
     });
+    const outcomes = [0, 1, 2].map(() =>
+      outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS)),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const [a, b, c] = native.uploader.running;
+    native.uploader.reply(a, 200);
+    native.uploader.reply(b, 409);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.uploader.tray.bodies().sort()).toEqual([
+      '1 dari 3',
+      `${UPLOADER_NOTICE_TITLE} - In Progress`,
+    ]);
+    native.uploader.reply(c, 200);
+    await Promise.all(outcomes);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.uploader.tray.bodies()).toEqual(['1 dari 3']);
+  });
+
+  it('uploads a picked photo whose address the file plugin cannot stat', async () => {
+    const native = nativeRig('android');
+    const picked = 'content://media/picker/0/com.android.providers.media.photopicker/media/1000';
+    native.filesystem.stat = () =>
+      Promise.reject(pluginError("'stat' not allowed for content:// URIs", 'OS-PLUG-FILE-0012'));
+    const settled = outcomeOf(native.rig.transfer.upload(picked, DROPBOX, OPTIONS));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.uploader.started[0].filePath).toBe(picked);
+    native.uploader.reply(native.uploader.lastId, 200);
+    expect(await settled).toEqual({ status: 200 });
   });
 
   it("confirms an earlier run's replayed ending and lets it touch nothing", async () => {
@@ -269,6 +352,7 @@ describe('native file transfer', () => {
       payload: { statusCode: 200 },
       eventId: 'old',
     });
+    rig.progress(0.1);
     await vi.advanceTimersByTimeAsync(STALL + 1_000);
     expect(uploader.acknowledged).toContain('old');
     expect(await settled).toEqual({ kind: 'stalled' });

@@ -1,4 +1,5 @@
 import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { UploadEvent, UploaderPlugin } from '@capgo/capacitor-uploader';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppUse } from './app-control.native';
@@ -10,6 +11,7 @@ import {
   type UploadOptions,
   type UploadProgress,
 } from './file-transfer';
+import { Slots } from './slots';
 
 /** What the transfer takes of the uploader and file system plugins. */
 export type UploaderUse = Pick<
@@ -17,6 +19,39 @@ export type UploaderUse = Pick<
   'startUpload' | 'removeUpload' | 'addListener' | 'acknowledgeEvent'
 >;
 export type FilesystemTransferUse = Pick<FilesystemPlugin, 'stat' | 'downloadFile'>;
+/** Android only: the uploader's own notifications are cleared through these. */
+export type DeliveredNoticesUse = Pick<
+  LocalNotificationsPlugin,
+  'getDeliveredNotifications' | 'removeDeliveredNotifications'
+>;
+
+/**
+ * Uploads on the phone at once. Android's upload service runs as many as the phone has cores and
+ * holds the rest without a word; Apple advises few tasks per background session. A few keep every
+ * started upload moving, so none waits long enough in a native queue to look stalled.
+ */
+export const NATIVE_TRANSFER_SLOTS = 3;
+
+/**
+ * The title the uploader puts on its own per-upload notifications, which the app clears: the
+ * customer sees only the app's ongoing notification and its end or pause.
+ */
+export const UPLOADER_NOTICE_TITLE = 'Foto pesanan';
+
+/** The file plugin's "does not exist"; other stat refusals (a content:// address) are no proof. */
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+
+/**
+ * Android's upload service reports a reply outside 2xx as a failure with this message and neither
+ * the status nor the body; a lost line fails with the socket's own message.
+ */
+const ANDROID_REFUSAL = /^upload error$/i;
+
+/**
+ * The longest a started upload may go without its first event while the app is in front: the
+ * system may be connecting or, on iOS, waiting for a network. Then the stall rule takes over.
+ */
+const FIRST_EVENT_STALLS = 5;
 
 interface Pending {
   readonly url: string;
@@ -24,23 +59,32 @@ interface Pending {
   readonly onProgress?: UploadProgress;
   readonly resolve: (reply: TransferReply) => void;
   readonly reject: (error: TransferError) => void;
+  /** Whether an event of this upload has come, which starts the stall clock proper. */
+  heard: boolean;
   timer?: ReturnType<typeof setTimeout>;
 }
 
 /**
  * Uploads over @capgo/capacitor-uploader: the system's own upload service (a background URL
  * session on iOS, a foreground upload service on Android), so a transfer goes on while the app is
- * behind or suspended. The body is the file's bytes alone (`uploadType: 'binary'`). The plugin
- * reports the reply's status but not its body, so a refused upload fails with the status and an
- * empty body. Progress is reported in percent, as (percent, 100).
+ * behind or suspended. The body is the file's bytes alone (`uploadType: 'binary'`). A few at a
+ * time (`NATIVE_TRANSFER_SLOTS`), and the plugin is called one call at a time, since its iOS side
+ * changes its task tables from concurrent tasks without a lock.
  *
- * The stall rule is the web's: no event for `stallTimeoutMs` fails the transfer. Its clock only
- * runs while the app is in front, since a suspended app hears nothing of uploads that are moving.
+ * What the plugin tells of a refusal differs: iOS ends it as `completed` with the status (no
+ * body), Android as `failed` with a fixed message and no status. Both become a `status` failure,
+ * never a lost connection; the Android one with status 0, which the retry policy does not retry.
+ *
+ * The stall rule is the web's, its clock started by the upload's first event and running only
+ * while the app is in front, since a suspended app hears nothing of uploads that are moving.
  */
 export class NativeFileTransfer implements FileTransfer {
   private readonly pending = new Map<string, Pending>();
   /** Events that came before `startUpload` answered with their id. */
   private readonly early = new Map<string, UploadEvent[]>();
+  private readonly slots = new Slots(NATIVE_TRANSFER_SLOTS);
+  /** Plugin calls, one after the other. */
+  private calls: Promise<unknown> = Promise.resolve();
   private listening?: Promise<PluginListenerHandle>;
   private inFront = true;
 
@@ -48,6 +92,7 @@ export class NativeFileTransfer implements FileTransfer {
     private readonly uploader: UploaderUse,
     private readonly filesystem: FilesystemTransferUse,
     private readonly app: AppUse,
+    private readonly notices?: DeliveredNoticesUse,
   ) {}
 
   async upload(
@@ -58,42 +103,9 @@ export class NativeFileTransfer implements FileTransfer {
   ): Promise<TransferReply> {
     // The plugin sends whole files only; the sessions that carry a file in slices stay web-only.
     if (options.slice) throw new Error('The phone sends no part of a file by itself');
-    try {
-      await this.filesystem.stat({ path: fileUrl });
-    } catch {
-      throw new TransferError('missing-file', fileUrl);
-    }
+    await this.checkFile(fileUrl);
     await this.listen();
-    const headers = Object.fromEntries(options.headers);
-    let id: string;
-    try {
-      ({ id } = await this.uploader.startUpload({
-        filePath: fileUrl,
-        serverUrl: url,
-        method: options.method,
-        headers,
-        uploadType: 'binary',
-        mimeType: contentType(options.headers),
-        notificationTitle: 'Mengunggah...',
-        maxRetries: 0,
-      }));
-    } catch (error) {
-      console.warn('Upload not started', error);
-      throw new TransferError('network', url);
-    }
-    return new Promise<TransferReply>((resolve, reject) => {
-      const pending: Pending = {
-        url,
-        stallTimeoutMs: options.stallTimeoutMs,
-        onProgress,
-        resolve,
-        reject,
-      };
-      this.pending.set(id, pending);
-      this.watch(id, pending);
-      for (const event of this.early.get(id) ?? []) this.handle(event);
-      this.early.delete(id);
-    });
+    return this.slots.run(() => this.send(fileUrl, url, options, onProgress));
   }
 
   async size(fileUrl: string): Promise<number> {
@@ -129,6 +141,66 @@ export class NativeFileTransfer implements FileTransfer {
     }
   }
 
+  private async checkFile(fileUrl: string): Promise<void> {
+    try {
+      await this.filesystem.stat({ path: fileUrl });
+    } catch (error) {
+      if ((error as { code?: string }).code === NOT_FOUND) {
+        throw new TransferError('missing-file', fileUrl);
+      }
+      console.debug('No size known before the upload', error);
+    }
+  }
+
+  private send(
+    fileUrl: string,
+    url: string,
+    options: UploadOptions,
+    onProgress?: UploadProgress,
+  ): Promise<TransferReply> {
+    return new Promise<TransferReply>((resolve, reject) => {
+      const pending: Pending = {
+        url,
+        stallTimeoutMs: options.stallTimeoutMs,
+        onProgress,
+        resolve,
+        reject,
+        heard: false,
+      };
+      this.serially(() =>
+        this.uploader.startUpload({
+          filePath: fileUrl,
+          serverUrl: url,
+          method: options.method,
+          headers: Object.fromEntries(options.headers),
+          uploadType: 'binary',
+          mimeType: contentType(options.headers),
+          notificationTitle: UPLOADER_NOTICE_TITLE,
+          maxRetries: 0,
+        }),
+      ).then(
+        ({ id }) => {
+          this.pending.set(id, pending);
+          this.watch(id, pending);
+          // Taken out first: handling them may file further early events under the same id.
+          const early = this.early.get(id) ?? [];
+          this.early.delete(id);
+          for (const event of early) this.handle(event);
+        },
+        (error: unknown) => {
+          console.warn('Upload not started', error);
+          reject(new TransferError('network', url));
+        },
+      );
+    });
+  }
+
+  private serially<T>(call: () => Promise<T>): Promise<T> {
+    const done = this.calls.then(call);
+    this.calls = done.catch(() => undefined);
+    return done;
+  }
+
   private listen(): Promise<PluginListenerHandle> {
     this.listening ??= Promise.all([
       this.uploader.addListener('events', (event) => this.handle(event)),
@@ -138,9 +210,12 @@ export class NativeFileTransfer implements FileTransfer {
   }
 
   private handle(event: UploadEvent): void {
+    const name: string = event.name;
+    // Android's upload service also sends `finished`, without a payload, after either ending.
+    if (name !== 'uploading' && name !== 'completed' && name !== 'failed') return;
     const pending = this.pending.get(event.id);
     if (!pending) {
-      if (event.name === 'uploading') return;
+      if (name === 'uploading') return;
       // Either it beat `startUpload`'s answer, or it is an earlier run's upload, replayed once.
       const early = this.early.get(event.id) ?? [];
       early.push(event);
@@ -148,34 +223,46 @@ export class NativeFileTransfer implements FileTransfer {
       this.forgetLater(event);
       return;
     }
-    if (event.name === 'uploading') {
+    const payload = event.payload ?? {};
+    if (name === 'uploading') {
+      pending.heard = true;
       this.watch(event.id, pending);
-      if (event.payload.percent !== undefined) pending.onProgress?.(event.payload.percent, 100);
+      // iOS sends -1 while the size is unknown.
+      if (payload.percent !== undefined && payload.percent >= 0) {
+        pending.onProgress?.(payload.percent, 100);
+      }
       return;
     }
     this.settle(event.id, pending);
     this.acknowledge(event);
-    const status = event.payload.statusCode ?? 0;
-    if (event.name === 'completed' && status >= 200 && status <= 299) {
+    this.clearNotices();
+    const status = payload.statusCode ?? 0;
+    if (name === 'completed' && status >= 200 && status <= 299) {
       pending.resolve({ status, body: '' });
-    } else if (status && (status < 200 || status > 299)) {
+    } else if (name === 'completed' && status) {
       pending.reject(new TransferError('status', pending.url, status));
+    } else if (name === 'failed' && ANDROID_REFUSAL.test(payload.error ?? '')) {
+      pending.reject(new TransferError('status', pending.url, 0));
     } else {
       // Lost connection, or the system ended the upload: a failure the customer may resume.
-      console.warn('Upload failed', event.payload.error);
+      console.warn('Upload failed', payload.error);
       pending.reject(new TransferError('network', pending.url));
     }
   }
 
-  /** (Re)starts a transfer's stall clock; it does not run while the app is behind. */
+  /**
+   * (Re)starts a transfer's clock: the stall time once the upload was heard of, a few of them
+   * before its first event. It does not run while the app is behind.
+   */
   private watch(id: string, pending: Pending): void {
     clearTimeout(pending.timer);
     if (!this.inFront) return;
+    const limit = pending.stallTimeoutMs * (pending.heard ? 1 : FIRST_EVENT_STALLS);
     pending.timer = setTimeout(() => {
       this.settle(id, pending);
-      this.uploader.removeUpload({ id }).catch(() => undefined);
+      this.serially(() => this.uploader.removeUpload({ id })).catch(() => undefined);
       pending.reject(new TransferError('stalled', pending.url));
-    }, pending.stallTimeoutMs);
+    }, limit);
   }
 
   private setInFront(inFront: boolean): void {
@@ -194,6 +281,23 @@ export class NativeFileTransfer implements FileTransfer {
   private acknowledge(event: UploadEvent): void {
     if (event.eventId)
       this.uploader.acknowledgeEvent({ eventId: event.eventId }).catch(() => undefined);
+  }
+
+  /** Android: each upload leaves "… - Completed" (or "- Error"); the app's own say it all. */
+  private clearNotices(): void {
+    if (!this.notices) return;
+    const notices = this.notices;
+    notices
+      .getDeliveredNotifications()
+      .then(({ notifications }) => {
+        const ended = notifications.filter(
+          (notice) =>
+            notice.title === UPLOADER_NOTICE_TITLE &&
+            /^.* - (Completed|Error|Cancelled)$/.test(notice.body ?? ''),
+        );
+        return ended.length ? notices.removeDeliveredNotifications({ notifications: ended }) : null;
+      })
+      .catch((error: unknown) => console.debug('Upload notices left', error));
   }
 
   /** An event no upload of this run claims within a while is an old one: confirm it and drop it. */

@@ -7,6 +7,7 @@ import type {
 } from '@capacitor/filesystem';
 import type {
   Channel,
+  DeliveredNotifications,
   LocalNotificationSchema,
   PermissionStatus as NotificationPermission,
   ScheduleResult,
@@ -20,7 +21,11 @@ import type {
 import type { UploadEvent, uploadOption } from '@capgo/capacitor-uploader';
 import type { AppUse } from '../app-control.native';
 import type { ForegroundServiceUse } from '../background-mode.native';
-import type { FilesystemTransferUse, UploaderUse } from '../file-transfer.native';
+import type {
+  DeliveredNoticesUse,
+  FilesystemTransferUse,
+  UploaderUse,
+} from '../file-transfer.native';
 import type { FilesystemUse } from '../files.native';
 import type { KeptOrderFilesystem } from '../job-store.native';
 import type { SecureStorageUse } from '../key-store.native';
@@ -144,23 +149,105 @@ export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, Kep
   }
 }
 
+/** A notification in the phone's shade, as `getActiveNotifications` lists it. */
+export interface ShownNotice {
+  readonly id: number;
+  readonly tag?: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** The app's notifications in the shade, shared by the plugins that post them. */
+export class NoticeTray {
+  readonly shown = new Map<number, ShownNotice>();
+
+  post(notice: ShownNotice): void {
+    this.shown.set(notice.id, notice);
+  }
+
+  remove(id: number): void {
+    this.shown.delete(id);
+  }
+
+  bodies(): string[] {
+    return [...this.shown.values()].map((notice) => notice.body ?? '');
+  }
+}
+
+type UploaderPlatform = 'android' | 'ios';
+
+interface NativeUpload {
+  readonly id: string;
+  readonly options: uploadOption;
+  readonly notice: number;
+}
+
+/**
+ * @capgo/capacitor-uploader as its native code behaves, not as its definitions say.
+ *
+ * Android (android/.../UploaderPlugin.java, Uploader.java, over gotev's upload service): the
+ * service runs as many uploads as the phone has cores and holds the rest, sending nothing for
+ * them; `uploading` carries `percent`; `completed` (a 2xx only) carries `statusCode` and an
+ * `eventId` to acknowledge; any other reply and any lost line come as `failed` with only `error`
+ * ("Upload error" for a reply outside 2xx), also with an `eventId`; after either comes a
+ * `finished` event that the definitions do not name and that has no payload. Each upload posts
+ * its own notification, "{title} - In Progress" and then "- Completed" / "- Error".
+ *
+ * iOS (ios/Sources/UploaderPlugin/Uploader.swift, a background URLSession): every reply ends as
+ * `completed` with `statusCode`, 4xx and 5xx included, never with the body; a lost line is
+ * `failed` with `error`; no `eventId`, no `finished`, no notifications; `percent` is -1 while the
+ * size is unknown. Its task tables are changed without a lock from concurrent calls, so calls
+ * that overlap are counted in `overlapping`.
+ *
+ * On both the upload begins before `startUpload` answers, so `beforeAnswer` may emit events then.
+ */
 export class FakeUploader implements UploaderUse {
   readonly listeners = new Listeners();
   readonly started: (uploadOption & { id: string })[] = [];
   readonly removed: string[] = [];
   readonly acknowledged: string[] = [];
   startFailure?: Error;
+  /** Runs after the upload began and before `startUpload` answers. */
+  beforeAnswer?: (id: string) => void;
+  /** The most calls that were inside the plugin at one time. */
+  overlapping = 0;
+  private calling = 0;
   private next = 0;
+  private readonly active: NativeUpload[] = [];
+  private readonly queued: NativeUpload[] = [];
+
+  constructor(
+    readonly platform: UploaderPlatform = 'android',
+    /** Android: the upload service's pool, one per core. */
+    readonly cores = 8,
+    readonly tray = new NoticeTray(),
+  ) {}
 
   async startUpload(options: uploadOption): Promise<{ id: string }> {
-    if (this.startFailure) throw this.startFailure;
-    const id = `upload-${++this.next}`;
-    this.started.push({ ...options, id });
-    return { id };
+    this.calling++;
+    this.overlapping = Math.max(this.overlapping, this.calling);
+    try {
+      // The answer crosses the bridge later than the call went in.
+      await Promise.resolve();
+      if (this.startFailure) throw this.startFailure;
+      const id =
+        this.platform === 'android'
+          ? `${++this.next}-a1b2c3d4`
+          : `A1B2C3D4-0000-4000-8000-${String(++this.next).padStart(12, '0')}`;
+      this.started.push({ ...options, id });
+      const upload: NativeUpload = { id, options, notice: 1000 + this.next };
+      if (this.platform === 'ios' || this.active.length < this.cores) this.begin(upload);
+      else this.queued.push(upload);
+      this.beforeAnswer?.(id);
+      return { id };
+    } finally {
+      this.calling--;
+    }
   }
 
   async removeUpload(options: { id: string }): Promise<void> {
     this.removed.push(options.id);
+    this.end(options.id);
   }
 
   async acknowledgeEvent(options: { eventId: string }): Promise<void> {
@@ -174,17 +261,107 @@ export class FakeUploader implements UploaderUse {
     return this.listeners.add(eventName, listener);
   }
 
-  emit(event: UploadEvent): void {
+  /** Sends an event as it is; for replays and other events no upload of this run began. */
+  emit(event: UploadEvent | { name: 'finished'; id: string }): void {
     this.listeners.emit('events', event);
+  }
+
+  /** Ids of the uploads the native side is sending (not holding in its queue). */
+  get running(): string[] {
+    return this.active.map(({ id }) => id);
   }
 
   /** The id of the last upload started. */
   get lastId(): string {
     return this.started[this.started.length - 1].id;
   }
+
+  progress(id: string, percent: number): void {
+    this.mustRun(id);
+    this.emit({ name: 'uploading', id, payload: { percent } });
+  }
+
+  /** The server answered with `status`. */
+  reply(id: string, status: number): void {
+    this.mustRun(id);
+    const ok = status >= 200 && status <= 299;
+    if (this.platform === 'ios') {
+      this.finish(id, { name: 'completed', id, payload: { statusCode: status } }, ok);
+    } else if (ok) {
+      this.finish(
+        id,
+        { name: 'completed', id, payload: { statusCode: status }, eventId: `ev-${id}` },
+        ok,
+      );
+    } else {
+      this.finish(
+        id,
+        { name: 'failed', id, payload: { error: 'Upload error' }, eventId: `ev-${id}` },
+        ok,
+      );
+    }
+  }
+
+  /** The line broke, or the system ended the upload (`error` as the platform words it). */
+  fail(id: string, error: string): void {
+    this.mustRun(id);
+    const eventId = this.platform === 'android' ? `ev-${id}` : undefined;
+    this.finish(id, { name: 'failed', id, payload: { error }, eventId }, false);
+  }
+
+  private finish(id: string, event: UploadEvent, ok: boolean): void {
+    const upload = this.active.find((one) => one.id === id);
+    if (upload && this.platform === 'android') {
+      const title = upload.options.notificationTitle ?? 'File Upload';
+      this.tray.post({
+        id: upload.notice,
+        title,
+        body: `${title} - ${ok ? 'Completed' : 'Error'}`,
+      });
+    }
+    this.end(id);
+    this.emit(event);
+    if (this.platform === 'android') this.emit({ name: 'finished', id });
+  }
+
+  private begin(upload: NativeUpload): void {
+    this.active.push(upload);
+    if (this.platform === 'android') {
+      const title = upload.options.notificationTitle ?? 'File Upload';
+      this.tray.post({ id: upload.notice, title, body: `${title} - In Progress` });
+    }
+  }
+
+  private end(id: string): void {
+    const at = this.active.findIndex((one) => one.id === id);
+    if (at >= 0) this.active.splice(at, 1);
+    const waiting = this.queued.findIndex((one) => one.id === id);
+    if (waiting >= 0) this.queued.splice(waiting, 1);
+    const next = this.active.length < this.cores ? this.queued.shift() : undefined;
+    if (next) this.begin(next);
+  }
+
+  private mustRun(id: string): void {
+    if (!this.running.includes(id)) throw new Error(`Upload ${id} is not running natively`);
+  }
 }
 
-export class FakeLocalNotifications implements NotificationsUse {
+/**
+ * @capacitor/local-notifications; on Android (LocalNotificationsPlugin.kt) the delivered list is
+ * every notification of the app in the shade, whoever posted it, with `id`, `tag`, `title` and
+ * `body`, and removing one cancels it by tag and id.
+ */
+export class FakeLocalNotifications implements NotificationsUse, DeliveredNoticesUse {
+  constructor(readonly tray = new NoticeTray()) {}
+
+  async getDeliveredNotifications(): Promise<DeliveredNotifications> {
+    return { notifications: [...this.tray.shown.values()] };
+  }
+
+  async removeDeliveredNotifications(delivered: DeliveredNotifications): Promise<void> {
+    for (const notice of delivered.notifications) this.tray.remove(notice.id);
+  }
+
   readonly scheduled: LocalNotificationSchema[] = [];
   display: NotificationPermission['display'] = 'prompt';
   /** What the customer answers when asked. */
@@ -195,6 +372,7 @@ export class FakeLocalNotifications implements NotificationsUse {
   async schedule(options: { notifications: LocalNotificationSchema[] }): Promise<ScheduleResult> {
     if (this.scheduleFailure) throw this.scheduleFailure;
     this.scheduled.push(...options.notifications);
+    for (const { id, title, body } of options.notifications) this.tray.post({ id, title, body });
     return { notifications: options.notifications.map(({ id }) => ({ id })) };
   }
 
