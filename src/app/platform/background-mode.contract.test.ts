@@ -1,5 +1,10 @@
 import type { BackgroundMode } from './background-mode';
-import { NativeBackgroundMode, ONGOING_NOTIFICATION_ID } from './background-mode.native';
+import {
+  DATA_SYNC_BUDGET_MS,
+  NativeBackgroundMode,
+  ONGOING_NOTIFICATION_ID,
+  type RunLedger,
+} from './background-mode.native';
 import { WebBackgroundMode } from './background-mode.web';
 import { FakeApp, FakeForegroundService, pluginError } from './testing/native-plugins';
 
@@ -18,8 +23,17 @@ function webRig(): Rig {
   };
 }
 
+/** A fresh stand-in for the web view's local storage. */
+function ledger(): RunLedger {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+  };
+}
+
 function nativeRig(service = new FakeForegroundService(), app = new FakeApp()): Rig {
-  const mode = new NativeBackgroundMode(service, app, 'android');
+  const mode = new NativeBackgroundMode(service, app, 'android', ledger());
   return {
     mode,
     ongoing: async () => {
@@ -103,7 +117,7 @@ describe.each([
 describe('native background running', () => {
   it('runs a data-sync foreground service whose notification is the ongoing one', async () => {
     const service = new FakeForegroundService();
-    const mode = new NativeBackgroundMode(service, new FakeApp(), 'android');
+    const mode = new NativeBackgroundMode(service, new FakeApp(), 'android', ledger());
     mode.enable();
     mode.disable();
     await vi.waitFor(() => expect(service.calls.map(([call]) => call)).toEqual(['start', 'stop']));
@@ -114,15 +128,45 @@ describe('native background running', () => {
     });
   });
 
-  it('a service the system will not start (no leave, started from behind) is no uncaught error', async () => {
+  it('a start the system refuses leaves it off, the wake lock released and no update sent', async () => {
     const service = new FakeForegroundService();
     service.refuse = pluginError('startForegroundService() not allowed');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const mode = new NativeBackgroundMode(service, new FakeApp(), 'android');
+    const mode = new NativeBackgroundMode(service, new FakeApp(), 'android', ledger());
     mode.enable();
+    await vi.waitFor(() => expect(service.calls.map(([call]) => call)).toEqual(['start', 'stop']));
     mode.configure({ title: 'Mengunggah...', text: '1 dari 2', silent: false });
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
-    expect(mode.isEnabled()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mode.isEnabled()).toBe(false);
+    expect(service.wakeLock).toBe(false);
+    expect(service.startedByUpdate).toBe(0);
+    warn.mockRestore();
+  });
+
+  it("stops before Android's six hours a day, starts no more within them, and again after", async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const service = new FakeForegroundService();
+    const runs = ledger();
+    const mode = new NativeBackgroundMode(service, new FakeApp(), 'android', runs);
+    mode.enable();
+    await vi.advanceTimersByTimeAsync(3 * 3600_000);
+    mode.disable();
+    await vi.advanceTimersByTimeAsync(3600_000);
+    // A later run of the app reads the runs of the day.
+    const later = new NativeBackgroundMode(service, new FakeApp(), 'android', runs);
+    later.enable();
+    await vi.advanceTimersByTimeAsync(4 * 3600_000);
+    expect(service.running).toBe(false);
+    expect(service.overBudget).toBe(false);
+    expect(later.isEnabled()).toBe(false);
+    later.enable();
+    expect(later.isEnabled()).toBe(false);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000 - DATA_SYNC_BUDGET_MS);
+    later.enable();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.running).toBe(true);
+    vi.useRealTimers();
     warn.mockRestore();
   });
 
@@ -132,14 +176,19 @@ describe('native background running', () => {
       ['ios', 0],
     ] as const) {
       const app = new FakeApp();
-      new NativeBackgroundMode(new FakeForegroundService(), app, platform).moveToBackground();
+      new NativeBackgroundMode(
+        new FakeForegroundService(),
+        app,
+        platform,
+        ledger(),
+      ).moveToBackground();
       expect(app.minimized).toBe(moves);
     }
   });
 
   it('with the back button overridden, a press sends the app behind only while running', async () => {
     const app = new FakeApp();
-    const mode = new NativeBackgroundMode(new FakeForegroundService(), app, 'android');
+    const mode = new NativeBackgroundMode(new FakeForegroundService(), app, 'android', ledger());
     mode.enable();
     mode.overrideBackButton();
     mode.overrideBackButton();
@@ -152,7 +201,7 @@ describe('native background running', () => {
 
   it('starts nothing on iOS, where the transfers carry on in their background session', async () => {
     const service = new FakeForegroundService();
-    const mode = new NativeBackgroundMode(service, new FakeApp(), 'ios');
+    const mode = new NativeBackgroundMode(service, new FakeApp(), 'ios', ledger());
     mode.enable();
     await Promise.resolve();
     expect(service.calls).toEqual([]);

@@ -29,10 +29,22 @@ const CHANNEL = {
 /** Android's FOREGROUND_SERVICE_TYPE_DATA_SYNC, which the plugin's own list does not name. */
 const DATA_SYNC = 1 as ServiceType;
 
+/** Android 15 lets an app's data-sync services run six hours in 24; this leaves a margin. */
+export const DATA_SYNC_BUDGET_MS = 5.75 * 3600_000;
+const DAY_MS = 24 * 3600_000;
+const LEDGER_KEY = 'uploader.dataSyncRuns';
+
+/** Where the service's runs of the last day are kept, across restarts of the app. */
+export type RunLedger = Pick<Storage, 'getItem' | 'setItem'>;
+
 /**
  * Android: a foreground service of type data sync, whose notification is the ongoing one; the
- * system does not kill the app for being behind while it runs. iOS: nothing to start; the
- * transfers themselves run in a background URL session, which goes on while the app is suspended.
+ * system does not kill the app for being behind while it runs. The plugin's service does not
+ * answer Android 15's time-out, which would end the app, so the service is stopped before the
+ * day's budget is spent and not started again until runs have left the 24 hours; the upload
+ * then goes on as the app's own. A start the system refuses leaves background running off.
+ * iOS: nothing to start; the transfers themselves run in a background URL session, which goes on
+ * while the app is suspended.
  */
 export class NativeBackgroundMode implements BackgroundMode {
   private settings: BackgroundSettings = {};
@@ -41,11 +53,15 @@ export class NativeBackgroundMode implements BackgroundMode {
   /** Service calls in order, so a quick enable-disable cannot end with the service running. */
   private queue: Promise<unknown> = Promise.resolve();
   private channel?: Promise<void>;
+  /** When the running service started, and the timer that stops it at the budget's end. */
+  private since?: number;
+  private budgetTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly service: ForegroundServiceUse,
     private readonly app: AppUse,
     private readonly platform: string,
+    private readonly ledger: RunLedger = globalThis.localStorage,
   ) {}
 
   setDefaults(settings: BackgroundSettings): void {
@@ -54,23 +70,50 @@ export class NativeBackgroundMode implements BackgroundMode {
 
   configure(settings: BackgroundSettings): void {
     this.settings = { ...this.settings, ...settings };
-    if (this.enabled) this.call(() => this.service.updateForegroundService(this.notification()));
+    // The plugin's update starts the service anew when it is not running: only while it runs.
+    if (this.enabled) {
+      this.call(async () => {
+        if (this.enabled) await this.service.updateForegroundService(this.notification());
+      });
+    }
   }
 
   enable(): void {
     if (this.enabled) return;
+    if (this.platform !== 'android') {
+      this.enabled = true;
+      return;
+    }
+    const left = DATA_SYNC_BUDGET_MS - this.usedToday(Date.now());
+    if (left <= 0) {
+      console.warn('Background running is spent for today; the upload goes on while in front');
+      return;
+    }
     this.enabled = true;
     this.call(async () => {
       this.channel ??= this.service.createNotificationChannel(CHANNEL).catch(logRefusal);
       await this.channel;
-      await this.service.startForegroundService(this.notification());
+      try {
+        await this.service.startForegroundService(this.notification());
+      } catch (error) {
+        this.enabled = false;
+        logRefusal(error);
+        // The plugin took the wake lock before the system refused; stopping releases it.
+        await this.service.stopForegroundService().catch(logRefusal);
+        return;
+      }
+      this.since = Date.now();
+      this.budgetTimer = setTimeout(() => this.disable(), left);
     });
   }
 
   disable(): void {
     if (!this.enabled) return;
     this.enabled = false;
-    this.call(() => this.service.stopForegroundService());
+    this.call(async () => {
+      this.endRun();
+      await this.service.stopForegroundService();
+    });
   }
 
   isEnabled(): boolean {
@@ -112,5 +155,37 @@ export class NativeBackgroundMode implements BackgroundMode {
   private call(work: () => Promise<void>): void {
     if (this.platform !== 'android') return;
     this.queue = this.queue.then(work).catch(logRefusal);
+  }
+
+  private endRun(): void {
+    clearTimeout(this.budgetTimer);
+    if (this.since === undefined) return;
+    const now = Date.now();
+    this.saveRuns([...this.runs(now), [this.since, now]]);
+    this.since = undefined;
+  }
+
+  /** Time the service ran in the last 24 hours, the run under way included. */
+  private usedToday(now: number): number {
+    const runs: [number, number][] = [...this.runs(now)];
+    if (this.since !== undefined) runs.push([this.since, now]);
+    return runs.reduce((sum, [start, end]) => sum + end - Math.max(start, now - DAY_MS), 0);
+  }
+
+  private runs(now: number): [number, number][] {
+    try {
+      const runs = JSON.parse(this.ledger.getItem(LEDGER_KEY) ?? '[]') as [number, number][];
+      return runs.filter(([, end]) => end > now - DAY_MS);
+    } catch {
+      return [];
+    }
+  }
+
+  private saveRuns(runs: [number, number][]): void {
+    try {
+      this.ledger.setItem(LEDGER_KEY, JSON.stringify(runs));
+    } catch (error) {
+      logRefusal(error);
+    }
   }
 }

@@ -30,7 +30,13 @@ export async function prepareNativeFacilities() {
   return {
     appControl: () => new NativeAppControl(App, platform),
     backgroundMode: () => new NativeBackgroundMode(ForegroundService, App, platform),
-    fileTransfer: () => new NativeFileTransfer(Uploader, Filesystem, App),
+    fileTransfer: () =>
+      new NativeFileTransfer(
+        Uploader,
+        Filesystem,
+        App,
+        platform === 'android' ? LocalNotifications : undefined,
+      ),
     files: () => new NativeFiles(Filesystem, directory),
     jobStore: () => new NativeJobStore(Filesystem),
     keyStore: () => new NativeKeyStore(SecureStorage),

@@ -273,6 +273,20 @@ describe('UploadJob', () => {
     expect(job.uploadedImages()[0].args).toBe(P2.args);
   });
 
+  it('switches background running off once a failed attempt has nothing left in flight', async () => {
+    const { transfers, background, start } = await setup({ data: [albumOf(P1, P2)] });
+    await start();
+    transfers.of(P1.url).fail();
+    await settle();
+    expect(background.enabled).toBe(true);
+    transfers.of(P2.url).succeed();
+    await settle();
+    expect(background.enabled).toBe(true);
+    transfers.of(NOTE_URL).fail();
+    await settle();
+    expect(background.enabled).toBe(false);
+  });
+
   it('pauses at the first failure, counts late successes, and restarts without doubling', async () => {
     const { job, transfers, notifications, background, popups, start } = await setup({
       data: [albumOf(P1, P2, P3)],
@@ -520,7 +534,7 @@ describe('UploadJob', () => {
 
   describe('the back button', () => {
     async function pressed(
-      reach: 'empty' | 'running' | 'paused' | 'done',
+      reach: 'empty' | 'running' | 'paused' | 'ended' | 'done',
       below: boolean,
     ): Promise<{ effect: string[]; status: string }> {
       const data = reach === 'empty' ? [] : [albumOf(P1)];
@@ -528,7 +542,8 @@ describe('UploadJob', () => {
       await start();
       ready();
       await settle();
-      if (reach === 'paused') transfers.of(P1.url).fail();
+      if (reach === 'paused' || reach === 'ended') transfers.of(P1.url).fail();
+      if (reach === 'ended') transfers.of(NOTE_URL).succeed();
       if (reach === 'done') {
         transfers.of(P1.url).succeed();
         transfers.of(NOTE_URL).succeed();
@@ -553,6 +568,8 @@ describe('UploadJob', () => {
       ['done', false, 'Selesai', ['exit']],
       ['running', true, 'Unggah', toBackground],
       ['paused', false, 'Tidak dapat tersambung...', toBackground],
+      // Nothing left in flight: behind, but the phone is not kept awake for nothing.
+      ['ended', false, 'Tidak dapat tersambung...', ['moveToBackground', 'overrideBackButton']],
     ] as const)('%s with a screen below: %s → %s', async (reach, below, status, effect) => {
       expect(await pressed(reach, below)).toEqual({ status, effect });
     });

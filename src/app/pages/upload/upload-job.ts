@@ -220,8 +220,18 @@ export class UploadJob {
         this.running.set(false);
         this.failed.set(true);
         this.sendNotification('Koneksi internet bermasalah', 'upload foto dijeda', false);
+        void Promise.allSettled(transfers).then(() => this.restWhenIdle());
       },
     );
+  }
+
+  /** Nothing in flight and no attempt running: the phone need not be kept awake for us. */
+  private restWhenIdle(): void {
+    if (!this.busy()) this.background.disable();
+  }
+
+  private busy(): boolean {
+    return this.running() || this.inFlight.size > 0 || this.noteInFlight !== undefined;
   }
 
   /**
@@ -310,7 +320,7 @@ export class UploadJob {
       else this.navigation.exitApp();
       return;
     }
-    this.background.enable();
+    if (this.busy()) this.background.enable();
     this.background.moveToBackground();
     this.background.overrideBackButton();
   }

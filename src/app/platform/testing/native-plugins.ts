@@ -396,10 +396,22 @@ export class FakeLocalNotifications implements NotificationsUse, DeliveredNotice
   }
 }
 
+/**
+ * The foreground-service plugin as its Android code behaves (ForegroundService.java,
+ * AndroidForegroundService.java): a start takes a partial wake lock before it asks the system,
+ * so a refused start still holds it until a stop; an update is a start as well and starts the
+ * service anew when it is not running; the service answers no time-out, so a data-sync run past
+ * Android 15's six hours in a day ends the app (`overBudget`).
+ */
 export class FakeForegroundService implements ForegroundServiceUse {
   readonly calls: (['start' | 'update', StartForegroundServiceOptions] | ['stop'])[] = [];
   refuse?: Error;
   readonly channels: CreateNotificationChannelOptions[] = [];
+  wakeLock = false;
+  /** Updates that found no service running and started one. */
+  startedByUpdate = 0;
+  private since?: number;
+  private ranMs = 0;
 
   async createNotificationChannel(options: CreateNotificationChannelOptions): Promise<void> {
     this.channels.push(options);
@@ -407,22 +419,34 @@ export class FakeForegroundService implements ForegroundServiceUse {
 
   async startForegroundService(options: StartForegroundServiceOptions): Promise<void> {
     this.calls.push(['start', options]);
+    this.wakeLock = true;
     if (this.refuse) throw this.refuse;
+    this.since ??= Date.now();
   }
 
   async updateForegroundService(options: StartForegroundServiceOptions): Promise<void> {
     this.calls.push(['update', options]);
+    if (this.since === undefined) this.startedByUpdate++;
     if (this.refuse) throw this.refuse;
+    this.since ??= Date.now();
   }
 
   async stopForegroundService(): Promise<void> {
     this.calls.push(['stop']);
+    this.wakeLock = false;
+    if (this.since !== undefined) this.ranMs += Date.now() - this.since;
+    this.since = undefined;
   }
 
   /** Whether the service runs after the calls so far. */
   get running(): boolean {
-    const last = this.calls.filter(([call]) => call !== 'update').at(-1);
-    return last?.[0] === 'start' && !this.refuse;
+    return this.since !== undefined;
+  }
+
+  /** Whether the service has run past the six hours Android 15 allows in a day. */
+  get overBudget(): boolean {
+    const now = Date.now();
+    return this.ranMs + (this.since === undefined ? 0 : now - this.since) > 6 * 3600_000;
   }
 }
 
