@@ -13,3 +13,17 @@ export interface KeyStore {
 }
 
 export const KEY_STORE = new InjectionToken<KeyStore>('KeyStore');
+
+/**
+ * The store could not be read (a phone locked since its start, an unsigned build): the value may
+ * well be there, so this is no "nothing stored".
+ */
+export class KeyStoreReadError extends Error {
+  constructor(
+    readonly key: string,
+    cause?: unknown,
+  ) {
+    super(`The key store could not read ${key}`, { cause });
+    this.name = 'KeyStoreReadError';
+  }
+}

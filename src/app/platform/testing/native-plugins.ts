@@ -486,11 +486,24 @@ export class FakeBrowser implements BrowserUse {
   }
 }
 
+/**
+ * @aparajita/capacitor-secure-storage as its native code behaves. iOS (Plugin.swift over
+ * KeychainSwift): each item keeps the keychain access it was written with (`whenUnlocked`, 0,
+ * unless set otherwise); a read the keychain refuses (locked phone, missing entitlement) resolves
+ * null, not an error, while a refused write rejects with `osError`. Android (SecureStorage.java)
+ * rejects a failed read or write with `osError` (`failure`).
+ */
 export class FakeSecureStorage implements SecureStorageUse {
   readonly items = new Map<string, string>();
+  readonly access = new Map<string, number>();
   prefix = 'capacitor-storage_';
   synchronize = true;
+  defaultAccess = 0;
   failure?: Error;
+  /** iOS: the phone is locked; only items readable after the first unlock (2, 3) can be read. */
+  locked = false;
+  /** iOS: this many next reads come back null whatever is stored (the keychain not ready). */
+  nullReads = 0;
 
   async setKeyPrefix(prefix: string): Promise<void> {
     this.prefix = prefix;
@@ -500,18 +513,30 @@ export class FakeSecureStorage implements SecureStorageUse {
     this.synchronize = sync;
   }
 
+  async setDefaultKeychainAccess(access: number): Promise<void> {
+    this.defaultAccess = access;
+  }
+
   async setItem(key: string, value: string): Promise<void> {
     if (this.failure) throw this.failure;
+    if (this.locked && this.defaultAccess < 2) throw pluginError('Keychain locked', 'osError');
     this.items.set(this.prefix + key, value);
+    this.access.set(this.prefix + key, this.defaultAccess);
   }
 
   async getItem(key: string): Promise<string | null> {
     if (this.failure) throw this.failure;
-    return this.items.get(this.prefix + key) ?? null;
+    if (this.nullReads > 0) {
+      this.nullReads--;
+      return null;
+    }
+    const readable = !this.locked || (this.access.get(this.prefix + key) ?? 0) >= 2;
+    return readable ? (this.items.get(this.prefix + key) ?? null) : null;
   }
 
   async removeItem(key: string): Promise<void> {
     if (this.failure) throw this.failure;
     this.items.delete(this.prefix + key);
+    this.access.delete(this.prefix + key);
   }
 }
