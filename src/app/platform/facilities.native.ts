@@ -1,9 +1,9 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { Uploader } from '@capgo/capacitor-uploader';
 import { inject } from '@angular/core';
@@ -44,7 +44,7 @@ export async function prepareNativeFacilities() {
     networkStatus: () => new WebNetworkStatus(),
     notifications: () => new NativeNotifications(LocalNotifications),
     oauth: () => new NativeOAuth(Browser, App, `${inject(SETTINGS).storeAppId}://oauth`),
-    photoLibrary: () => new NativePhotoLibrary(Camera),
+    photoLibrary: () => new NativePhotoLibrary(FilePicker, { platform }),
   };
 }
 

@@ -11,6 +11,7 @@ import {
   type UploadOptions,
   type UploadProgress,
 } from './file-transfer';
+import { nativeAddress } from './native';
 import { Slots } from './slots';
 
 /** What the transfer takes of the uploader and file system plugins. */
@@ -103,14 +104,15 @@ export class NativeFileTransfer implements FileTransfer {
   ): Promise<TransferReply> {
     // The plugin sends whole files only; the sessions that carry a file in slices stay web-only.
     if (options.slice) throw new Error('The phone sends no part of a file by itself');
-    await this.checkFile(fileUrl);
+    const source = nativeAddress(fileUrl);
+    await this.checkFile(source);
     await this.listen();
-    return this.slots.run(() => this.send(fileUrl, url, options, onProgress));
+    return this.slots.run(() => this.send(source, url, options, onProgress));
   }
 
   async size(fileUrl: string): Promise<number> {
     try {
-      return (await this.filesystem.stat({ path: fileUrl })).size;
+      return (await this.filesystem.stat({ path: nativeAddress(fileUrl) })).size;
     } catch {
       throw new TransferError('missing-file', fileUrl);
     }

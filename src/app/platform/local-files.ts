@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { webViewAddress } from './native';
 
 /**
  * The web's stand-in for the phone's file system: files known to the app, keyed by their `file://`
@@ -35,7 +36,8 @@ export class LocalFileStore {
    */
   displayUrl(address: string): string {
     const blob = this.files.get(address);
-    if (!blob) return address;
+    // On the phone the file is on its disk, and the shell serves it.
+    if (!blob) return webViewAddress(address);
     let url = this.shown.get(address);
     if (!url) {
       url = URL.createObjectURL(blob);

@@ -1,11 +1,11 @@
 import { firstValueFrom, toArray } from 'rxjs';
-import type { MediaResult } from '@capacitor/camera';
 import { fileAddress } from '../records/photo';
 import { LocalFileStore } from './local-files';
 import type { LibraryItem, PhotoLibrary } from './photo-library';
 import { NativePhotoLibrary } from './photo-library.native';
 import { WebPhotoLibrary } from './photo-library.web';
-import { FakeCamera, pluginError } from './testing/native-plugins';
+import { libraryPath, nativeAddress, webViewAddress } from './native';
+import { FakeFilePicker } from './testing/native-plugins';
 
 const OPTIONS = {
   itemsInChunk: 100,
@@ -51,48 +51,40 @@ function webRig(): Rig {
   };
 }
 
-function nativeRig(camera = new FakeCamera()): Rig {
-  const library = new NativePhotoLibrary(camera);
+function nativeRig(picker = new FakeFilePicker()): Rig {
+  const library = new NativePhotoLibrary(picker, { platform: picker.platform });
   return {
     library,
     ask: (choice) => {
-      camera.outcome =
-        typeof choice === 'object'
-          ? { results: names(choice.photos).map((name) => picked(name)) }
-          : choice === 'cancel'
-            ? pluginError(
-                "Couldn't choose media from the gallery because the process was canceled.",
-                'OS-PLUG-CAMR-0020',
-              )
-            : choice === 'refuse'
-              ? pluginError(
-                  "Couldn't access your photo gallery because access wasn't provided.",
-                  'OS-PLUG-CAMR-0005',
-                )
-              : pluginError("Couldn't choose media from the gallery.", 'OS-PLUG-CAMR-0018');
+      // The system's photo picker asks no leave: refusing is cancelling there.
+      picker.choice = choice === 'refuse' ? 'cancel' : choice;
       return library.requestAuthorization();
     },
   };
 }
 
-function picked(name: string): MediaResult {
-  return {
-    type: 0,
-    uri: `file:///data/user/0/com.example.uploader/cache/picked/${name}`,
-    webPath: `https://localhost/_capacitor_file_/data/user/0/com.example.uploader/cache/picked/${name}`,
-    thumbnail: 'AAAA',
-    saved: false,
-  };
-}
-
 const RIGS: [string, () => Rig][] = [
   ['web', webRig],
-  ['native', () => nativeRig()],
+  ['android', () => nativeRig(new FakeFilePicker('android'))],
+  ['ios', () => nativeRig(new FakeFilePicker('ios'))],
 ];
 
-const CASES: { name: string; choice: Choice; granted: boolean; chunks: number[] }[] = [
+const CASES: {
+  name: string;
+  choice: Choice;
+  granted: boolean;
+  chunks: number[];
+  /** Android's photo picker takes no more than its limit in one pick. */
+  android?: number[];
+}[] = [
   { name: 'three photos chosen', choice: { photos: 3 }, granted: true, chunks: [3] },
-  { name: 'a whole album of 250', choice: { photos: 250 }, granted: true, chunks: [100, 100, 50] },
+  {
+    name: 'a whole album of 250',
+    choice: { photos: 250 },
+    granted: true,
+    chunks: [100, 100, 50],
+    android: [100],
+  },
   { name: 'the chooser cancelled', choice: 'cancel', granted: false, chunks: [] },
   { name: 'access refused', choice: 'refuse', granted: false, chunks: [] },
   { name: 'the chooser failing', choice: 'fail', granted: false, chunks: [] },
@@ -101,13 +93,15 @@ const CASES: { name: string; choice: Choice; granted: boolean; chunks: number[] 
 describe('photo library, web and native alike', () => {
   afterEach(() => document.querySelectorAll('input[type=file]').forEach((input) => input.remove()));
 
-  describe.each(RIGS)('%s', (_, makeRig) => {
-    it.each(CASES)('$name', async ({ choice, granted, chunks }) => {
+  describe.each(RIGS)('%s', (platform, makeRig) => {
+    it.each(CASES)('$name', async ({ choice, granted, chunks, android }) => {
       const rig = makeRig();
       expect(await rig.ask(choice)).toBe(granted);
       if (!granted) return;
       const listed = await firstValueFrom(rig.library.getLibrary(OPTIONS).pipe(toArray()));
-      expect(listed.map((chunk) => chunk.length)).toEqual(chunks);
+      expect(listed.map((chunk) => chunk.length)).toEqual(
+        platform === 'android' ? (android ?? chunks) : chunks,
+      );
       const items = listed.flat();
       // The picker hands on each item's file address and name; the upload sends that file.
       expect(items.map((item) => fileAddress(item.id).name)).toEqual(names(items.length));
@@ -129,31 +123,108 @@ describe('photo library, web and native alike', () => {
 });
 
 describe('native photo library', () => {
-  it("opens the system's chooser for many photos, with no limit and the files as they are", async () => {
-    const camera = new FakeCamera();
-    await nativeRig(camera).ask({ photos: 1 });
-    expect(camera.asked[0]).toMatchObject({
-      mediaType: 0,
-      allowMultipleSelection: true,
-      limit: 0,
-      editable: 'no',
+  const served = new Map<string, Blob>();
+  function library(picker: FakeFilePicker, made: number[] = []) {
+    let running = 0;
+    return new NativePhotoLibrary(picker, {
+      platform: picker.platform,
+      fetch: async (address) => {
+        served.set(address, new Blob(['jpeg']));
+        return new Blob(['jpeg']);
+      },
+      makeThumbnail: async (_, edge) => {
+        made.push(++running);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        running--;
+        return new Blob([`${edge}`]);
+      },
     });
+  }
+
+  it("asks the system's picker for paths only, never the photos' bytes, with no limit of its own", async () => {
+    const picker = new FakeFilePicker('ios');
+    picker.choice = { photos: 1 };
+    await library(picker).requestAuthorization();
+    expect(picker.asked[0]).toMatchObject({ readData: false, limit: 0 });
   });
 
-  it("shows the system's small thumbnail, never the photo itself", async () => {
-    const rig = nativeRig();
-    await rig.ask({ photos: 1 });
-    const [[item]] = await firstValueFrom(rig.library.getLibrary(OPTIONS).pipe(toArray()));
-    expect(item.thumbnailURL).toBe('data:image/jpeg;base64,AAAA');
-    expect(await rig.library.thumbnail(item)).toBe('data:image/jpeg;base64,AAAA');
+  it.each(['android', 'ios'] as const)(
+    '%s: the upload reads the address the picker gave, under the name the customer saw',
+    async (platform) => {
+      const picker = new FakeFilePicker(platform);
+      const photos = library(picker);
+      picker.choice = { photos: 1 };
+      const twin = new FakeFilePicker(platform);
+      twin.choice = { photos: 1 };
+      const [given] = (await twin.pickImages({})).files;
+      await photos.requestAuthorization();
+      const [[item]] = await firstValueFrom(photos.getLibrary(OPTIONS).pipe(toArray()));
+      const { url, name } = fileAddress(item.id);
+      expect(name).toBe(given.name);
+      expect(nativeAddress(url)).toBe(given.path);
+    },
+  );
+
+  it('makes small thumbnails from the served file, a few at a time', async () => {
+    let n = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:thumbnail-${++n}`);
+    const picker = new FakeFilePicker('android');
+    const made: number[] = [];
+    const photos = library(picker, made);
+    picker.choice = { photos: 10 };
+    await photos.requestAuthorization();
+    const items = (await firstValueFrom(photos.getLibrary(OPTIONS).pipe(toArray()))).flat();
+    expect(items[0].thumbnailURL).toMatch(/^data:image\/gif/);
+    const urls = await Promise.all(items.map((item) => photos.thumbnail(item)));
+    expect(urls.every((url) => url.startsWith('blob:'))).toBe(true);
+    expect(Math.max(...made)).toBe(3);
+    expect([...served.keys()].every((address) => address.includes('_capacitor_content_'))).toBe(
+      true,
+    );
+    vi.restoreAllMocks();
   });
 
-  it('each choice is the whole library: a second one replaces the first', async () => {
-    const rig = nativeRig();
-    await rig.ask({ photos: 5 });
-    rig.library.release([]);
-    await rig.ask({ photos: 2 });
-    const listed = await firstValueFrom(rig.library.getLibrary(OPTIONS).pipe(toArray()));
+  it("Android: a pick past the system's limit is told, and a further pick adds to the photos", async () => {
+    const picker = new FakeFilePicker('android');
+    const photos = library(picker);
+    expect(photos.pickLimit).toBe(100);
+    expect(library(new FakeFilePicker('ios')).pickLimit).toBeUndefined();
+    picker.choice = { photos: 150 };
+    await photos.requestAuthorization();
+    picker.choice = { photos: 50 };
+    expect(await photos.requestAuthorization()).toBe(true);
+    // Cancelling a further pick keeps what is there.
+    picker.choice = 'cancel';
+    expect(await photos.requestAuthorization()).toBe(false);
+    const items = (await firstValueFrom(photos.getLibrary(OPTIONS).pipe(toArray()))).flat();
+    expect(items).toHaveLength(150);
+    expect(new Set(items.map((item) => item.id)).size).toBe(150);
+  });
+
+  it('a new picker starts from nothing', async () => {
+    const picker = new FakeFilePicker('ios');
+    const photos = library(picker);
+    picker.choice = { photos: 5 };
+    await photos.requestAuthorization();
+    photos.release([]);
+    picker.choice = { photos: 2 };
+    await photos.requestAuthorization();
+    const listed = await firstValueFrom(photos.getLibrary(OPTIONS).pipe(toArray()));
     expect(listed.flat()).toHaveLength(2);
+  });
+});
+
+describe('local files in the web view', () => {
+  afterEach(() => delete (globalThis as { Capacitor?: unknown }).Capacitor);
+
+  it('shows a photo file through the shell, never its file:// address', () => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      convertFileSrc: (path: string) => `https://localhost/_served_/${path}`,
+    };
+    const content = 'content://media/picker/0/x/media/7';
+    const url = fileAddress(`0;${libraryPath(content, 'IMG_7.jpg')}`).url;
+    expect(new LocalFileStore().displayUrl(url)).toBe(`https://localhost/_served_/${content}`);
+    expect(webViewAddress('assets/icon.png')).toBe('assets/icon.png');
   });
 });

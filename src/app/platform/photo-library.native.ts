@@ -1,47 +1,94 @@
-import { MediaTypeSelection, type CameraPlugin, type MediaResult } from '@capacitor/camera';
+import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
 import { Observable } from 'rxjs';
-
-/** What the photo library takes of @capacitor/camera. */
-export type CameraUse = Pick<CameraPlugin, 'chooseFromGallery'>;
+import { libraryPath } from './native';
 import type { LibraryItem, LibraryOptions, PhotoLibrary } from './photo-library';
+import { Slots } from './slots';
+import { PLACEHOLDER_THUMBNAIL, makeThumbnail, type ThumbnailMaker } from './photo-library.web';
 
-/** Stands in for a photo whose thumbnail the system did not make. */
-const NO_THUMBNAIL =
-  'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+/** What the photo library takes of @capawesome/capacitor-file-picker. */
+export type FilePickerUse = Pick<FilePickerPlugin, 'pickImages'>;
+
+/** Reads a file the web view serves; the browser's `fetch` in the shell. */
+export type WebFetch = (address: string) => Promise<Blob>;
 
 /**
- * The system's photo picker through @capacitor/camera's gallery chooser: the customer picks the
- * album's photos there, many at once, and the app needs no leave to read the whole library. As on
- * the web, choosing is the grant and cancelling (or a refusal of any kind) is the refusal; the
- * chosen photos are then the library the picker's grid lists. The system makes each thumbnail,
- * small and off the app's thread; the grid shows it as it came.
+ * Android's photo picker takes at most this many in one pick (`MediaStore.getPickImagesMaxLimit`,
+ * which the plugin leaves at its default); iOS's takes any number.
+ */
+export const ANDROID_PICK_LIMIT = 100;
+
+export interface NativePhotoLibraryOptions {
+  readonly platform?: string;
+  /** Edge of the square thumbnails in pixels, as on the web. */
+  readonly edge?: number;
+  /** Thumbnails made at once. */
+  readonly parallel?: number;
+  /** Thumbnails kept; beyond this the least recently asked are freed (selected ones never). */
+  readonly cacheSize?: number;
+  readonly makeThumbnail?: ThumbnailMaker;
+  readonly fetch?: WebFetch;
+}
+
+/**
+ * The system's photo picker through @capawesome/capacitor-file-picker's `pickImages`, without
+ * reading any photo into the bridge (`readData: false`): it answers with each photo's path and the
+ * address the web view serves it under. The customer picks the album's photos there, many at once,
+ * and the app needs no leave to read the library. As on the web, choosing is the grant and
+ * cancelling (or any failure) the refusal; the chosen photos are the library the grid lists, and
+ * a further pick while the picker is open adds its photos to them. Thumbnails are made as on the
+ * web, decoded off the main thread from the file the web view serves, a few at a time.
  */
 export class NativePhotoLibrary implements PhotoLibrary {
-  private chosen: readonly MediaResult[] = [];
+  readonly pickLimit?: number;
+  private chosen: LibraryItem[] = [];
+  private readonly paths = new Set<string>();
+  private readonly served = new Map<LibraryItem, string>();
+  private readonly made = new Map<LibraryItem, string>();
+  private readonly making = new Map<LibraryItem, Promise<string>>();
+  private readonly slots: Slots;
+  private readonly edge: number;
+  private readonly cacheSize: number;
+  private readonly make: ThumbnailMaker;
+  private readonly fetch: WebFetch;
 
-  constructor(private readonly camera: CameraUse) {}
+  constructor(
+    private readonly picker: FilePickerUse,
+    options: NativePhotoLibraryOptions = {},
+  ) {
+    this.pickLimit = options.platform === 'android' ? ANDROID_PICK_LIMIT : undefined;
+    this.edge = options.edge ?? 240;
+    this.slots = new Slots(options.parallel ?? 3);
+    this.cacheSize = options.cacheSize ?? 300;
+    this.make = options.makeThumbnail ?? makeThumbnail;
+    this.fetch =
+      options.fetch ??
+      (async (address) => {
+        const reply = await fetch(address);
+        if (!reply.ok) throw new Error(`${address} answered ${reply.status}`);
+        return reply.blob();
+      });
+  }
 
   async requestAuthorization(): Promise<boolean> {
+    let files: PickedFile[] = [];
     try {
-      const { results } = await this.camera.chooseFromGallery({
-        mediaType: MediaTypeSelection.Photo,
-        allowMultipleSelection: true,
-        limit: 0,
-        includeMetadata: false,
-        editable: 'no',
-        correctOrientation: false,
-      });
-      this.chosen = results.filter((result) => !!result.uri);
+      ({ files } = await this.picker.pickImages({ readData: false, ordered: true, limit: 0 }));
     } catch (error) {
-      // Cancelled, leave refused, or the gallery failed: the picker closes as after a refusal.
+      // Cancelled, or a photo could not be copied (iOS then fails the whole pick).
       console.debug('No photos chosen', error);
-      this.chosen = [];
     }
-    return this.chosen.length > 0;
+    let added = 0;
+    for (const file of files) {
+      if (!file.path || this.paths.has(file.path)) continue;
+      this.paths.add(file.path);
+      this.chosen.push(this.item(file, this.chosen.length));
+      added++;
+    }
+    return added > 0;
   }
 
   getLibrary(options: LibraryOptions): Observable<LibraryItem[]> {
-    const items = this.chosen.map((result, n) => this.item(result, n));
+    const items = [...this.chosen];
     const limit = Math.max(1, options.itemsInChunk);
     return new Observable<LibraryItem[]>((subscriber) => {
       let stopped = false;
@@ -67,20 +114,69 @@ export class NativePhotoLibrary implements PhotoLibrary {
   }
 
   thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string> {
+    const made = this.made.get(item);
+    if (made) {
+      this.made.delete(item);
+      this.made.set(item, made);
+      return Promise.resolve(made);
+    }
+    const served = this.served.get(item);
+    if (!served) return Promise.resolve(item.thumbnailURL);
     if (signal?.aborted) return Promise.reject(signal.reason);
-    return Promise.resolve(item.thumbnailURL);
+    let making = this.making.get(item);
+    if (!making) {
+      // A cell that went away before its turn drops its request.
+      making = this.slots
+        .run(() => (signal?.aborted ? Promise.reject(signal.reason) : this.run(item, served)))
+        .finally(() => this.making.delete(item));
+      this.making.set(item, making);
+    }
+    return making;
   }
 
-  release(): void {
+  release(keep: readonly LibraryItem[]): void {
+    const kept = new Set(keep);
+    for (const [item, url] of this.made) {
+      if (kept.has(item)) continue;
+      URL.revokeObjectURL(url);
+      this.made.delete(item);
+    }
+    for (const item of this.served.keys()) if (!kept.has(item)) this.served.delete(item);
     this.chosen = [];
+    this.paths.clear();
   }
 
-  private item(result: MediaResult, n: number): LibraryItem {
-    // Kept as the system wrote it, so the upload is handed the very address it gave.
-    const path = (result.uri as string).replace(/^file:\/\//, '');
-    const thumbnailURL = result.thumbnail
-      ? `data:image/jpeg;base64,${result.thumbnail}`
-      : (result.webPath ?? NO_THUMBNAIL);
-    return { id: `${n};${path}`, thumbnailURL };
+  private item(file: PickedFile, n: number): LibraryItem {
+    const item: LibraryItem = {
+      id: `${n};${libraryPath(file.path as string, file.name)}`,
+      thumbnailURL: PLACEHOLDER_THUMBNAIL,
+    };
+    if (file.webPath) this.served.set(item, file.webPath);
+    return item;
+  }
+
+  private async run(item: LibraryItem, served: string): Promise<string> {
+    const blob = await this.fetch(served);
+    let url: string;
+    try {
+      url = URL.createObjectURL(await this.make(blob, this.edge));
+    } catch {
+      // Not decodable in the web view (a format it cannot draw): the address itself.
+      return served;
+    }
+    this.made.set(item, url);
+    item.thumbnailURL = url;
+    this.evict();
+    return url;
+  }
+
+  private evict(): void {
+    for (const [item, url] of this.made) {
+      if (this.made.size <= this.cacheSize) return;
+      if (item.selected === true) continue;
+      this.made.delete(item);
+      URL.revokeObjectURL(url);
+      item.thumbnailURL = PLACEHOLDER_THUMBNAIL;
+    }
   }
 }

@@ -21,6 +21,13 @@ export interface LibraryOptions {
 /** The phone's photo library, read for the picker. */
 export interface PhotoLibrary {
   /**
+   * The most photos the system's chooser takes in one pick, when it has such a limit (Android's
+   * photo picker); undefined when it has none. A further `requestAuthorization` while the picker is
+   * open then adds the photos chosen to those listed before.
+   */
+  readonly pickLimit?: number;
+
+  /**
    * Asks for permission to read the library; false when the customer refuses. Native: the system's
    * permission prompt (granted once, remembered by the system). Web: opens the browser's file chooser,
    * so it must run within a tap; choosing files grants, cancelling refuses, and the chosen files are

@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, Platform } from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
 import { APP_CONTROL } from '../../platform/app-control';
-import { PHOTO_LIBRARY, TapNeededError } from '../../platform/photo-library';
+import { PHOTO_LIBRARY, TapNeededError, type PhotoLibrary } from '../../platform/photo-library';
+import { NativePhotoLibrary } from '../../platform/photo-library.native';
+import { FakeFilePicker } from '../../platform/testing/native-plugins';
 import { FakeAppControl } from '../../platform/testing/fake-app-control';
 import { FakePhotoLibrary, libraryItems } from '../../platform/testing/fake-photo-library';
 import { Rest } from '../../services/rest';
@@ -27,7 +29,13 @@ function settle(): Promise<void> {
 }
 
 async function openPicker(
-  options: { max?: number; width?: number; authorization?: boolean | Error } = {},
+  options: {
+    max?: number;
+    width?: number;
+    authorization?: boolean | Error;
+    /** Another library than the test's own fake, such as the phone's over its plugin's fake. */
+    photoLibrary?: PhotoLibrary;
+  } = {},
 ) {
   const library = new FakePhotoLibrary();
   library.authorization = options.authorization ?? true;
@@ -47,7 +55,7 @@ async function openPicker(
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [
-      { provide: PHOTO_LIBRARY, useValue: library },
+      { provide: PHOTO_LIBRARY, useValue: options.photoLibrary ?? library },
       { provide: APP_CONTROL, useValue: appControl },
       { provide: Navigation, useValue: navigation },
       { provide: Service, useValue: service },
@@ -159,6 +167,41 @@ describe('ImageSelector', () => {
       expect(cells()[0].style.width).toBe(size);
       expect(cells()[0].style.height).toBe(size);
       expect(cells()[3].style.transform).toBe(`translate(0px, ${size})`);
+    });
+  });
+
+  describe("the phone's picker", () => {
+    it('tells Android\'s limit of one pick, and "Tambah foto" adds to the grid, keeping taps', async () => {
+      const filePicker = new FakeFilePicker('android');
+      filePicker.choice = { photos: 120 };
+      const photoLibrary = new NativePhotoLibrary(filePicker, {
+        platform: 'android',
+        fetch: () => new Promise(() => undefined),
+      });
+      const { element, fixture, picker, tap, title } = await openPicker({ photoLibrary });
+      await settle();
+      await fixture.whenStable();
+      expect(element.querySelector('.pick-limit p')?.textContent?.trim()).toBe(
+        'Sekali memilih, galeri ponsel memberikan paling banyak 100 foto; ketuk "Tambah foto" untuk memilih lagi.',
+      );
+      await tap('IMG_1000.jpg');
+      filePicker.choice = 'cancel';
+      const more = element.querySelector<HTMLElement>('.pick-limit ion-button') as HTMLElement;
+      more.click();
+      await settle();
+      filePicker.choice = { photos: 30 };
+      more.click();
+      await settle();
+      await settle();
+      await fixture.whenStable();
+      expect(title()).toBe('1 Gambar dipilih');
+      expect(picker.library()).toHaveLength(130);
+      expect(picker.library().filter((item) => item.selected)).toHaveLength(1);
+    });
+
+    it('says nothing of a limit where the chooser has none', async () => {
+      const { element } = await openPicker();
+      expect(element.querySelector('.pick-limit')).toBeNull();
     });
   });
 

@@ -89,6 +89,8 @@ export class ImageSelector {
   readonly instagram = signal<RemotePhoto[]>([]);
   /** The library could not open from the tap that opened the picker: a fresh tap must ask. */
   protected readonly needsTap = signal(false);
+  /** The system chooser's limit of one pick, told under the grid; undefined when it has none. */
+  protected readonly pickLimit = this.photoLibrary.pickLimit;
   private attempts = 0;
   /** Set by "Ya" of `alertMaxFile`. */
   readonly confirmed = signal(false);
@@ -196,6 +198,21 @@ export class ImageSelector {
       (albums) => console.debug('photo library albums', albums),
       (error: unknown) => console.error(error),
     );
+  }
+
+  /**
+   * "Tambah foto", offered where one pick of the system's chooser has a limit: the photos chosen
+   * now join the grid, and a cancelled pick changes nothing.
+   */
+  async pickMore(): Promise<void> {
+    if (this.closed) return;
+    let added = false;
+    try {
+      added = await this.photoLibrary.requestAuthorization();
+    } catch (error) {
+      console.error(error);
+    }
+    if (added && !this.closed) this.fetchPhotos();
   }
 
   fetchPhotos(): void {

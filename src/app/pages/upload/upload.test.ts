@@ -90,4 +90,30 @@ describe('the current photo of the upload screen', () => {
     current.show('file:///p/d.jpg');
     expect(pending).toHaveLength(0);
   });
+
+  it('on the phone, makes the small copy from the file the shell serves', async () => {
+    const { live, current, pending } = setup();
+    (globalThis as { Capacitor?: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      convertFileSrc: (path: string) => `https://localhost/_capacitor_file_${path.slice(7)}`,
+    };
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (address: string) => {
+      fetched.push(address);
+      return { ok: true, blob: async () => new Blob(['photo']) };
+    });
+    try {
+      current.show('file:///data/user/0/app/cache/IMG_1.jpg');
+      await vi.waitFor(() => expect(pending).toHaveLength(1));
+      pending.shift()?.resolve();
+      await settle();
+      expect(fetched).toEqual([
+        'https://localhost/_capacitor_file_/data/user/0/app/cache/IMG_1.jpg',
+      ]);
+      expect([...live]).toEqual([current.image()]);
+    } finally {
+      delete (globalThis as { Capacitor?: unknown }).Capacitor;
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -18,6 +18,7 @@ import { add, arrowUp, refresh } from 'ionicons/icons';
 import { ProgressBar } from '../../components/progress-bar/progress-bar';
 import { APP_CONTROL } from '../../platform/app-control';
 import { LocalFileStore } from '../../platform/local-files';
+import { servedFile } from '../../platform/native';
 import { Navigation } from '../../shell/navigation';
 import { SCREENS } from '../../shell/screens';
 import { IDLE_IMAGE, UploadJob } from './upload-job';
@@ -111,7 +112,9 @@ export class CurrentPhoto {
 
   /** A page cannot load `file://`; the local file store knows what stands behind the address. */
   private async copy(url: string): Promise<{ src: string; made: boolean }> {
-    const file = url.startsWith('file:') ? this.files.get(url) : undefined;
+    const file = url.startsWith('file:')
+      ? (this.files.get(url) ?? (await servedFile(url)))
+      : undefined;
     if (!file) return { src: this.files.displayUrl(url), made: false };
     try {
       return { src: URL.createObjectURL(await this.make(file, this.edge)), made: true };

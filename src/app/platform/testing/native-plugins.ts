@@ -12,7 +12,11 @@ import type {
   PermissionStatus as NotificationPermission,
   ScheduleResult,
 } from '@capacitor/local-notifications';
-import type { ChooseFromGalleryOptions, MediaResults } from '@capacitor/camera';
+import type {
+  PickImagesOptions,
+  PickImagesResult,
+  PickedFile,
+} from '@capawesome/capacitor-file-picker';
 import type { OpenOptions } from '@capacitor/browser';
 import type {
   CreateNotificationChannelOptions,
@@ -31,7 +35,7 @@ import type { KeptOrderFilesystem } from '../job-store.native';
 import type { SecureStorageUse } from '../key-store.native';
 import type { NotificationsUse } from '../notifications.native';
 import type { BrowserUse } from '../oauth.native';
-import type { CameraUse } from '../photo-library.native';
+import type { FilePickerUse } from '../photo-library.native';
 
 /**
  * Typed fakes of the plugins, each implementing just what the native implementation takes of the
@@ -450,14 +454,68 @@ export class FakeForegroundService implements ForegroundServiceUse {
   }
 }
 
-export class FakeCamera implements CameraUse {
-  readonly asked: ChooseFromGalleryOptions[] = [];
-  outcome: MediaResults | Error = { results: [] };
+/** What the customer does in the system's photo picker. */
+export type PickChoice = { photos: number } | 'cancel' | 'fail';
 
-  async chooseFromGallery(options: ChooseFromGalleryOptions): Promise<MediaResults> {
+/**
+ * @capawesome/capacitor-file-picker's `pickImages` as its native code answers, with `readData`
+ * off. Android (android/.../FilePickerPlugin.java): the system photo picker, which takes at most
+ * `androidLimit` photos in one pick and leaves the rest unpicked; each file's `path` is its
+ * content address, `webPath` the web view's address for it, `name` its display name, no `data`;
+ * cancelling rejects with "pickFiles canceled.". iOS (ios/Plugin/FilePicker.swift): PHPicker,
+ * no limit; each photo is copied into a folder of its own in the caches, `path` is that copy's
+ * `file://` address (percent-encoded), `webPath` the shell's; a copy that fails fails the whole
+ * pick with its message; an empty pick rejects as cancelled.
+ */
+export class FakeFilePicker implements FilePickerUse {
+  readonly asked: PickImagesOptions[] = [];
+  choice: PickChoice = 'cancel';
+  /** Photos picked so far, across picks, for the names to go on. */
+  private count = 0;
+
+  constructor(
+    readonly platform: 'android' | 'ios' = 'android',
+    readonly androidLimit = 100,
+  ) {}
+
+  async pickImages(options: PickImagesOptions): Promise<PickImagesResult> {
     this.asked.push(options);
-    if (this.outcome instanceof Error) throw this.outcome;
-    return this.outcome;
+    const choice = this.choice;
+    if (choice === 'cancel') throw pluginError('pickFiles canceled.');
+    if (choice === 'fail') {
+      throw pluginError(
+        this.platform === 'ios'
+          ? 'An unknown error occurred while creating a temporary copy of the file.'
+          : 'pickFiles failed.',
+      );
+    }
+    const wanted =
+      this.platform === 'android' ? Math.min(choice.photos, this.androidLimit) : choice.photos;
+    const files = Array.from({ length: wanted }, () => this.file(++this.count));
+    return { files };
+  }
+
+  private file(n: number): PickedFile {
+    const name = `IMG_${999 + n}.jpg`;
+    if (this.platform === 'android') {
+      const path = `content://media/picker/0/com.android.providers.media.photopicker/media/${1000000 + n}`;
+      return {
+        path,
+        webPath: `https://localhost/_capacitor_content_/media/picker/0/com.android.providers.media.photopicker/media/${1000000 + n}`,
+        name,
+        mimeType: 'image/jpeg',
+        size: 2_400_000,
+      };
+    }
+    const folder = `/var/mobile/Containers/Data/Application/0A1B/Library/Caches/${n}F2E-UUID`;
+    return {
+      path: `file://${folder}/${encodeURIComponent(name)}`,
+      webPath: `capacitor://localhost/_capacitor_file_${folder}/${encodeURIComponent(name)}`,
+      name,
+      mimeType: 'image/jpeg',
+      size: 2_400_000,
+      modifiedAt: 0,
+    };
   }
 }
 
