@@ -1,5 +1,6 @@
 // Draws the app's icons (the white upward arrow on the app's blue) at the sizes browsers and phones
-// ask for, into public/icons/. Run again after changing the drawing: `node scripts/make-icons.mjs`.
+// ask for, into public/icons/, and Android's small notification icons into the app's resources.
+// Run again after changing the drawing: `node scripts/make-icons.mjs`.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
@@ -16,6 +17,32 @@ const ICONS = [
   { file: 'maskable-512.png', size: 512, shape: 'square' },
   { file: 'apple-touch-icon.png', size: 180, shape: 'square' },
 ];
+
+/**
+ * Android's small notification icons: the system draws only their alpha, tinted, so each is white
+ * on a clear ground (a coloured disc would show as a white one). 24 dp, the shape kept inside the
+ * 20 dp live area.
+ */
+const SMALL_ICONS = [
+  {
+    name: 'ic_stat_upload',
+    strokes: [
+      [0.5, 0.2, 0.5, 0.8],
+      [0.5, 0.2, 0.27, 0.43],
+      [0.5, 0.2, 0.73, 0.43],
+    ],
+  },
+  {
+    name: 'success',
+    strokes: [
+      [0.2, 0.52, 0.41, 0.73],
+      [0.41, 0.73, 0.8, 0.3],
+    ],
+  },
+  { name: 'error', strokes: [[0.5, 0.18, 0.5, 0.58]], dots: [[0.5, 0.8]] },
+];
+const DENSITIES = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+const SMALL_STROKE = 0.075;
 
 function distanceToSegment(px, py, [ax, ay, bx, by]) {
   const [dx, dy] = [bx - ax, by - ay];
@@ -43,6 +70,14 @@ function sample(x, y, shape) {
   return arrowAt(x, y, shape === 'square' ? 0.72 : 1) ? WHITE : BLUE;
 }
 
+/** Coverage of one sample point of a small icon: 1 on its strokes and dots, else 0. */
+function smallSample(x, y, { strokes, dots = [] }) {
+  const on =
+    strokes.some((stroke) => distanceToSegment(x, y, stroke) <= SMALL_STROKE) ||
+    dots.some(([cx, cy]) => Math.hypot(x - cx, y - cy) <= SMALL_STROKE * 1.2);
+  return on ? WHITE : undefined;
+}
+
 function draw({ size, shape }) {
   const png = new PNG({ width: size, height: size });
   for (let py = 0; py < size; py++) {
@@ -50,11 +85,9 @@ function draw({ size, shape }) {
       let [r, g, b, covered] = [0, 0, 0, 0];
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          const colour = sample(
-            (px + (sx + 0.5) / SAMPLES) / size,
-            (py + (sy + 0.5) / SAMPLES) / size,
-            shape,
-          );
+          const x = (px + (sx + 0.5) / SAMPLES) / size;
+          const y = (py + (sy + 0.5) / SAMPLES) / size;
+          const colour = typeof shape === 'object' ? smallSample(x, y, shape) : sample(x, y, shape);
           if (!colour) continue;
           r += colour[0];
           g += colour[1];
@@ -78,4 +111,14 @@ mkdirSync(dir, { recursive: true });
 for (const icon of ICONS) {
   writeFileSync(`${dir}${icon.file}`, draw(icon));
   console.log(`public/icons/${icon.file} (${icon.size} × ${icon.size}, ${icon.shape})`);
+}
+
+const res = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));
+for (const icon of SMALL_ICONS) {
+  for (const [density, size] of Object.entries(DENSITIES)) {
+    const folder = `drawable-${density}`;
+    mkdirSync(`${res}${folder}`, { recursive: true });
+    writeFileSync(`${res}${folder}/${icon.name}.png`, draw({ size, shape: icon }));
+  }
+  console.log(`android/.../res/drawable-*/${icon.name}.png (small notification icon)`);
 }
