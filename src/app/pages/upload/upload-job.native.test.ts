@@ -4,7 +4,7 @@ import { Platform } from '@ionic/angular/platform';
 import { BACKGROUND_MODE } from '../../platform/background-mode';
 import { NativeBackgroundMode } from '../../platform/background-mode.native';
 import { FILE_TRANSFER } from '../../platform/file-transfer';
-import { NativeFileTransfer } from '../../platform/file-transfer.native';
+import { NATIVE_TRANSFER_SLOTS, NativeFileTransfer } from '../../platform/file-transfer.native';
 import { FILES } from '../../platform/files';
 import { JOB_STORE } from '../../platform/job-store';
 import { NativeJobStore } from '../../platform/job-store.native';
@@ -29,9 +29,9 @@ import { UploadJob } from './upload-job';
 const USER = { id_order: '517', fullname: 'Ayu Lestari', email: 'ayu@example.com' };
 
 /** The whole job on the phone's implementations, each over its plugin's fake. */
-function setup() {
+function setup(options: { platform?: 'android' | 'ios'; photos?: number; cores?: number } = {}) {
   const filesystem = new FakeFilesystem();
-  const uploader = new FakeUploader();
+  const uploader = new FakeUploader(options.platform ?? 'android', options.cores);
   const app = new FakeApp();
   const service = new FakeForegroundService();
   const notifications = new FakeLocalNotifications();
@@ -59,7 +59,11 @@ function setup() {
       { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
     ],
   });
-  const photos = ['IMG_0001.jpg', 'IMG_0002.jpg'].map((name) => {
+  const names = Array.from(
+    { length: options.photos ?? 2 },
+    (_, n) => `IMG_${String(n + 1).padStart(4, '0')}.jpg`,
+  );
+  const photos = names.map((name) => {
     const url = `${filesystem.root}picked/${name}`;
     filesystem.files.set(url, 'jpeg');
     const target = uploadTarget(rootPath(`517-Ayu_Lestari/album1/${name}`));
@@ -69,11 +73,12 @@ function setup() {
   const job = TestBed.runInInjectionContext(
     () => new UploadJob({ data: [{ id: 'album1', max: 10, photos }], desc: 'sampul biru' }),
   );
-  /** Settles the upload of `fileUrl` as the plugin would. */
+  /** Settles the upload of `fileUrl` as the plugin would: a reply with `status`, or none. */
   const finish = (fileUrl: string, name: 'completed' | 'failed', statusCode?: number) => {
     const started = uploader.started.filter((upload) => upload.filePath === fileUrl).at(-1);
     if (!started) throw new Error(`${fileUrl} was never sent`);
-    uploader.emit({ name, id: started.id, payload: { statusCode }, eventId: `${started.id}-end` });
+    if (name === 'completed') uploader.reply(started.id, statusCode ?? 200);
+    else uploader.fail(started.id, 'Software caused connection abort');
   };
   return { job, filesystem, uploader, service, notifications, alerts, photos, finish };
 }
@@ -153,17 +158,54 @@ describe('the upload job on the phone', () => {
     );
   });
 
-  it('a photo refused by Dropbox stays pending and is never counted', async () => {
-    const { job, photos, finish, filesystem } = setup();
+  it.each(['android', 'ios'] as const)(
+    '%s: a photo refused by Dropbox stays pending and is never counted',
+    async (platform) => {
+      const { job, photos, finish, filesystem, uploader } = setup({ platform });
+      job.init();
+      await settle();
+      finish(photos[0].url, 'completed', 409);
+      finish(photos[1].url, 'completed', 200);
+      finish(`${filesystem.root}keterangan.txt`, 'completed', 200);
+      await settle();
+      expect(job.getStatus()).toBe('Tidak dapat tersambung...');
+      expect(job.uploadedCount()).toBe(1);
+      expect(job.currentUpload()).toBe(photos[0].url);
+      // Told from a lost line: not tried again.
+      expect(uploader.started.filter((upload) => upload.filePath === photos[0].url)).toHaveLength(
+        1,
+      );
+    },
+  );
+
+  it('forty photos on a two-core phone: a few at a time, none taken for stalled, then "Selesai"', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const { job, uploader, notifications } = setup({ photos: 40, cores: 2 });
     job.init();
-    await settle();
-    finish(photos[0].url, 'completed', 409);
-    finish(photos[1].url, 'completed', 200);
-    finish(`${filesystem.root}keterangan.txt`, 'completed', 200);
-    await settle();
-    expect(job.getStatus()).toBe('Tidak dapat tersambung...');
-    expect(job.uploadedCount()).toBe(1);
-    expect(job.currentUpload()).toBe(photos[0].url);
+    await vi.advanceTimersByTimeAsync(0);
+    let most = 0;
+    while (uploader.running.length > 0) {
+      most = Math.max(
+        most,
+        uploader.started.length - uploader.removed.length - job.uploadedCount(),
+      );
+      const [first] = uploader.running;
+      for (const id of uploader.running) uploader.progress(id, 50);
+      // Each takes most of the stall time (2 s here); the one held in the plugin's queue hears
+      // nothing meanwhile.
+      await vi.advanceTimersByTimeAsync(1_900);
+      uploader.reply(first, 200);
+      ended++;
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(most).toBe(NATIVE_TRANSFER_SLOTS);
+    expect(job.getStatus()).toBe('Selesai');
+    expect(uploader.started).toHaveLength(41);
+    expect(uploader.removed).toEqual([]);
+    expect(notifications.scheduled.map(({ title }) => title)).toEqual(['Selesai']);
   });
 
   it('no room for the note file: nothing is sent, and the job rests at "Unggah"', async () => {
