@@ -187,11 +187,9 @@ describe('the upload job on the phone', () => {
     job.init();
     await vi.advanceTimersByTimeAsync(0);
     let most = 0;
+    let ended = 0;
     while (uploader.running.length > 0) {
-      most = Math.max(
-        most,
-        uploader.started.length - uploader.removed.length - job.uploadedCount(),
-      );
+      most = Math.max(most, uploader.started.length - ended);
       const [first] = uploader.running;
       for (const id of uploader.running) uploader.progress(id, 50);
       // Each takes most of the stall time (2 s here); the one held in the plugin's queue hears
