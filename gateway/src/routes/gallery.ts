@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { THUMBNAIL_BATCH_SIZE } from '../../../src/shared/dropbox-limits.ts';
 import type { RouteParts } from '../app.ts';
 import { DropboxError } from '../dropbox.ts';
 import { albumName, filePath } from '../order-folder.ts';
 import { refuse } from '../refusal.ts';
 import { orderSessionOf } from './session-bound.ts';
-
-const THUMBNAIL_BATCH = 25;
 
 /** The order folder as the gallery walks it: one level at a time, and thumbnails in batches. */
 export async function galleryRoutes(app: FastifyInstance, { dropbox }: RouteParts) {
@@ -56,7 +55,7 @@ export async function galleryRoutes(app: FastifyInstance, { dropbox }: RoutePart
             paths: {
               type: 'array',
               minItems: 1,
-              maxItems: THUMBNAIL_BATCH,
+              maxItems: THUMBNAIL_BATCH_SIZE,
               items: { type: 'string', maxLength: 1024 },
             },
           },

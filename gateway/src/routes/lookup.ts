@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { proofHolds } from '../../../src/app/records/proof.ts';
+import { displayFields, isOpenStatus } from '../../../src/shared/order-fields.ts';
+import { proofHolds } from '../../../src/shared/proof.ts';
 import type { RouteParts } from '../app.ts';
-import { BackendError, displayFields, OPEN_STATUSES } from '../backend.ts';
+import { BackendError } from '../backend.ts';
 import { orderFolder } from '../order-folder.ts';
 import { Refusal, refuse } from '../refusal.ts';
 import { mintSession } from '../session.ts';
@@ -94,7 +95,7 @@ export async function lookupRoutes(app: FastifyInstance, parts: RouteParts) {
       }
       if (!proofHolds(order, request.body.proof)) throw refuse(403, 'wrong_proof');
       await attempts.giveBack(keys);
-      if (!OPEN_STATUSES.includes(String(order.status_order))) throw refuse(409, 'closed');
+      if (!isOpenStatus(order.status_order)) throw refuse(409, 'closed');
       const expiresAt = now() + settings.sessionHours * 3600_000;
       const session = mintSession(settings.sessionKey, {
         order: String(order.id_order ?? id),

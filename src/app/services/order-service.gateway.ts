@@ -14,7 +14,8 @@ import {
   timeout,
 } from 'rxjs';
 import { FILE_TRANSFER, TransferError } from '../platform/file-transfer';
-import { headerSafeJson } from '../records/dropbox-arg';
+import { THUMBNAIL_BATCH_SIZE } from '../../shared/dropbox-limits';
+import { headerSafeJson } from '../../shared/header-safe-json';
 import { dropboxPathProblem, orderFolder } from '../records/dropbox-paths';
 import { percentEncode } from '../records/form-encoding';
 import { isJsonRecord } from '../records/json-record';
@@ -31,8 +32,6 @@ import { DropboxPathError, Service } from './service';
 import { sendInSession } from './upload-session';
 import { Slots } from '../platform/slots';
 
-/** What the gateway takes in one thumbnail request. */
-export const THUMBNAIL_BATCH = 25;
 /**
  * Uploads asking for their link and sending at once, as many as the web transport sends. The link
  * is asked for right before its bytes go, so it cannot expire while the upload waits for a line.
@@ -206,7 +205,7 @@ export class GatewayOrderService implements OrderService {
     );
   }
 
-  readonly thumbnailBatch = THUMBNAIL_BATCH;
+  readonly thumbnailBatch = THUMBNAIL_BATCH_SIZE;
 
   /** The gateway serves the thumbnails only; the viewer then shows the one it has. */
   largeImage(path: string): Observable<Blob> {
@@ -216,8 +215,8 @@ export class GatewayOrderService implements OrderService {
   thumbnails(paths: readonly string[]): Observable<Blob[]> {
     if (paths.length === 0) return of([]);
     const batches: string[][] = [];
-    for (let at = 0; at < paths.length; at += THUMBNAIL_BATCH) {
-      batches.push(paths.slice(at, at + THUMBNAIL_BATCH));
+    for (let at = 0; at < paths.length; at += THUMBNAIL_BATCH_SIZE) {
+      batches.push(paths.slice(at, at + THUMBNAIL_BATCH_SIZE));
     }
     return forkJoin(batches.map((batch) => this.thumbnailRequest(batch))).pipe(
       map((lists) => lists.flat()),

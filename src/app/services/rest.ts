@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { EMPTY, Observable, catchError, expand, map, reduce, throwError, timeout } from 'rxjs';
 import { APP_CONTROL } from '../platform/app-control';
-import { headerSafeJson } from '../records/dropbox-arg';
+import { headerSafeJson } from '../../shared/header-safe-json';
 import { percentEncode, toFormUrlEncoded } from '../records/form-encoding';
 import { SETTINGS } from '../settings';
 import { Service } from './service';

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { FILES } from '../platform/files';
 import { FILE_TRANSFER, type UploadOptions } from '../platform/file-transfer';
-import { headerSafeJson } from '../records/dropbox-arg';
+import { headerSafeJson } from '../../shared/header-safe-json';
 import { dropboxPathProblem, rootPath } from '../records/dropbox-paths';
 import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Subscription } from 'rxjs';
 import { isOpenStatus, statusTitle } from '../../records/order';
-import { orderIdText } from '../../records/proof';
+import { orderIdText } from '../../../shared/proof';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
