@@ -91,6 +91,12 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'no_route' }));
 
+  await app.register(gatewayRoutes, routeParts);
+  return app;
+}
+
+/** Every route of the gateway; those after the session hook need an order session. */
+export async function gatewayRoutes(app: FastifyInstance, routeParts: RouteParts) {
   app.decorateRequest('orderSession', undefined);
   await app.register(lookupRoutes, routeParts);
   await app.register(async (scope) => {
@@ -98,6 +104,4 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     await scope.register(uploadRoutes, routeParts);
     await scope.register(galleryRoutes, routeParts);
   });
-
-  return app;
 }

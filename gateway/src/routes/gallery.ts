@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { THUMBNAIL_BATCH_SIZE } from '../../../src/shared/dropbox-limits.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
+import {
+  GATEWAY_API,
+  type FolderEntry,
+  type ThumbnailsBody,
+} from '../../../src/shared/gateway-api.ts';
 import type { RouteParts } from '../app.ts';
 import { DropboxError } from '../dropbox.ts';
 import { albumName, filePath } from '../order-folder.ts';
@@ -7,13 +13,14 @@ import { refuse } from '../refusal.ts';
 import { orderSessionOf } from './session-bound.ts';
 
 /** The order folder as the gallery walks it: one level at a time, and thumbnails in batches. */
-export async function galleryRoutes(app: FastifyInstance, { dropbox }: RouteParts) {
-  app.get<{ Querystring: { path?: string } }>('/v1/folder', async (request) => {
+export async function galleryRoutes(instance: FastifyInstance, { dropbox }: RouteParts) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/v1/folder', { schema: GATEWAY_API['GET /v1/folder'] }, async (request) => {
     const session = orderSessionOf(request);
     const album = request.query.path === undefined ? null : albumName(request.query.path);
     if (request.query.path !== undefined && album === null) throw refuse(400, 'path');
     const folder = album === null ? session.folder : `${session.folder}/${album}`;
-    const entries: Record<string, unknown>[] = [];
+    const entries: Static<typeof FolderEntry>[] = [];
     let reply = await dropbox.rpc('api', 'files/list_folder', {
       path: folder,
       include_media_info: false,
@@ -33,7 +40,7 @@ export async function galleryRoutes(app: FastifyInstance, { dropbox }: RoutePart
         const path = album === null ? name : `${album}/${name}`;
         entries.push(
           tag === 'file'
-            ? { '.tag': tag, name, path, size: entry['size'] }
+            ? { '.tag': tag, name, path, size: entry['size'] as number | undefined }
             : { '.tag': tag, name, path },
         );
       }
@@ -43,25 +50,9 @@ export async function galleryRoutes(app: FastifyInstance, { dropbox }: RoutePart
     return { entries };
   });
 
-  app.post<{ Body: { paths: string[] } }>(
+  app.post<{ Body: Static<typeof ThumbnailsBody> }>(
     '/v1/thumbnails',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['paths'],
-          additionalProperties: false,
-          properties: {
-            paths: {
-              type: 'array',
-              minItems: 1,
-              maxItems: THUMBNAIL_BATCH_SIZE,
-              items: { type: 'string', maxLength: 1024 },
-            },
-          },
-        },
-      },
-    },
+    { schema: GATEWAY_API['POST /v1/thumbnails'] },
     async (request) => {
       const session = orderSessionOf(request);
       const paths = request.body.paths;

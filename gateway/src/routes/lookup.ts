@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { GATEWAY_API, type OrderDisplay } from '../../../src/shared/gateway-api.ts';
 import { displayFields, isOpenStatus } from '../../../src/shared/order-fields.ts';
 import { proofHolds } from '../../../src/shared/proof.ts';
 import type { RouteParts } from '../app.ts';
@@ -15,7 +17,8 @@ export function waitText(seconds: number): string {
 }
 
 /** Order intake: the lookup and the proof, the only routes without an order session. */
-export async function lookupRoutes(app: FastifyInstance, parts: RouteParts) {
+export async function lookupRoutes(instance: FastifyInstance, parts: RouteParts) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { settings, backend, attempts, now } = parts;
   const root = settings.dropbox.root;
 
@@ -31,9 +34,9 @@ export async function lookupRoutes(app: FastifyInstance, parts: RouteParts) {
     return order;
   }
 
-  app.get<{ Params: { id: string } }>('/v1/orders/:id', async (request) => {
+  app.get('/v1/orders/:id', { schema: GATEWAY_API['GET /v1/orders/:id'] }, async (request) => {
     const order = await findOrder(orderId(request.params.id));
-    return { order: displayFields(order) };
+    return { order: displayFields(order) as OrderDisplay };
   });
 
   const windowMs = settings.proofWindowMinutes * 60_000;
@@ -48,18 +51,9 @@ export async function lookupRoutes(app: FastifyInstance, parts: RouteParts) {
     }
   }
 
-  app.post<{ Params: { id: string }; Body: { proof: string } }>(
+  app.post(
     '/v1/orders/:id/proof',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['proof'],
-          additionalProperties: false,
-          properties: { proof: { type: 'string', maxLength: 320 } },
-        },
-      },
-    },
+    { schema: GATEWAY_API['POST /v1/orders/:id/proof'] },
     async (request) => {
       const id = orderId(request.params.id);
       // Counted before anything is looked at, so a burst of tries cannot all pass under the limit.
@@ -105,7 +99,7 @@ export async function lookupRoutes(app: FastifyInstance, parts: RouteParts) {
       return {
         session,
         expiresAt: new Date(expiresAt).toISOString(),
-        order: displayFields(order),
+        order: displayFields(order) as OrderDisplay,
       };
     },
   );

@@ -1,4 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
+import {
+  GATEWAY_API,
+  type StoredFile,
+  type UploadLinkBody,
+} from '../../../src/shared/gateway-api.ts';
 import { pipeline, Transform } from 'node:stream';
 import type { RouteParts } from '../app.ts';
 import { DropboxError, type DropboxReply } from '../dropbox.ts';
@@ -10,17 +17,11 @@ import { orderSessionOf } from './session-bound.ts';
 const CHUNK_LIMIT = 150 * 1024 * 1024;
 
 /** Upload links for one file each, and upload sessions for files too large for one link. */
-export async function uploadRoutes(app: FastifyInstance, { settings, dropbox }: RouteParts) {
-  const pathBody = {
-    type: 'object',
-    required: ['path'],
-    additionalProperties: false,
-    properties: { path: { type: 'string', maxLength: 1024 } },
-  };
-
-  app.post<{ Body: { path: string } }>(
+export async function uploadRoutes(instance: FastifyInstance, { settings, dropbox }: RouteParts) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.post<{ Body: Static<typeof UploadLinkBody> }>(
     '/v1/upload-link',
-    { schema: { body: pathBody } },
+    { schema: GATEWAY_API['POST /v1/upload-link'] },
     async (request) => {
       const session = orderSessionOf(request);
       const relative = filePath(request.body.path);
@@ -47,7 +48,13 @@ export async function uploadRoutes(app: FastifyInstance, { settings, dropbox }: 
 
   // ---- upload sessions, for files too large for one link ----
 
-  await app.register(async (scope) => {
+  await app.register(async (unprovided) => {
+    const scope = unprovided.withTypeProvider<TypeBoxTypeProvider>();
+    const schemas = {
+      start: { schema: GATEWAY_API['POST /v1/upload-session/start'] },
+      append: { schema: GATEWAY_API['POST /v1/upload-session/append'] },
+      finish: { schema: GATEWAY_API['POST /v1/upload-session/finish'] },
+    };
     // Chunks stream through to Dropbox untouched; only this scope accepts raw bytes.
     scope.addContentTypeParser('application/octet-stream', (_request, _payload, done) =>
       done(null),
@@ -107,7 +114,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, dropbox }: 
       return reply.code(answer.status).send(answer.body);
     }
 
-    scope.post('/v1/upload-session/start', async (request, reply) => {
+    scope.post('/v1/upload-session/start', schemas.start, async (request, reply) => {
       const session = orderSessionOf(request);
       const close = closeOf(argOf(request));
       const answer = await dropbox.upload(
@@ -122,7 +129,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, dropbox }: 
       return passBack(reply, answer);
     });
 
-    scope.post('/v1/upload-session/append', async (request, reply) => {
+    scope.post('/v1/upload-session/append', schemas.append, async (request, reply) => {
       const session = orderSessionOf(request);
       const arg = argOf(request);
       const upstream = { cursor: cursorOf(session, arg), close: closeOf(arg) };
@@ -132,7 +139,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, dropbox }: 
       );
     });
 
-    scope.post('/v1/upload-session/finish', async (request, reply) => {
+    scope.post('/v1/upload-session/finish', schemas.finish, async (request, reply) => {
       const session = orderSessionOf(request);
       const arg = argOf(request);
       const relative = filePath(arg['path']);
@@ -152,7 +159,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, dropbox }: 
         chunkOf(request),
       );
       if (answer.status === 200 && typeof answer.body === 'object' && answer.body !== null) {
-        const meta = answer.body as Record<string, unknown>;
+        const meta = answer.body as Static<typeof StoredFile>;
         const album = relative.includes('/') ? `${relative.split('/')[0]}/` : '';
         const stored = `${album}${String(meta['name'])}`;
         return { ...meta, path_lower: stored.toLowerCase(), path_display: stored };
