@@ -18,15 +18,15 @@ const EXTRA = {
 };
 const LEAKS = Object.values(EXTRA);
 
-const ORDER = {
+const SHOWN = {
   id_order: '10231',
   fullname: 'Dewi Anggraini',
   packag: 'Photobook',
   qty: 2,
   cover: 'Hard',
   status_order: 'Belum kirim foto',
-  ...EXTRA,
 };
+const ORDER = { ...SHOWN, ...EXTRA };
 
 /** A Dropbox that answers every route the gateway uses, each answer padded with the extras. */
 function paddedDropbox(): DropboxClient {
@@ -111,14 +111,7 @@ describe('the /v1 schemas', () => {
     };
     const lookup = await send({ method: 'GET', url: '/v1/orders/10231' });
     assert.equal(lookup.statusCode, 200);
-    assert.deepEqual(lookup.json().order, {
-      id_order: '10231',
-      fullname: 'Dewi Anggraini',
-      packag: 'Photobook',
-      qty: 2,
-      cover: 'Hard',
-      status_order: 'Belum kirim foto',
-    });
+    assert.deepEqual(lookup.json().order, SHOWN);
     const proved = await send({
       method: 'POST',
       url: '/v1/orders/10231/proof',

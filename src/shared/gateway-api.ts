@@ -1,7 +1,9 @@
 // The gateway's /v1 API as schemas: the gateway validates requests and serialises replies through
 // them (a field not declared here never leaves it), and the app's gateway client takes its types
 // from them and checks the replies against them.
-import { Type, type Static, type TSchema } from 'typebox';
+// Builders by name, not the `Type` object, so the app's bundle keeps only those used here.
+import * as Type from 'typebox';
+import type { Static, TSchema } from 'typebox';
 import { THUMBNAIL_BATCH_SIZE } from './dropbox-limits.ts';
 
 /** A refusal: `error` is its code; a wait comes with the seconds and, for tries, a text to show. */
@@ -13,7 +15,7 @@ export const ErrorReply = Type.Object({
 export type ErrorReply = Static<typeof ErrorReply>;
 
 // The backend sends some fields as text and some as numbers.
-const Scalar = Type.Union([Type.String(), Type.Number(), Type.Null()]);
+const Scalar = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]);
 
 /** What the screens show of an order: no e-mail, no phone, nothing else the backend holds. */
 export const OrderDisplay = Type.Object({

@@ -29,7 +29,7 @@ describe('fieldText', () => {
 });
 
 describe('displayFields', () => {
-  it('keeps the display fields the order has and drops every other one', () => {
+  it('keeps the plain display fields the order has and drops every other one', () => {
     const order = {
       id_order: 10231,
       fullname: 'Dewi',
@@ -37,7 +37,8 @@ describe('displayFields', () => {
       telepon: '0812',
       packag: null,
       qty: '2',
-      cover: undefined,
+      // A structure is no value to show.
+      cover: { kind: 'Hard' },
       status_order: 'Belum kirim foto',
       token: 'x',
     };

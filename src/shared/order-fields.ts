@@ -20,11 +20,14 @@ export const DISPLAY_FIELDS = [
   'status_order',
 ] as const;
 
-/** The order's display fields that it has; every other field is left out. */
+/** The order's display fields that hold a plain value; every other field is left out. */
 export function displayFields(order: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const shown: Record<string, unknown> = {};
   for (const field of DISPLAY_FIELDS) {
-    if (order[field] !== undefined) shown[field] = order[field];
+    const value = order[field];
+    if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) {
+      shown[field] = value;
+    }
   }
   return shown;
 }

@@ -13,12 +13,22 @@ import {
   throwError,
   timeout,
 } from 'rxjs';
+import type { Static, TSchema } from 'typebox';
+import { Check } from 'typebox/schema';
 import { FILE_TRANSFER, TransferError } from '../platform/file-transfer';
 import { THUMBNAIL_BATCH_SIZE } from '../../shared/dropbox-limits';
+import {
+  ErrorReply,
+  FolderReply,
+  LookupReply,
+  ProofReply,
+  ThumbnailsReply,
+  UploadLinkReply,
+  type FolderEntry,
+} from '../../shared/gateway-api';
 import { headerSafeJson } from '../../shared/header-safe-json';
 import { dropboxPathProblem, orderFolder } from '../records/dropbox-paths';
 import { percentEncode } from '../records/form-encoding';
-import { isJsonRecord } from '../records/json-record';
 import { fieldText, type OrderRecord } from '../records/order';
 import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';
@@ -52,7 +62,7 @@ export class GatewayError extends Error {
     readonly status: number,
     readonly body: unknown,
   ) {
-    const code = isJsonRecord(body) ? fieldText(body['error']) : '';
+    const code = matching(ErrorReply, body)?.error ?? '';
     super(`The gateway answered ${path} with ${status}${code ? ` ${code}` : ''}`);
     this.name = 'GatewayError';
   }
@@ -83,9 +93,9 @@ export class GatewayOrderService implements OrderService {
     return this.exchange('GET', path).pipe(
       map((reply) => {
         if (reply.status === 404) return undefined;
-        const order = reply.status === 200 && isJsonRecord(reply.body) && reply.body['order'];
-        if (!isJsonRecord(order)) throw new GatewayError(path, reply.status, reply.body);
-        return order as OrderRecord;
+        const found = reply.status === 200 ? matching(LookupReply, reply.body) : undefined;
+        if (!found) throw new GatewayError(path, reply.status, reply.body);
+        return found.order as OrderRecord;
       }),
     );
   }
@@ -94,13 +104,11 @@ export class GatewayOrderService implements OrderService {
     const id = fieldText(order.id_order);
     const path = `/v1/orders/${percentEncode(id)}/proof`;
     const reply = await firstValueFrom(this.exchange('POST', path, { body: { proof } }));
-    const body = isJsonRecord(reply.body) ? reply.body : {};
     switch (reply.status) {
       case 200: {
-        const { session, expiresAt } = body;
-        if (typeof session !== 'string' || !session || typeof expiresAt !== 'string') break;
-        const proved = isJsonRecord(body['order']) ? (body['order'] as OrderRecord) : order;
-        await this.session.start(proved, session, expiresAt);
+        const proved = matching(ProofReply, reply.body);
+        if (!proved) break;
+        await this.session.start(proved.order as OrderRecord, proved.session, proved.expiresAt);
         return { kind: 'proved' };
       }
       case 403:
@@ -110,7 +118,7 @@ export class GatewayOrderService implements OrderService {
       case 409:
         return { kind: 'closed', status: await this.statusNow(id) };
       case 429: {
-        const message = typeof body['message'] === 'string' ? body['message'] : '';
+        const message = matching(ErrorReply, reply.body)?.message ?? '';
         return { kind: 'limited', message: message || TOO_MANY_TRIES };
       }
     }
@@ -191,9 +199,9 @@ export class GatewayOrderService implements OrderService {
       return this.exchange('GET', `/v1/folder${query}`, { token });
     }).pipe(
       map((reply) => {
-        const entries = reply.status === 200 && isJsonRecord(reply.body) && reply.body['entries'];
-        if (!Array.isArray(entries)) throw new GatewayError('/v1/folder', reply.status, reply.body);
-        return { entries: entries.map((entry: unknown) => this.entry(entry)) };
+        const listed = reply.status === 200 ? matching(FolderReply, reply.body) : undefined;
+        if (!listed) throw new GatewayError('/v1/folder', reply.status, reply.body);
+        return { entries: listed.entries.map((entry) => this.entry(entry)) };
       }),
       catchError((error: unknown) => {
         if (!(error instanceof SessionEndedError)) {
@@ -244,8 +252,8 @@ export class GatewayOrderService implements OrderService {
     ).pipe(
       map((reply) => {
         if (reply.status !== 200) throw refusal(`${this.base}/v1/upload-link`, reply);
-        const link = isJsonRecord(reply.body) && reply.body['link'];
-        if (typeof link !== 'string' || !this.isContentHost(link)) {
+        const link = matching(UploadLinkReply, reply.body)?.link;
+        if (link === undefined || !this.isContentHost(link)) {
           throw new GatewayError('/v1/upload-link', reply.status, reply.body);
         }
         return link;
@@ -290,13 +298,11 @@ export class GatewayOrderService implements OrderService {
   }
 
   /** A listing entry as the screens read it: the full path, as in direct mode. */
-  private entry(entry: unknown): ListFolderEntry {
+  private entry(entry: Static<typeof FolderEntry>): ListFolderEntry {
     const user = this.auth.user();
-    const record = isJsonRecord(entry) ? entry : {};
-    const relative = fieldText(record['path']);
     return {
-      '.tag': fieldText(record['.tag']),
-      path_display: user ? `${orderFolder(user)}/${relative}` : relative,
+      '.tag': entry['.tag'],
+      path_display: user ? `${orderFolder(user)}/${entry.path}` : entry.path,
     };
   }
 
@@ -343,9 +349,8 @@ export class GatewayOrderService implements OrderService {
 
 /** A refused request as the retry policy reads one: 429s and 5xx are tried again. */
 function refusal(url: string, reply: GatewayReply): TransferError {
-  const body = isJsonRecord(reply.body) ? reply.body : {};
-  const wait = body['retryAfterSeconds'];
-  const retryAfter = typeof wait === 'number' && wait >= 0 ? String(wait) : '';
+  const wait = matching(ErrorReply, reply.body)?.retryAfterSeconds;
+  const retryAfter = wait === undefined ? '' : String(wait);
   return new TransferError(
     'status',
     url,
@@ -370,17 +375,22 @@ function parseErrorBody(text: unknown): unknown {
 }
 
 function decodeThumbnails(reply: GatewayReply, paths: readonly string[]): Blob[] {
-  const entries = reply.status === 200 && isJsonRecord(reply.body) && reply.body['entries'];
-  if (!Array.isArray(entries) || entries.length !== paths.length) {
+  const entries = reply.status === 200 ? matching(ThumbnailsReply, reply.body)?.entries : undefined;
+  if (!entries || entries.length !== paths.length) {
     throw new GatewayError('/v1/thumbnails', reply.status, reply.body);
   }
   return paths.map((path, index) => {
-    const entry: unknown = entries[index];
-    const image = isJsonRecord(entry) && entry['path'] === path ? entry['thumbnail'] : undefined;
-    if (typeof image !== 'string') {
+    const entry = entries[index];
+    const image = entry.path === path && 'thumbnail' in entry ? entry.thumbnail : undefined;
+    if (image === undefined) {
       throw new GatewayError('/v1/thumbnails', reply.status, entry);
     }
     const bytes = Uint8Array.from(atob(image), (char) => char.charCodeAt(0));
     return new Blob([bytes], { type: 'image/png' });
   });
+}
+
+/** The body when it has the shape its schema declares; any other body is no answer. */
+function matching<T extends TSchema>(schema: T, body: unknown): Static<T> | undefined {
+  return Check(schema, body) ? (body as Static<T>) : undefined;
 }
