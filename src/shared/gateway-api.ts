@@ -1,103 +1,168 @@
-// The gateway's /v1 API as schemas: the gateway validates requests and serialises replies through
-// them (a field not declared here never leaves it), and the app's gateway client takes its types
-// from them and checks the replies against them.
-// Builders by name, not the `Type` object, so the app's bundle keeps only those used here.
-import * as Type from 'typebox';
-import type { Static, TSchema } from 'typebox';
+// The gateway's /v1 API as JSON schemas: the gateway validates requests and serialises replies
+// through them (a field not declared here never leaves it), and the app's gateway client checks the
+// replies against them. Plain data, so the gateway loads it without any package; the types are
+// derived from the schemas themselves (`SchemaType`).
+import type { XStatic } from 'typebox/schema';
 import { THUMBNAIL_BATCH_SIZE } from './dropbox-limits.ts';
 
+/** The value a schema describes. */
+export type SchemaType<Schema> = XStatic<Schema>;
+
+const text = { type: 'string' } as const;
+
 /** A refusal: `error` is its code; a wait comes with the seconds and, for tries, a text to show. */
-export const ErrorReply = Type.Object({
-  error: Type.String(),
-  retryAfterSeconds: Type.Optional(Type.Integer({ minimum: 0 })),
-  message: Type.Optional(Type.String()),
-});
-export type ErrorReply = Static<typeof ErrorReply>;
+export const ErrorReply = {
+  type: 'object',
+  required: ['error'],
+  properties: {
+    error: text,
+    retryAfterSeconds: { type: 'integer', minimum: 0 },
+    message: text,
+  },
+} as const;
 
 // The backend sends some fields as text and some as numbers.
-const Scalar = Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]);
+const scalar = {
+  anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }],
+} as const;
 
 /** What the screens show of an order: no e-mail, no phone, nothing else the backend holds. */
-export const OrderDisplay = Type.Object({
-  id_order: Type.Optional(Scalar),
-  fullname: Type.Optional(Scalar),
-  packag: Type.Optional(Scalar),
-  qty: Type.Optional(Scalar),
-  cover: Type.Optional(Scalar),
-  status_order: Type.Optional(Scalar),
-});
-export type OrderDisplay = Static<typeof OrderDisplay>;
+export const OrderDisplay = {
+  type: 'object',
+  properties: {
+    id_order: scalar,
+    fullname: scalar,
+    packag: scalar,
+    qty: scalar,
+    cover: scalar,
+    status_order: scalar,
+  },
+} as const;
 
-const OrderParams = Type.Object({ id: Type.String() });
+const OrderParams = { type: 'object', required: ['id'], properties: { id: text } } as const;
 
 // A relative path inside the order folder: "<album>/<file name>" or the note file.
-const RelativePath = Type.String({ maxLength: 1024 });
+const relativePath = { type: 'string', maxLength: 1024 } as const;
 
-export const LookupReply = Type.Object({ order: OrderDisplay });
-export const ProofBody = Type.Object(
-  { proof: Type.String({ maxLength: 320 }) },
-  { additionalProperties: false },
-);
-export const ProofReply = Type.Object({
-  session: Type.String({ minLength: 1 }),
-  expiresAt: Type.String(),
-  order: OrderDisplay,
-});
+export const LookupReply = {
+  type: 'object',
+  required: ['order'],
+  properties: { order: OrderDisplay },
+} as const;
 
-export const UploadLinkBody = Type.Object({ path: RelativePath }, { additionalProperties: false });
-export const UploadLinkReply = Type.Object({ link: Type.String() });
+export const ProofBody = {
+  type: 'object',
+  required: ['proof'],
+  additionalProperties: false,
+  properties: { proof: { type: 'string', maxLength: 320 } },
+} as const;
 
-export const FolderQuery = Type.Object({ path: Type.Optional(Type.String()) });
-export const FolderEntry = Type.Object({
-  '.tag': Type.Union([Type.Literal('file'), Type.Literal('folder')]),
-  name: Type.String(),
-  path: Type.String(),
-  size: Type.Optional(Type.Number()),
-});
-export const FolderReply = Type.Object({ entries: Type.Array(FolderEntry) });
+export const ProofReply = {
+  type: 'object',
+  required: ['session', 'expiresAt', 'order'],
+  properties: { session: { type: 'string', minLength: 1 }, expiresAt: text, order: OrderDisplay },
+} as const;
 
-export const ThumbnailsBody = Type.Object(
-  {
-    paths: Type.Array(RelativePath, { minItems: 1, maxItems: THUMBNAIL_BATCH_SIZE }),
+export const UploadLinkBody = {
+  type: 'object',
+  required: ['path'],
+  additionalProperties: false,
+  properties: { path: relativePath },
+} as const;
+
+export const UploadLinkReply = {
+  type: 'object',
+  required: ['link'],
+  properties: { link: text },
+} as const;
+
+export const FolderQuery = { type: 'object', properties: { path: text } } as const;
+
+export const FolderEntry = {
+  type: 'object',
+  required: ['.tag', 'name', 'path'],
+  properties: {
+    '.tag': { anyOf: [{ const: 'file' }, { const: 'folder' }] },
+    name: text,
+    path: text,
+    size: { type: 'number' },
   },
-  { additionalProperties: false },
-);
-export const ThumbnailEntry = Type.Union([
-  Type.Object({ path: Type.String(), thumbnail: Type.String() }),
-  Type.Object({ path: Type.String(), error: Type.String() }),
-]);
-export const ThumbnailsReply = Type.Object({ entries: Type.Array(ThumbnailEntry) });
+} as const;
+
+export const FolderReply = {
+  type: 'object',
+  required: ['entries'],
+  properties: { entries: { type: 'array', items: FolderEntry } },
+} as const;
+
+export const ThumbnailsBody = {
+  type: 'object',
+  required: ['paths'],
+  additionalProperties: false,
+  properties: {
+    paths: { type: 'array', items: relativePath, minItems: 1, maxItems: THUMBNAIL_BATCH_SIZE },
+  },
+} as const;
+
+export const ThumbnailsReply = {
+  type: 'object',
+  required: ['entries'],
+  properties: {
+    entries: {
+      type: 'array',
+      items: {
+        anyOf: [
+          {
+            type: 'object',
+            required: ['path', 'thumbnail'],
+            properties: { path: text, thumbnail: text },
+          },
+          { type: 'object', required: ['path', 'error'], properties: { path: text, error: text } },
+        ],
+      },
+    },
+  },
+} as const;
 
 /** Dropbox's own route error, passed back as Dropbox sent it (an offset to resume at, say). */
-export const DropboxRouteError = Type.Object({
-  error_summary: Type.Optional(Type.String()),
-  error: Type.Optional(Type.Unknown()),
-  user_message: Type.Optional(Type.Unknown()),
-});
-export const UploadSessionStartReply = Type.Object({ session_id: Type.String() });
+export const DropboxRouteError = {
+  type: 'object',
+  properties: { error_summary: text, error: {}, user_message: {} },
+} as const;
+
+export const UploadSessionStartReply = {
+  type: 'object',
+  required: ['session_id'],
+  properties: { session_id: text },
+} as const;
+
 /** The stored file, its paths relative to the order folder. */
-export const StoredFile = Type.Object({
-  name: Type.String(),
-  path_lower: Type.String(),
-  path_display: Type.String(),
-  id: Type.Optional(Type.String()),
-  size: Type.Optional(Type.Number()),
-  rev: Type.Optional(Type.String()),
-  content_hash: Type.Optional(Type.String()),
-  client_modified: Type.Optional(Type.String()),
-  server_modified: Type.Optional(Type.String()),
-});
+export const StoredFile = {
+  type: 'object',
+  required: ['name', 'path_lower', 'path_display'],
+  properties: {
+    name: text,
+    path_lower: text,
+    path_display: text,
+    id: text,
+    size: { type: 'number' },
+    rev: text,
+    content_hash: text,
+    client_modified: text,
+    server_modified: text,
+  },
+} as const;
 
 export interface RouteSchema {
-  readonly params?: TSchema;
-  readonly querystring?: TSchema;
-  readonly body?: TSchema;
-  readonly response: Readonly<Record<string, TSchema>>;
+  readonly params?: object;
+  readonly querystring?: object;
+  readonly body?: object;
+  readonly response: Readonly<Record<string, object>>;
 }
 
 // Every refusal of a route has the one shape; Dropbox's own 409s are declared where they pass.
-const refusals = { '4xx': ErrorReply, '5xx': ErrorReply };
-const passedBack = { ...refusals, 409: DropboxRouteError };
+const refusals = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
+const passedBack = { ...refusals, 409: DropboxRouteError } as const;
 
 /** Every /v1 route by method and path, with what it takes and what it answers. */
 export const GATEWAY_API = {
@@ -114,7 +179,7 @@ export const GATEWAY_API = {
   'POST /v1/upload-session/start': {
     response: { 200: UploadSessionStartReply, ...passedBack },
   },
-  'POST /v1/upload-session/append': { response: { 200: Type.Null(), ...passedBack } },
+  'POST /v1/upload-session/append': { response: { 200: { type: 'null' }, ...passedBack } },
   'POST /v1/upload-session/finish': { response: { 200: StoredFile, ...passedBack } },
   'GET /v1/folder': { querystring: FolderQuery, response: { 200: FolderReply, ...refusals } },
   'POST /v1/thumbnails': {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Static } from 'typebox';
 import {
   GATEWAY_API,
+  type SchemaType,
   type FolderEntry,
   type ThumbnailsBody,
 } from '../../../src/shared/gateway-api.ts';
@@ -10,17 +9,18 @@ import type { RouteParts } from '../app.ts';
 import { DropboxError } from '../dropbox.ts';
 import { albumName, filePath } from '../order-folder.ts';
 import { refuse } from '../refusal.ts';
+import type { SchemaTypes } from './schema-types.ts';
 import { orderSessionOf } from './session-bound.ts';
 
 /** The order folder as the gallery walks it: one level at a time, and thumbnails in batches. */
 export async function galleryRoutes(instance: FastifyInstance, { dropbox }: RouteParts) {
-  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const app = instance.withTypeProvider<SchemaTypes>();
   app.get('/v1/folder', { schema: GATEWAY_API['GET /v1/folder'] }, async (request) => {
     const session = orderSessionOf(request);
     const album = request.query.path === undefined ? null : albumName(request.query.path);
     if (request.query.path !== undefined && album === null) throw refuse(400, 'path');
     const folder = album === null ? session.folder : `${session.folder}/${album}`;
-    const entries: Static<typeof FolderEntry>[] = [];
+    const entries: SchemaType<typeof FolderEntry>[] = [];
     let reply = await dropbox.rpc('api', 'files/list_folder', {
       path: folder,
       include_media_info: false,
@@ -50,7 +50,7 @@ export async function galleryRoutes(instance: FastifyInstance, { dropbox }: Rout
     return { entries };
   });
 
-  app.post<{ Body: Static<typeof ThumbnailsBody> }>(
+  app.post<{ Body: SchemaType<typeof ThumbnailsBody> }>(
     '/v1/thumbnails',
     { schema: GATEWAY_API['POST /v1/thumbnails'] },
     async (request) => {

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { GATEWAY_API, type OrderDisplay } from '../../../src/shared/gateway-api.ts';
+import {
+  GATEWAY_API,
+  type OrderDisplay,
+  type SchemaType,
+} from '../../../src/shared/gateway-api.ts';
 import { displayFields, isOpenStatus } from '../../../src/shared/order-fields.ts';
 import { proofHolds } from '../../../src/shared/proof.ts';
 import type { RouteParts } from '../app.ts';
@@ -8,8 +11,11 @@ import { BackendError } from '../backend.ts';
 import { orderFolder } from '../order-folder.ts';
 import { Refusal, refuse } from '../refusal.ts';
 import { mintSession } from '../session.ts';
+import type { SchemaTypes } from './schema-types.ts';
 
 const MAX_ID_LENGTH = 100;
+
+type Shown = SchemaType<typeof OrderDisplay>;
 
 /** "15 menit" or "40 detik": the wait as the customer reads it. */
 export function waitText(seconds: number): string {
@@ -18,7 +24,7 @@ export function waitText(seconds: number): string {
 
 /** Order intake: the lookup and the proof, the only routes without an order session. */
 export async function lookupRoutes(instance: FastifyInstance, parts: RouteParts) {
-  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const app = instance.withTypeProvider<SchemaTypes>();
   const { settings, backend, attempts, now } = parts;
   const root = settings.dropbox.root;
 
@@ -36,7 +42,7 @@ export async function lookupRoutes(instance: FastifyInstance, parts: RouteParts)
 
   app.get('/v1/orders/:id', { schema: GATEWAY_API['GET /v1/orders/:id'] }, async (request) => {
     const order = await findOrder(orderId(request.params.id));
-    return { order: displayFields(order) as OrderDisplay };
+    return { order: displayFields(order) as Shown };
   });
 
   const windowMs = settings.proofWindowMinutes * 60_000;
@@ -99,7 +105,7 @@ export async function lookupRoutes(instance: FastifyInstance, parts: RouteParts)
       return {
         session,
         expiresAt: new Date(expiresAt).toISOString(),
-        order: displayFields(order) as OrderDisplay,
+        order: displayFields(order) as Shown,
       };
     },
   );

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Static } from 'typebox';
 import {
   GATEWAY_API,
+  type SchemaType,
   type StoredFile,
   type UploadLinkBody,
 } from '../../../src/shared/gateway-api.ts';
@@ -12,14 +11,15 @@ import { DropboxError, type DropboxReply } from '../dropbox.ts';
 import { filePath } from '../order-folder.ts';
 import { refuse } from '../refusal.ts';
 import { openUploadSession, sealUploadSession, type OrderSession } from '../session.ts';
+import type { SchemaTypes } from './schema-types.ts';
 import { orderSessionOf } from './session-bound.ts';
 
 const CHUNK_LIMIT = 150 * 1024 * 1024;
 
 /** Upload links for one file each, and upload sessions for files too large for one link. */
 export async function uploadRoutes(instance: FastifyInstance, { settings, dropbox }: RouteParts) {
-  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  app.post<{ Body: Static<typeof UploadLinkBody> }>(
+  const app = instance.withTypeProvider<SchemaTypes>();
+  app.post<{ Body: SchemaType<typeof UploadLinkBody> }>(
     '/v1/upload-link',
     { schema: GATEWAY_API['POST /v1/upload-link'] },
     async (request) => {
@@ -49,7 +49,7 @@ export async function uploadRoutes(instance: FastifyInstance, { settings, dropbo
   // ---- upload sessions, for files too large for one link ----
 
   await app.register(async (unprovided) => {
-    const scope = unprovided.withTypeProvider<TypeBoxTypeProvider>();
+    const scope = unprovided.withTypeProvider<SchemaTypes>();
     const schemas = {
       start: { schema: GATEWAY_API['POST /v1/upload-session/start'] },
       append: { schema: GATEWAY_API['POST /v1/upload-session/append'] },
@@ -159,7 +159,7 @@ export async function uploadRoutes(instance: FastifyInstance, { settings, dropbo
         chunkOf(request),
       );
       if (answer.status === 200 && typeof answer.body === 'object' && answer.body !== null) {
-        const meta = answer.body as Static<typeof StoredFile>;
+        const meta = answer.body as SchemaType<typeof StoredFile>;
         const album = relative.includes('/') ? `${relative.split('/')[0]}/` : '';
         const stored = `${album}${String(meta['name'])}`;
         return { ...meta, path_lower: stored.toLowerCase(), path_display: stored };

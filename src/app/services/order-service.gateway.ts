@@ -13,7 +13,6 @@ import {
   throwError,
   timeout,
 } from 'rxjs';
-import type { Static, TSchema } from 'typebox';
 import { Check } from 'typebox/schema';
 import { FILE_TRANSFER, TransferError } from '../platform/file-transfer';
 import { THUMBNAIL_BATCH_SIZE } from '../../shared/dropbox-limits';
@@ -25,6 +24,7 @@ import {
   ThumbnailsReply,
   UploadLinkReply,
   type FolderEntry,
+  type SchemaType,
 } from '../../shared/gateway-api';
 import { headerSafeJson } from '../../shared/header-safe-json';
 import { dropboxPathProblem, orderFolder } from '../records/dropbox-paths';
@@ -298,7 +298,7 @@ export class GatewayOrderService implements OrderService {
   }
 
   /** A listing entry as the screens read it: the full path, as in direct mode. */
-  private entry(entry: Static<typeof FolderEntry>): ListFolderEntry {
+  private entry(entry: SchemaType<typeof FolderEntry>): ListFolderEntry {
     const user = this.auth.user();
     return {
       '.tag': entry['.tag'],
@@ -391,6 +391,6 @@ function decodeThumbnails(reply: GatewayReply, paths: readonly string[]): Blob[]
 }
 
 /** The body when it has the shape its schema declares; any other body is no answer. */
-function matching<T extends TSchema>(schema: T, body: unknown): Static<T> | undefined {
-  return Check(schema, body) ? (body as Static<T>) : undefined;
+function matching<T extends object>(schema: T, body: unknown): SchemaType<T> | undefined {
+  return Check(schema, body) ? (body as SchemaType<T>) : undefined;
 }
