@@ -38,7 +38,7 @@ import type { OrderService } from './order-service';
 import { OrderSession, SessionEndedError } from './order-session';
 import type { ListFolderEntry, ListFolderReply, ListFolderRequest } from './rest';
 import { Retrying } from './retrying';
-import { DropboxPathError, Service } from './service';
+import { DropboxPathError, networkError, Service } from './service';
 import { sendInSession } from './upload-session';
 import { Slots } from '../platform/slots';
 
@@ -146,8 +146,6 @@ export class GatewayOrderService implements OrderService {
           method: 'POST',
           headers: [['Content-Type', 'application/octet-stream']],
           stallTimeoutMs: this.settings.stallTimeoutMs,
-          fileName,
-          chunkedMode: false,
         });
       }),
     );
@@ -205,8 +203,7 @@ export class GatewayOrderService implements OrderService {
       }),
       catchError((error: unknown) => {
         if (!(error instanceof SessionEndedError)) {
-          console.error('Your error : ', error);
-          this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+          networkError(this.service, error);
         }
         return throwError(() => error);
       }),
