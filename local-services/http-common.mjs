@@ -91,13 +91,7 @@ export function drain(req, counter = { bytes: 0 }) {
   });
 }
 
-/** JSON with every character from 0x7F up written as \uXXXX, as HTTP headers require. */
-export function headerSafeJson(value) {
-  return JSON.stringify(value).replace(
-    /[\u007f-\uffff]/g,
-    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-  );
-}
+export { headerSafeJson } from '../src/shared/header-safe-json.ts';
 
 /** Compares secrets without leaking their length or common prefix through timing. */
 export function secretEquals(given, expected) {

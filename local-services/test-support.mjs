@@ -30,11 +30,7 @@ export async function startForTest(options = {}) {
 }
 
 /** What a careful client sends in Dropbox-API-Arg: JSON with \uXXXX for 0x7F and up. */
-export const headerSafe = (value) =>
-  JSON.stringify(value).replace(
-    /[\u007f-\uffff]/g,
-    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-  );
+export { headerSafeJson as headerSafe } from '../src/shared/header-safe-json.ts';
 
 export function dropboxClient(urls, token = TOKEN) {
   const auth = { Authorization: `Bearer ${token}` };

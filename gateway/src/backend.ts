@@ -11,19 +11,6 @@ export interface OrderRecord {
   [field: string]: unknown;
 }
 
-/** What the screens show of an order; e-mail and phone never leave the gateway. */
-export const DISPLAY_FIELDS = ['id_order', 'fullname', 'packag', 'qty', 'cover', 'status_order'];
-
-export function displayFields(order: OrderRecord): Record<string, unknown> {
-  const shown: Record<string, unknown> = {};
-  for (const field of DISPLAY_FIELDS) {
-    if (order[field] !== undefined) shown[field] = order[field];
-  }
-  return shown;
-}
-
-export const OPEN_STATUSES = ['Belum kirim foto', 'Belum verifikasi'];
-
 /** The backend failed: no answer in time, a status outside 2xx, or a body that is not the list. */
 export class BackendError extends Error {}
 

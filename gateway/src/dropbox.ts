@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { headerSafeJson } from '../../src/shared/header-safe-json.ts';
 
 export interface DropboxCredentials {
   apiUrl: string;
@@ -30,14 +31,6 @@ const REFRESH_MARGIN_MS = 5 * 60_000;
 // After Dropbox refuses the refresh token, asking again at once for every request helps no one.
 const REFUSAL_PAUSE_MS = 30_000;
 const TIMEOUT_MS = 20_000;
-
-/** JSON with every character from 0x7F up as \uXXXX, as Dropbox wants its argument header. */
-export function headerSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(
-    /[\u007f-\uffff]/g,
-    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-  );
-}
 
 /**
  * The gateway's Dropbox account access: the refresh token is exchanged at /oauth2/token for a

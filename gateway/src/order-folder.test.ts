@@ -1,18 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { albumName, filePath, orderFolder } from './order-folder.ts';
-
-describe('order folder', () => {
-  it('is the app\'s folder name: one "_" per white-space character or "/"', () => {
-    const cases: [Record<string, unknown>, string][] = [
-      [{ id_order: '10231', fullname: 'Dewi Anggraini' }, '/R/10231-Dewi_Anggraini'],
-      [{ id_order: 10234, fullname: 'Rina  Putri / Santoso' }, '/R/10234-Rina__Putri___Santoso'],
-      [{ id_order: '7', fullname: 'Ana\tBudi\u00a0Citra' }, '/R/7-Ana_Budi_Citra'],
-      [{ id_order: '8' }, '/R/8-'],
-    ];
-    for (const [order, folder] of cases) assert.equal(orderFolder('/R/', order), folder);
-  });
-});
+import { albumName, filePath } from './order-folder.ts';
 
 describe('paths inside the folder', () => {
   it('takes the names phones and customers give', () => {

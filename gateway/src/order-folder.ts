@@ -1,14 +1,8 @@
+import { orderFolderName } from '../../src/shared/order-folder.ts';
 import type { OrderRecord } from './backend.ts';
 
-/** The same rule as the app's: one "_" per white-space character or "/" of the name. */
 export function orderFolder(root: string, order: OrderRecord): string {
-  const name = fieldText(order.fullname).replace(/[\s/]/g, '_');
-  return `${root}${fieldText(order.id_order)}-${name}`;
-}
-
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' ? String(value) : '';
+  return `${root}${orderFolderName(order)}`;
 }
 
 /** The note file lies directly in the order folder; everything else one album level down. */

@@ -1,3 +1,5 @@
+import { ROOT_FOLDER } from '../../src/shared/order-folder.ts';
+
 /**
  * The gateway's settings, read once from the environment. Secrets (the session key and the Dropbox
  * app secret and refresh token) are only ever held here and never written anywhere.
@@ -80,7 +82,7 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingError('GATEWAY_SESSION_KEY must hold at least 32 characters.');
   }
   const backendUrl = httpUrl(env, 'GATEWAY_BACKEND_URL') + '/';
-  const root = text(env, 'GATEWAY_DROPBOX_ROOT', '/VELLUMIO APP/');
+  const root = text(env, 'GATEWAY_DROPBOX_ROOT', ROOT_FOLDER);
   if (!root.startsWith('/') || !root.endsWith('/')) {
     throw new SettingError('GATEWAY_DROPBOX_ROOT must begin and end with "/".');
   }

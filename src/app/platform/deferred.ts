@@ -1,20 +1,13 @@
 import { Observable, defer, from, switchMap } from 'rxjs';
-import type { BackgroundMode, BackgroundSettings } from './background-mode';
-import type {
-  FileTransfer,
-  OrderedHeaders,
-  TransferReply,
-  UploadOptions,
-  UploadProgress,
-} from './file-transfer';
-import type { Files, WrittenFile } from './files';
-import type { ImageViewer, ViewerPhoto } from './image-viewer';
-import type { JobStore, KeptLoad } from './job-store';
-import type { KeptOrder } from '../records/kept-order';
+import type { BackgroundMode } from './background-mode';
+import type { FileTransfer } from './file-transfer';
+import type { Files } from './files';
+import type { ImageViewer } from './image-viewer';
+import type { JobStore } from './job-store';
 import type { KeyStore } from './key-store';
-import type { LocalNotification, LocalNotifications } from './notifications';
-import type { OAuthProvider, OAuthSignIn } from './oauth';
-import type { LibraryItem, LibraryOptions, PhotoLibrary } from './photo-library';
+import type { LocalNotifications } from './notifications';
+import type { OAuthSignIn } from './oauth';
+import type { PhotoLibrary } from './photo-library';
 
 /**
  * The web's implementations reach the app through these stand-ins, which import the real one the
@@ -48,173 +41,123 @@ export class Deferred<T> {
   }
 }
 
-export class DeferredFileTransfer implements FileTransfer {
-  constructor(private readonly real: Deferred<FileTransfer>) {}
+/** How a stand-in passes a method on: each kind follows from what the method answers. */
+type Passing<R> =
+  R extends Promise<unknown>
+    ? 'promise'
+    : R extends Observable<unknown>
+      ? 'stream'
+      : undefined extends R
+        ? 'call'
+        : never;
 
-  upload(
-    fileUrl: string,
-    url: string,
-    options: UploadOptions,
-    onProgress?: UploadProgress,
-  ): Promise<TransferReply> {
-    return this.real.get().then((real) => real.upload(fileUrl, url, options, onProgress));
-  }
+/** Every method of `T` that a stand-in can pass on, with how it does. */
+export type PassedOn<T> = {
+  [
+    K in keyof T as T[K] extends (...args: never[]) => infer R
+      ? Passing<R> extends never
+        ? never
+        : K
+      : never
+  ]: T[K] extends (...args: never[]) => infer R ? Passing<R> : never;
+};
 
-  size(fileUrl: string): Promise<number> {
-    return this.real.get().then((real) => real.size(fileUrl));
-  }
-
-  download(
-    url: string,
-    fileUrl: string,
-    headers: OrderedHeaders,
-    stallTimeoutMs: number,
-  ): Promise<string> {
-    return this.real.get().then((real) => real.download(url, fileUrl, headers, stallTimeoutMs));
-  }
+/** What the web's implementations are behind: a stand-in made by `lazy`, holding what it loads. */
+export class LazyFacility {
+  constructor(readonly source: Deferred<object>) {}
 }
 
-export class DeferredFiles implements Files {
-  constructor(
-    readonly dataDirectory: string,
-    private readonly real: Deferred<Files>,
-  ) {}
-
-  writeText(name: string, text: string): Promise<WrittenFile> {
-    return this.real.get().then((real) => real.writeText(name, text));
+/**
+ * A stand-in for the implementation `real` loads, passing every method of `methods` on: a promise's
+ * method answers once the implementation is there, a stream's subscribes to it then, and a method
+ * that answers nothing runs at once when the implementation is there, else once it has arrived.
+ * `own` holds what the stand-in answers itself (fields, and methods that answer at once).
+ */
+export function lazy<T extends object>(
+  real: Deferred<T>,
+  methods: PassedOn<T>,
+  own: Partial<T> = {},
+): T {
+  const stand = Object.assign(new LazyFacility(real), own) as Record<string, unknown>;
+  for (const [name, passing] of Object.entries(methods) as [string, string][]) {
+    const call = (value: T, args: unknown[]) =>
+      (value as Record<string, (...args: unknown[]) => unknown>)[name](...args);
+    stand[name] =
+      passing === 'promise'
+        ? (...args: unknown[]) => real.get().then((value) => call(value, args))
+        : passing === 'stream'
+          ? (...args: unknown[]) =>
+              defer(() => from(real.get())).pipe(
+                switchMap((value) => call(value, args) as Observable<unknown>),
+              )
+          : (...args: unknown[]) => real.run((value) => call(value, args));
   }
-
-  remove(directory: string, name: string): Promise<void> {
-    return this.real.get().then((real) => real.remove(directory, name));
-  }
+  return stand as T;
 }
 
-export class DeferredBackgroundMode implements BackgroundMode {
-  private enabled = false;
+// One stand-in per facility; a method missing from its list, or passed on the wrong way, fails the
+// build.
 
-  constructor(private readonly real: Deferred<BackgroundMode>) {}
+export const lazyFileTransfer = (real: Deferred<FileTransfer>): FileTransfer =>
+  lazy(real, { upload: 'promise', size: 'promise', download: 'promise' });
 
-  setDefaults(settings: BackgroundSettings): void {
-    this.real.run((mode) => mode.setDefaults(settings));
-  }
+export const lazyFiles = (dataDirectory: string, real: Deferred<Files>): Files =>
+  lazy(real, { writeText: 'promise', remove: 'promise' }, { dataDirectory });
 
-  configure(settings: BackgroundSettings): void {
-    this.real.run((mode) => mode.configure(settings));
-  }
+export const lazyImageViewer = (real: Deferred<ImageViewer>): ImageViewer =>
+  lazy(real, { show: 'promise' });
 
-  enable(): void {
-    this.enabled = true;
-    this.real.run((mode) => mode.enable());
-  }
+export const lazyJobStore = (real: Deferred<JobStore>): JobStore =>
+  lazy(real, {
+    load: 'promise',
+    save: 'promise',
+    keepFiles: 'promise',
+    restoreFiles: 'promise',
+    clear: 'promise',
+  });
 
-  disable(): void {
-    this.enabled = false;
-    this.real.run((mode) => mode.disable());
-  }
+export const lazyKeyStore = (real: Deferred<KeyStore>): KeyStore =>
+  lazy(real, { set: 'promise', get: 'promise', remove: 'promise' });
 
-  isEnabled(): boolean {
-    return this.enabled;
-  }
+export const lazyNotifications = (real: Deferred<LocalNotifications>): LocalNotifications =>
+  lazy(real, { prepare: 'promise', schedule: 'promise' });
 
-  moveToBackground(): void {
-    this.real.run((mode) => mode.moveToBackground());
-  }
+export const lazyOAuth = (real: Deferred<OAuthSignIn>): OAuthSignIn =>
+  lazy(real, { signIn: 'promise' });
 
-  overrideBackButton(): void {
-    this.real.run((mode) => mode.overrideBackButton());
-  }
-}
+export const lazyPhotoLibrary = (real: Deferred<PhotoLibrary>): PhotoLibrary =>
+  lazy(real, {
+    requestAuthorization: 'promise',
+    getLibrary: 'stream',
+    getAlbums: 'promise',
+    thumbnail: 'promise',
+    release: 'call',
+  });
 
-export class DeferredNotifications implements LocalNotifications {
-  constructor(private readonly real: Deferred<LocalNotifications>) {}
-
-  prepare(): Promise<void> {
-    return this.real.get().then((real) => real.prepare());
-  }
-
-  schedule(notification: LocalNotification): Promise<void> {
-    return this.real.get().then((real) => real.schedule(notification));
-  }
-}
-
-export class DeferredKeyStore implements KeyStore {
-  constructor(private readonly real: Deferred<KeyStore>) {}
-
-  set(key: string, value: string): Promise<void> {
-    return this.real.get().then((real) => real.set(key, value));
-  }
-
-  get(key: string): Promise<string | undefined> {
-    return this.real.get().then((real) => real.get(key));
-  }
-
-  remove(key: string): Promise<void> {
-    return this.real.get().then((real) => real.remove(key));
-  }
-}
-
-export class DeferredOAuth implements OAuthSignIn {
-  constructor(private readonly real: Deferred<OAuthSignIn>) {}
-
-  signIn(provider: OAuthProvider): Promise<Record<string, string>> {
-    return this.real.get().then((real) => real.signIn(provider));
-  }
-}
-
-export class DeferredImageViewer implements ImageViewer {
-  constructor(private readonly real: Deferred<ImageViewer>) {}
-
-  show(photo: ViewerPhoto): Promise<void> {
-    return this.real.get().then((real) => real.show(photo));
-  }
-}
-
-export class DeferredPhotoLibrary implements PhotoLibrary {
-  constructor(private readonly real: Deferred<PhotoLibrary>) {}
-
-  requestAuthorization(): Promise<boolean> {
-    return this.real.get().then((real) => real.requestAuthorization());
-  }
-
-  getLibrary(options: LibraryOptions): Observable<LibraryItem[]> {
-    return defer(() => from(this.real.get())).pipe(
-      switchMap((library) => library.getLibrary(options)),
-    );
-  }
-
-  getAlbums(): Promise<unknown[]> {
-    return this.real.get().then((real) => real.getAlbums());
-  }
-
-  thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string> {
-    return this.real.get().then((real) => real.thumbnail(item, signal));
-  }
-
-  release(keep: readonly LibraryItem[]): void {
-    this.real.run((library) => library.release(keep));
-  }
-}
-
-export class DeferredJobStore implements JobStore {
-  constructor(private readonly real: Deferred<JobStore>) {}
-
-  load(): Promise<KeptLoad> {
-    return this.real.get().then((real) => real.load());
-  }
-
-  save(order: KeptOrder): Promise<void> {
-    return this.real.get().then((real) => real.save(order));
-  }
-
-  keepFiles(urls: readonly string[]): Promise<void> {
-    return this.real.get().then((real) => real.keepFiles(urls));
-  }
-
-  restoreFiles(urls: readonly string[]): Promise<string[]> {
-    return this.real.get().then((real) => real.restoreFiles(urls));
-  }
-
-  clear(): Promise<void> {
-    return this.real.get().then((real) => real.clear());
-  }
+/** Background running on the web: whether it is on is known at once, before the code arrives. */
+export function lazyBackgroundMode(real: Deferred<BackgroundMode>): BackgroundMode {
+  let enabled = false;
+  const mode = lazy(
+    real,
+    {
+      setDefaults: 'call',
+      configure: 'call',
+      enable: 'call',
+      disable: 'call',
+      moveToBackground: 'call',
+      overrideBackButton: 'call',
+    },
+    { isEnabled: () => enabled },
+  );
+  const { enable, disable } = mode;
+  return Object.assign(mode, {
+    enable() {
+      enabled = true;
+      enable();
+    },
+    disable() {
+      enabled = false;
+      disable();
+    },
+  });
 }

@@ -16,11 +16,6 @@ export interface UploadOptions {
    * an upload session; without it, the whole file.
    */
   readonly slice?: { readonly start: number; readonly end: number };
-  /** Options of a multipart upload; with an explicit Content-Type header they leave no trace. */
-  readonly fileKey?: string;
-  readonly fileName?: string;
-  readonly chunkedMode?: boolean;
-  readonly mimeType?: string;
 }
 
 export interface TransferReply {

@@ -6,17 +6,7 @@ import { NativeAppControl } from './app-control.native';
 import { WebAppControl } from './app-control.web';
 import { BACKGROUND_MODE } from './background-mode';
 import { NativeBackgroundMode } from './background-mode.native';
-import {
-  DeferredBackgroundMode,
-  DeferredFileTransfer,
-  DeferredFiles,
-  DeferredImageViewer,
-  DeferredJobStore,
-  DeferredKeyStore,
-  DeferredNotifications,
-  DeferredOAuth,
-  DeferredPhotoLibrary,
-} from './deferred';
+import { LazyFacility } from './deferred';
 import { FILE_TRANSFER } from './file-transfer';
 import { NativeFileTransfer } from './file-transfer.native';
 import { FILES } from './files';
@@ -55,16 +45,16 @@ type Row = [name: string, token: InjectionToken<unknown>, web: unknown, native: 
 /** Each facility with what it is on the web and inside the shell. */
 const FACILITIES: Row[] = [
   ['app control', APP_CONTROL, WebAppControl, NativeAppControl],
-  ['background running', BACKGROUND_MODE, DeferredBackgroundMode, NativeBackgroundMode],
-  ['file transfer', FILE_TRANSFER, DeferredFileTransfer, NativeFileTransfer],
-  ['files', FILES, DeferredFiles, NativeFiles],
-  ['job store', JOB_STORE, DeferredJobStore, NativeJobStore],
-  ['key store', KEY_STORE, DeferredKeyStore, NativeKeyStore],
-  ['notifications', NOTIFICATIONS, DeferredNotifications, NativeNotifications],
-  ['sign-in', OAUTH, DeferredOAuth, NativeOAuth],
-  ['photo library', PHOTO_LIBRARY, DeferredPhotoLibrary, NativePhotoLibrary],
+  ['background running', BACKGROUND_MODE, LazyFacility, NativeBackgroundMode],
+  ['file transfer', FILE_TRANSFER, LazyFacility, NativeFileTransfer],
+  ['files', FILES, LazyFacility, NativeFiles],
+  ['job store', JOB_STORE, LazyFacility, NativeJobStore],
+  ['key store', KEY_STORE, LazyFacility, NativeKeyStore],
+  ['notifications', NOTIFICATIONS, LazyFacility, NativeNotifications],
+  ['sign-in', OAUTH, LazyFacility, NativeOAuth],
+  ['photo library', PHOTO_LIBRARY, LazyFacility, NativePhotoLibrary],
   // An Ionic modal needs nothing of the phone: the same viewer on both, by choice.
-  ['image viewer', IMAGE_VIEWER, DeferredImageViewer, DeferredImageViewer],
+  ['image viewer', IMAGE_VIEWER, LazyFacility, LazyFacility],
   // The shell's web view keeps navigator.onLine true to the phone's network.
   ['network status', NETWORK_STATUS, WebNetworkStatus, WebNetworkStatus],
 ];

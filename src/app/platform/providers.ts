@@ -12,15 +12,15 @@ import { WebAppControl } from './app-control.web';
 import { BACKGROUND_MODE } from './background-mode';
 import {
   Deferred,
-  DeferredBackgroundMode,
-  DeferredFileTransfer,
-  DeferredFiles,
-  DeferredImageViewer,
-  DeferredJobStore,
-  DeferredKeyStore,
-  DeferredNotifications,
-  DeferredOAuth,
-  DeferredPhotoLibrary,
+  lazyBackgroundMode,
+  lazyFileTransfer,
+  lazyFiles,
+  lazyImageViewer,
+  lazyJobStore,
+  lazyKeyStore,
+  lazyNotifications,
+  lazyOAuth,
+  lazyPhotoLibrary,
 } from './deferred';
 import type { NativeFacilities } from './facilities.native';
 import type { LocalFileStore } from './local-files';
@@ -86,7 +86,7 @@ export function providePlatform(): EnvironmentProviders {
     choose(
       BACKGROUND_MODE,
       () =>
-        new DeferredBackgroundMode(
+        lazyBackgroundMode(
           new Deferred(() =>
             import('./background-mode.web').then((module) => new module.WebBackgroundMode()),
           ),
@@ -97,7 +97,7 @@ export function providePlatform(): EnvironmentProviders {
       FILE_TRANSFER,
       () => {
         const injector = inject(Injector);
-        return new DeferredFileTransfer(
+        return lazyFileTransfer(
           new Deferred(() =>
             withFileStore(injector, import('./file-transfer.web')).then(
               ([module, store]) => new module.WebFileTransfer(store),
@@ -111,7 +111,7 @@ export function providePlatform(): EnvironmentProviders {
       FILES,
       () => {
         const injector = inject(Injector);
-        return new DeferredFiles(
+        return lazyFiles(
           WEB_DATA_DIRECTORY,
           new Deferred(() =>
             withFileStore(injector, import('./files.web')).then(
@@ -127,7 +127,7 @@ export function providePlatform(): EnvironmentProviders {
       provide: IMAGE_VIEWER,
       useFactory: () => {
         const injector = inject(Injector);
-        return new DeferredImageViewer(
+        return lazyImageViewer(
           new Deferred(() =>
             Promise.all([
               import('./image-viewer.web'),
@@ -146,7 +146,7 @@ export function providePlatform(): EnvironmentProviders {
       JOB_STORE,
       () => {
         const injector = inject(Injector);
-        return new DeferredJobStore(
+        return lazyJobStore(
           new Deferred(() =>
             withFileStore(injector, import('./job-store.web')).then(
               ([module, store]) => new module.WebJobStore(store),
@@ -159,7 +159,7 @@ export function providePlatform(): EnvironmentProviders {
     choose(
       KEY_STORE,
       () =>
-        new DeferredKeyStore(
+        lazyKeyStore(
           new Deferred(() =>
             import('./key-store.web').then((module) => new module.MemoryKeyStore()),
           ),
@@ -175,7 +175,7 @@ export function providePlatform(): EnvironmentProviders {
     choose(
       NOTIFICATIONS,
       () =>
-        new DeferredNotifications(
+        lazyNotifications(
           new Deferred(() =>
             import('./notifications.web').then((module) => new module.WebNotifications()),
           ),
@@ -185,7 +185,7 @@ export function providePlatform(): EnvironmentProviders {
     choose(
       OAUTH,
       () =>
-        new DeferredOAuth(
+        lazyOAuth(
           new Deferred(() =>
             import('./oauth.web').then((module) => new module.PopupOAuth()),
           ).preload(),
@@ -196,7 +196,7 @@ export function providePlatform(): EnvironmentProviders {
       PHOTO_LIBRARY,
       () => {
         const injector = inject(Injector);
-        return new DeferredPhotoLibrary(
+        return lazyPhotoLibrary(
           new Deferred(() =>
             withFileStore(injector, import('./photo-library.web')).then(
               ([module, store]) => new module.WebPhotoLibrary(store),

@@ -1,17 +1,12 @@
 import type { Album } from './album';
-import { fieldText, OrderRecord } from './order';
+import { orderFolderName, ROOT_FOLDER } from '../../shared/order-folder';
+import type { OrderRecord } from './order';
 import { uploadTarget } from './photo';
 
-export const DROPBOX_ROOT = '/VELLUMIO APP/';
+export { orderFolderName } from '../../shared/order-folder';
 
 export function rootPath(relative: string): string {
-  return DROPBOX_ROOT + relative;
-}
-
-/** One "_" per white-space character or "/", so the name stays a single folder component. */
-export function orderFolderName(user: OrderRecord): string {
-  const name = fieldText(user.fullname).replace(/[\s/]/g, '_');
-  return `${fieldText(user.id_order)}-${name}`;
+  return ROOT_FOLDER + relative;
 }
 
 export function orderFolder(user: OrderRecord): string {

@@ -1,18 +1,4 @@
-import { displayWords, firstOrder, isOpenStatus, statusTitle } from './order';
-
-describe('isOpenStatus', () => {
-  it.each([
-    ['Belum kirim foto', true],
-    ['Belum verifikasi', true],
-    ['belum kirim foto', false],
-    ['Belum verifikasi ', false],
-    ['Sudah dicetak', false],
-    [undefined, false],
-    [null, false],
-  ])('%j → %s', (status, open) => {
-    expect(isOpenStatus(status)).toBe(open);
-  });
-});
+import { displayWords, firstOrder, statusTitle } from './order';
 
 describe('statusTitle', () => {
   it.each([

@@ -1,4 +1,7 @@
 import { isJsonRecord } from './json-record';
+import { fieldText } from '../../shared/order-fields';
+
+export { fieldText, isOpenStatus, OPEN_STATUSES } from '../../shared/order-fields';
 
 /**
  * One order as the order backend sends it. Fields the app does not know are carried along
@@ -16,24 +19,6 @@ export interface OrderRecord {
   role?: unknown;
   token?: unknown;
   [field: string]: unknown;
-}
-
-/** The order states in which the customer may still hand in photos. */
-export const OPEN_STATUSES = ['Belum kirim foto', 'Belum verifikasi'] as const;
-
-export function isOpenStatus(status: unknown): boolean {
-  return OPEN_STATUSES.some((open) => open === status);
-}
-
-/**
- * The text form of an order field: the backend sends some fields as text or as a number, and a
- * missing or odd value must show as nothing rather than as "undefined".
- */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') {
-    return value;
-  }
-  return typeof value === 'number' ? String(value) : '';
 }
 
 export function statusTitle(order: unknown): string {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, forkJoin, map, of } from 'rxjs';
 import { firstOrder, type OrderRecord } from '../records/order';
 import type { UploadTarget } from '../records/photo';
-import { proofHolds } from '../records/proof';
+import { proofHolds } from '../../shared/proof';
 import { Auth } from './auth';
 import type { ProofOutcome } from '../records/proof-outcome';
 import type { OrderService } from './order-service';

@@ -295,6 +295,10 @@ describe('Gateway order service', () => {
 
     const refused: [string, Answer][] = [
       ['a link to another host', { status: 200, body: { link: 'https://evil.test/collect' } }],
+      [
+        'a reply whose link is no text',
+        { status: 200, body: { link: ['http://dropbox-content.test/l'] } },
+      ],
       ['400 path', { status: 400, body: { error: 'path' } }],
     ];
     it.each(refused)('%s fails at once and sends no byte', async (_what, reply) => {
@@ -578,6 +582,70 @@ describe('Gateway order service', () => {
     it('asks nothing for no thumbnails', async () => {
       expect(await firstValueFrom(setup().orders.thumbnails([]))).toEqual([]);
     });
+  });
+});
+
+describe('Gateway order service, a reply that does not match its schema', () => {
+  beforeEach(() => localStorage.clear());
+
+  type Run = (t: Setup, reply: Answer) => Promise<unknown>;
+  const cases: [string, Run, unknown][] = [
+    [
+      'lookup',
+      (t, reply) => {
+        const found = firstValueFrom(t.orders.lookup('10233'));
+        answer(t.http.expectOne(`${GATEWAY}/v1/orders/10233`), reply);
+        return found;
+      },
+      { order: { ...ORDER, fullname: { first: 'Siti' } } },
+    ],
+    [
+      'proof',
+      (t, reply) => {
+        const proved = t.orders.prove(ORDER, 'siti@example.com');
+        answer(t.http.expectOne(`${GATEWAY}/v1/orders/10233/proof`), reply);
+        return proved;
+      },
+      { session: SESSION, expiresAt: Date.parse(LATER), order: ORDER },
+    ],
+    [
+      'listing',
+      async (t, reply) => {
+        await provedAs(t);
+        const listed = firstValueFrom(t.orders.list(listing(FOLDER)));
+        answer(await next(t, '/v1/folder'), reply);
+        return listed;
+      },
+      { entries: [{ '.tag': 'file', name: 'a.jpg' }] },
+    ],
+    [
+      'thumbnails',
+      async (t, reply) => {
+        await provedAs(t);
+        const shown = firstValueFrom(t.orders.thumbnails([`${FOLDER}/album1/a.jpg`]));
+        answer(await next(t, '/v1/thumbnails'), reply);
+        return shown;
+      },
+      { entries: [{ path: 'album1/a.jpg', thumbnail: 42 }] },
+    ],
+  ];
+
+  it.each(cases)('%s: fails as a lost connection does', async (_what, run, body) => {
+    const outcome = async (reply: Answer) => {
+      const t = setup();
+      const settled = await run(t, reply).then(
+        () => 'resolved',
+        () => 'rejected',
+      );
+      const seen = { settled, toasts: t.service.toast.mock.calls, user: t.auth.user() };
+      t.http.verify();
+      TestBed.resetTestingModule();
+      localStorage.clear();
+      return seen;
+    };
+    const lost = await outcome('network');
+    expect(lost.settled).toBe('rejected');
+    expect(await outcome({ status: 200, body })).toEqual(lost);
   });
 });
 

@@ -13,11 +13,22 @@ import {
   throwError,
   timeout,
 } from 'rxjs';
+import { Check } from 'typebox/schema';
 import { FILE_TRANSFER, TransferError } from '../platform/file-transfer';
-import { headerSafeJson } from '../records/dropbox-arg';
+import { THUMBNAIL_BATCH_SIZE } from '../../shared/dropbox-limits';
+import {
+  ErrorReply,
+  FolderReply,
+  LookupReply,
+  ProofReply,
+  ThumbnailsReply,
+  UploadLinkReply,
+  type FolderEntry,
+  type SchemaType,
+} from '../../shared/gateway-api';
+import { headerSafeJson } from '../../shared/header-safe-json';
 import { dropboxPathProblem, orderFolder } from '../records/dropbox-paths';
 import { percentEncode } from '../records/form-encoding';
-import { isJsonRecord } from '../records/json-record';
 import { fieldText, type OrderRecord } from '../records/order';
 import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';
@@ -27,12 +38,10 @@ import type { OrderService } from './order-service';
 import { OrderSession, SessionEndedError } from './order-session';
 import type { ListFolderEntry, ListFolderReply, ListFolderRequest } from './rest';
 import { Retrying } from './retrying';
-import { DropboxPathError, Service } from './service';
+import { DropboxPathError, networkError, Service } from './service';
 import { sendInSession } from './upload-session';
 import { Slots } from '../platform/slots';
 
-/** What the gateway takes in one thumbnail request. */
-export const THUMBNAIL_BATCH = 25;
 /**
  * Uploads asking for their link and sending at once, as many as the web transport sends. The link
  * is asked for right before its bytes go, so it cannot expire while the upload waits for a line.
@@ -53,7 +62,7 @@ export class GatewayError extends Error {
     readonly status: number,
     readonly body: unknown,
   ) {
-    const code = isJsonRecord(body) ? fieldText(body['error']) : '';
+    const code = matching(ErrorReply, body)?.error ?? '';
     super(`The gateway answered ${path} with ${status}${code ? ` ${code}` : ''}`);
     this.name = 'GatewayError';
   }
@@ -84,9 +93,9 @@ export class GatewayOrderService implements OrderService {
     return this.exchange('GET', path).pipe(
       map((reply) => {
         if (reply.status === 404) return undefined;
-        const order = reply.status === 200 && isJsonRecord(reply.body) && reply.body['order'];
-        if (!isJsonRecord(order)) throw new GatewayError(path, reply.status, reply.body);
-        return order as OrderRecord;
+        const found = reply.status === 200 ? matching(LookupReply, reply.body) : undefined;
+        if (!found) throw new GatewayError(path, reply.status, reply.body);
+        return found.order as OrderRecord;
       }),
     );
   }
@@ -95,13 +104,11 @@ export class GatewayOrderService implements OrderService {
     const id = fieldText(order.id_order);
     const path = `/v1/orders/${percentEncode(id)}/proof`;
     const reply = await firstValueFrom(this.exchange('POST', path, { body: { proof } }));
-    const body = isJsonRecord(reply.body) ? reply.body : {};
     switch (reply.status) {
       case 200: {
-        const { session, expiresAt } = body;
-        if (typeof session !== 'string' || !session || typeof expiresAt !== 'string') break;
-        const proved = isJsonRecord(body['order']) ? (body['order'] as OrderRecord) : order;
-        await this.session.start(proved, session, expiresAt);
+        const proved = matching(ProofReply, reply.body);
+        if (!proved) break;
+        await this.session.start(proved.order as OrderRecord, proved.session, proved.expiresAt);
         return { kind: 'proved' };
       }
       case 403:
@@ -111,7 +118,7 @@ export class GatewayOrderService implements OrderService {
       case 409:
         return { kind: 'closed', status: await this.statusNow(id) };
       case 429: {
-        const message = typeof body['message'] === 'string' ? body['message'] : '';
+        const message = matching(ErrorReply, reply.body)?.message ?? '';
         return { kind: 'limited', message: message || TOO_MANY_TRIES };
       }
     }
@@ -139,8 +146,6 @@ export class GatewayOrderService implements OrderService {
           method: 'POST',
           headers: [['Content-Type', 'application/octet-stream']],
           stallTimeoutMs: this.settings.stallTimeoutMs,
-          fileName,
-          chunkedMode: false,
         });
       }),
     );
@@ -192,21 +197,20 @@ export class GatewayOrderService implements OrderService {
       return this.exchange('GET', `/v1/folder${query}`, { token });
     }).pipe(
       map((reply) => {
-        const entries = reply.status === 200 && isJsonRecord(reply.body) && reply.body['entries'];
-        if (!Array.isArray(entries)) throw new GatewayError('/v1/folder', reply.status, reply.body);
-        return { entries: entries.map((entry: unknown) => this.entry(entry)) };
+        const listed = reply.status === 200 ? matching(FolderReply, reply.body) : undefined;
+        if (!listed) throw new GatewayError('/v1/folder', reply.status, reply.body);
+        return { entries: listed.entries.map((entry) => this.entry(entry)) };
       }),
       catchError((error: unknown) => {
         if (!(error instanceof SessionEndedError)) {
-          console.error('Your error : ', error);
-          this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+          networkError(this.service, error);
         }
         return throwError(() => error);
       }),
     );
   }
 
-  readonly thumbnailBatch = THUMBNAIL_BATCH;
+  readonly thumbnailBatch = THUMBNAIL_BATCH_SIZE;
 
   /** The gateway serves the thumbnails only; the viewer then shows the one it has. */
   largeImage(path: string): Observable<Blob> {
@@ -216,8 +220,8 @@ export class GatewayOrderService implements OrderService {
   thumbnails(paths: readonly string[]): Observable<Blob[]> {
     if (paths.length === 0) return of([]);
     const batches: string[][] = [];
-    for (let at = 0; at < paths.length; at += THUMBNAIL_BATCH) {
-      batches.push(paths.slice(at, at + THUMBNAIL_BATCH));
+    for (let at = 0; at < paths.length; at += THUMBNAIL_BATCH_SIZE) {
+      batches.push(paths.slice(at, at + THUMBNAIL_BATCH_SIZE));
     }
     return forkJoin(batches.map((batch) => this.thumbnailRequest(batch))).pipe(
       map((lists) => lists.flat()),
@@ -245,8 +249,8 @@ export class GatewayOrderService implements OrderService {
     ).pipe(
       map((reply) => {
         if (reply.status !== 200) throw refusal(`${this.base}/v1/upload-link`, reply);
-        const link = isJsonRecord(reply.body) && reply.body['link'];
-        if (typeof link !== 'string' || !this.isContentHost(link)) {
+        const link = matching(UploadLinkReply, reply.body)?.link;
+        if (link === undefined || !this.isContentHost(link)) {
           throw new GatewayError('/v1/upload-link', reply.status, reply.body);
         }
         return link;
@@ -291,13 +295,11 @@ export class GatewayOrderService implements OrderService {
   }
 
   /** A listing entry as the screens read it: the full path, as in direct mode. */
-  private entry(entry: unknown): ListFolderEntry {
+  private entry(entry: SchemaType<typeof FolderEntry>): ListFolderEntry {
     const user = this.auth.user();
-    const record = isJsonRecord(entry) ? entry : {};
-    const relative = fieldText(record['path']);
     return {
-      '.tag': fieldText(record['.tag']),
-      path_display: user ? `${orderFolder(user)}/${relative}` : relative,
+      '.tag': entry['.tag'],
+      path_display: user ? `${orderFolder(user)}/${entry.path}` : entry.path,
     };
   }
 
@@ -344,9 +346,8 @@ export class GatewayOrderService implements OrderService {
 
 /** A refused request as the retry policy reads one: 429s and 5xx are tried again. */
 function refusal(url: string, reply: GatewayReply): TransferError {
-  const body = isJsonRecord(reply.body) ? reply.body : {};
-  const wait = body['retryAfterSeconds'];
-  const retryAfter = typeof wait === 'number' && wait >= 0 ? String(wait) : '';
+  const wait = matching(ErrorReply, reply.body)?.retryAfterSeconds;
+  const retryAfter = wait === undefined ? '' : String(wait);
   return new TransferError(
     'status',
     url,
@@ -371,17 +372,22 @@ function parseErrorBody(text: unknown): unknown {
 }
 
 function decodeThumbnails(reply: GatewayReply, paths: readonly string[]): Blob[] {
-  const entries = reply.status === 200 && isJsonRecord(reply.body) && reply.body['entries'];
-  if (!Array.isArray(entries) || entries.length !== paths.length) {
+  const entries = reply.status === 200 ? matching(ThumbnailsReply, reply.body)?.entries : undefined;
+  if (!entries || entries.length !== paths.length) {
     throw new GatewayError('/v1/thumbnails', reply.status, reply.body);
   }
   return paths.map((path, index) => {
-    const entry: unknown = entries[index];
-    const image = isJsonRecord(entry) && entry['path'] === path ? entry['thumbnail'] : undefined;
-    if (typeof image !== 'string') {
+    const entry = entries[index];
+    const image = entry.path === path && 'thumbnail' in entry ? entry.thumbnail : undefined;
+    if (image === undefined) {
       throw new GatewayError('/v1/thumbnails', reply.status, entry);
     }
     const bytes = Uint8Array.from(atob(image), (char) => char.charCodeAt(0));
     return new Blob([bytes], { type: 'image/png' });
   });
+}
+
+/** The body when it has the shape its schema declares; any other body is no answer. */
+function matching<T extends object>(schema: T, body: unknown): SchemaType<T> | undefined {
+  return Check(schema, body) ? (body as SchemaType<T>) : undefined;
 }

@@ -1,15 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { KEY_STORE } from '../platform/key-store';
 import { fieldText, type OrderRecord } from '../records/order';
+import { displayFields } from '../../shared/order-fields';
 import { Navigation } from '../shell/navigation';
 import { Auth } from './auth';
 import { Service } from './service';
 
 const SESSION_KEY = 'order_session';
 export const SESSION_ENDED_MESSAGE = 'Sesi anda telah berakhir. Silakan cari order anda lagi.';
-
-/** The order fields the screens and the note show; the gateway sends no others. */
-const DISPLAY_FIELDS = ['id_order', 'fullname', 'packag', 'qty', 'cover', 'status_order'] as const;
 
 interface StoredSession {
   readonly order: string;
@@ -41,10 +39,7 @@ export class OrderSession {
 
   /** Makes the order the current user, with its session; resolves once both are stored. */
   async start(order: OrderRecord, token: string, expiresAt: string): Promise<void> {
-    const user: OrderRecord = { expiresAt };
-    for (const field of DISPLAY_FIELDS) {
-      if (order[field] !== undefined) (user as Record<string, unknown>)[field] = order[field];
-    }
+    const user: OrderRecord = { ...displayFields(order), expiresAt };
     const stored: StoredSession = { order: fieldText(user.id_order), token };
     await this.keyStore.set(SESSION_KEY, JSON.stringify(stored));
     await this.auth.authSuccess(user);

@@ -2,10 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { EMPTY, Observable, catchError, expand, map, reduce, throwError, timeout } from 'rxjs';
 import { APP_CONTROL } from '../platform/app-control';
-import { headerSafeJson } from '../records/dropbox-arg';
+import { headerSafeJson } from '../../shared/header-safe-json';
 import { percentEncode, toFormUrlEncoded } from '../records/form-encoding';
 import { SETTINGS } from '../settings';
-import { Service } from './service';
+import { networkError, Service } from './service';
 
 /** Dropbox fetches `url` itself and stores it at `path`. */
 export interface SaveUrlRequest {
@@ -177,7 +177,7 @@ export class Rest {
       ),
       map((entries) => ({ entries })),
       catchError((error: unknown) => {
-        this.networkError(error);
+        networkError(this.service, error);
         return throwError(() => error);
       }),
     );
@@ -203,7 +203,7 @@ export class Rest {
       this.http.get(url, { headers: this.dropboxAuthorization, responseType: 'text' }),
     ).pipe(
       catchError((error: unknown) => {
-        this.networkError(error);
+        networkError(this.service, error);
         return EMPTY;
       }),
     );
@@ -258,12 +258,6 @@ export class Rest {
       timeout({ first: this.settings.requestTimeoutMs }),
       map((body) => JSON.parse(body) as T),
     );
-  }
-
-  /** Angular's HTTP errors hold the reply, not the request headers, so the token stays out. */
-  private networkError(error: unknown): void {
-    console.error('Your error : ', error);
-    this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
   }
 }
 

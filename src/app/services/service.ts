@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { FILES } from '../platform/files';
 import { FILE_TRANSFER, type UploadOptions } from '../platform/file-transfer';
-import { headerSafeJson } from '../records/dropbox-arg';
+import { headerSafeJson } from '../../shared/header-safe-json';
 import { dropboxPathProblem, rootPath } from '../records/dropbox-paths';
 import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';
@@ -156,13 +156,7 @@ export class Service {
       return fileUrl;
     }
     await this.retrying.run(() =>
-      this.transfer.upload(fileUrl, this.contentUrl('upload'), {
-        ...this.uploadOptions(commit),
-        fileKey: 'file',
-        fileName,
-        chunkedMode: false,
-        mimeType: 'multipart/form-data',
-      }),
+      this.transfer.upload(fileUrl, this.contentUrl('upload'), this.uploadOptions(commit)),
     );
     return fileUrl;
   }
@@ -248,6 +242,15 @@ export class DropboxPathError extends Error {
 }
 
 type AlertButtons = { text: string; role?: string; handler?: () => void }[];
+
+/**
+ * The network-error feedback: the toast "Kesalahan jaringan" for the customer, the failure itself
+ * only in the debug console.
+ */
+export function networkError(service: Pick<Service, 'toast'>, error: unknown): void {
+  console.error('Your error : ', error);
+  service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+}
 
 function logFailure(error: unknown): void {
   console.error(error);

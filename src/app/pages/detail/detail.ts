@@ -9,7 +9,7 @@ import { PackageRule, packageRule } from '../../records/package-rule';
 import { type ProofOutcome, refusalTitle } from '../../records/proof-outcome';
 import { UserNotStoredError } from '../../services/auth';
 import { ORDER_SERVICE } from '../../services/order-service';
-import { Service } from '../../services/service';
+import { networkError, Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 
 /** Shows the order found and lets only its owner through, by e-mail address or phone number. */
@@ -59,16 +59,16 @@ export class Detail {
     try {
       outcome = await this.orders.prove(this.data, this.form.validate());
     } catch (error) {
-      console.error(error);
       this.loading.set(false);
       if (error instanceof UserNotStoredError) {
+        console.error(error);
         await this.service.popup(
           'Pesanan tidak dapat disimpan',
           'Penyimpanan ponsel penuh atau tidak diizinkan. Kosongkan ruang, lalu coba lagi.',
           'OK',
         );
       } else {
-        this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+        networkError(this.service, error);
       }
       this.busy = false;
       return;

@@ -4,9 +4,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Subscription } from 'rxjs';
 import { isOpenStatus, statusTitle } from '../../records/order';
-import { orderIdText } from '../../records/proof';
+import { orderIdText } from '../../../shared/proof';
 import { ORDER_SERVICE } from '../../services/order-service';
-import { Service } from '../../services/service';
+import { networkError, Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 
 /** Finds the order by its ID; only an order still waiting for its photos leads on. */
@@ -56,8 +56,7 @@ export class HomePage {
           else this.answer(statusTitle(order));
         },
         error: (error: unknown) => {
-          console.error(error);
-          this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
+          networkError(this.service, error);
           this.loading.set(false);
         },
       });

@@ -30,13 +30,20 @@ import { IDLE_IMAGE, UploadJob } from './upload-job';
   templateUrl: './upload.html',
   styleUrl: './upload.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // One job per screen, made from the parameters the screen was opened with.
+  providers: [
+    {
+      provide: UploadJob,
+      useFactory: () => new UploadJob(inject(Navigation).params(SCREENS.Upload.segment)),
+    },
+  ],
 })
 export class Upload {
   private readonly viewport = inject(APP_CONTROL).viewport();
   /** Fixed at creation, not rounded: turning the phone later changes neither. */
   readonly progressStyle = { width: this.viewport.width / 2, height: this.viewport.width / 2 };
   readonly bottom = this.viewport.height / 5;
-  readonly job = new UploadJob(inject(Navigation).params(SCREENS.Upload.segment));
+  readonly job = inject(UploadJob);
 
   private readonly current = new CurrentPhoto(
     inject(LocalFileStore),

@@ -1,5 +1,4 @@
-import { headerSafeJson } from './dropbox-arg';
-import { uploadTarget } from './photo';
+import { headerSafeJson } from './header-safe-json';
 
 describe('headerSafeJson', () => {
   it.each([
@@ -14,7 +13,12 @@ describe('headerSafeJson', () => {
   });
 
   it('writes an upload target compactly, in field order, and reads back to the same value', () => {
-    const target = uploadTarget('/VELLUMIO APP/5-Çelik/album1/café 😀.jpg');
+    const target = {
+      path: '/VELLUMIO APP/5-Çelik/album1/café 😀.jpg',
+      mode: 'add',
+      autorename: true,
+      mute: false,
+    };
     const json = headerSafeJson(target);
     expect(json).toBe(
       '{"path":"/VELLUMIO APP/5-\\u00c7elik/album1/caf\\u00e9 \\ud83d\\ude00.jpg",' +

@@ -1,5 +1,5 @@
-// Self-contained on purpose: the gateway imports this file as it is, so the app and the gateway can
-// never disagree on who may hand in an order. No imports, and only syntax a type stripper erases.
+// Shared by the app and the gateway, so the two can never disagree on who may hand in an order.
+// No imports, and only syntax a type stripper erases.
 
 /**
  * What the proof is checked against. The order backend calls the phone `telepon`; the gateway may

@@ -1,0 +1,170 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  GATEWAY_API,
+  type SchemaType,
+  type StoredFile,
+  type UploadLinkBody,
+} from '../../../src/shared/gateway-api.ts';
+import { pipeline, Transform } from 'node:stream';
+import type { RouteParts } from '../app.ts';
+import { DropboxError, type DropboxReply } from '../dropbox.ts';
+import { filePath } from '../order-folder.ts';
+import { refuse } from '../refusal.ts';
+import { openUploadSession, sealUploadSession, type OrderSession } from '../session.ts';
+import type { SchemaTypes } from './schema-types.ts';
+import { orderSessionOf } from './session-bound.ts';
+
+const CHUNK_LIMIT = 150 * 1024 * 1024;
+
+/** Upload links for one file each, and upload sessions for files too large for one link. */
+export async function uploadRoutes(instance: FastifyInstance, { settings, dropbox }: RouteParts) {
+  const app = instance.withTypeProvider<SchemaTypes>();
+  app.post<{ Body: SchemaType<typeof UploadLinkBody> }>(
+    '/v1/upload-link',
+    { schema: GATEWAY_API['POST /v1/upload-link'] },
+    async (request) => {
+      const session = orderSessionOf(request);
+      const relative = filePath(request.body.path);
+      if (!relative) throw refuse(400, 'path');
+      const reply = await dropbox.rpc('api', 'files/get_temporary_upload_link', {
+        commit_info: {
+          path: `${session.folder}/${relative}`,
+          mode: 'add',
+          autorename: true,
+          mute: false,
+          strict_conflict: false,
+        },
+        duration: settings.dropbox.uploadLinkSeconds,
+      });
+      // A name Dropbox will not take (a trailing space, a reserved name) is the client's path.
+      if (reply.status === 409) throw refuse(400, 'path');
+      const link = (reply.body as { link?: unknown } | null)?.link;
+      if (reply.status !== 200 || typeof link !== 'string') {
+        throw new DropboxError(`get_temporary_upload_link answered ${reply.status}`);
+      }
+      return { link };
+    },
+  );
+
+  // ---- upload sessions, for files too large for one link ----
+
+  await app.register(async (unprovided) => {
+    const scope = unprovided.withTypeProvider<SchemaTypes>();
+    const schemas = {
+      start: { schema: GATEWAY_API['POST /v1/upload-session/start'] },
+      append: { schema: GATEWAY_API['POST /v1/upload-session/append'] },
+      finish: { schema: GATEWAY_API['POST /v1/upload-session/finish'] },
+    };
+    // Chunks stream through to Dropbox untouched; only this scope accepts raw bytes.
+    scope.addContentTypeParser('application/octet-stream', (_request, _payload, done) =>
+      done(null),
+    );
+
+    function argOf(request: FastifyRequest): Record<string, unknown> {
+      const header = request.headers['dropbox-api-arg'];
+      if (header === undefined) return {};
+      if (typeof header !== 'string' || header.length > 4096) throw refuse(400, 'malformed');
+      try {
+        const arg: unknown = JSON.parse(header);
+        if (typeof arg === 'object' && arg !== null && !Array.isArray(arg)) {
+          return arg as Record<string, unknown>;
+        }
+      } catch {
+        // refused below
+      }
+      throw refuse(400, 'malformed');
+    }
+
+    function chunkOf(request: FastifyRequest) {
+      if (request.headers['content-type'] !== 'application/octet-stream') {
+        throw refuse(400, 'malformed');
+      }
+      const length = Number(request.headers['content-length'] ?? NaN);
+      if (length > CHUNK_LIMIT) throw refuse(413, 'too_large');
+      if (length === 0) return Buffer.alloc(0);
+      let seen = 0;
+      const counted = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          seen += chunk.length;
+          callback(seen > CHUNK_LIMIT ? new Error('chunk too large') : null, chunk);
+        },
+      });
+      // A client that goes away mid-chunk ends the upstream request too, instead of leaving it open.
+      return pipeline(request.raw, counted, () => undefined);
+    }
+
+    function cursorOf(session: OrderSession, arg: Record<string, unknown>) {
+      const cursor = arg['cursor'] as Record<string, unknown> | undefined;
+      const offset = cursor?.['offset'];
+      if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+        throw refuse(400, 'malformed');
+      }
+      const id = openUploadSession(settings.sessionKey, session.folder, cursor?.['session_id']);
+      if (!id) throw refuse(400, 'upload_session');
+      return { session_id: id, offset };
+    }
+
+    function closeOf(arg: Record<string, unknown>): boolean {
+      if (arg['close'] === undefined) return false;
+      if (typeof arg['close'] !== 'boolean') throw refuse(400, 'malformed');
+      return arg['close'];
+    }
+
+    function passBack(reply: FastifyReply, answer: DropboxReply) {
+      return reply.code(answer.status).send(answer.body);
+    }
+
+    scope.post('/v1/upload-session/start', schemas.start, async (request, reply) => {
+      const session = orderSessionOf(request);
+      const close = closeOf(argOf(request));
+      const answer = await dropbox.upload(
+        'files/upload_session/start',
+        { close },
+        chunkOf(request),
+      );
+      const id = (answer.body as { session_id?: unknown } | null)?.session_id;
+      if (answer.status === 200 && typeof id === 'string') {
+        return { session_id: sealUploadSession(settings.sessionKey, session.folder, id) };
+      }
+      return passBack(reply, answer);
+    });
+
+    scope.post('/v1/upload-session/append', schemas.append, async (request, reply) => {
+      const session = orderSessionOf(request);
+      const arg = argOf(request);
+      const upstream = { cursor: cursorOf(session, arg), close: closeOf(arg) };
+      return passBack(
+        reply,
+        await dropbox.upload('files/upload_session/append_v2', upstream, chunkOf(request)),
+      );
+    });
+
+    scope.post('/v1/upload-session/finish', schemas.finish, async (request, reply) => {
+      const session = orderSessionOf(request);
+      const arg = argOf(request);
+      const relative = filePath(arg['path']);
+      if (!relative) throw refuse(400, 'path');
+      const upstream = {
+        cursor: cursorOf(session, arg),
+        commit: {
+          path: `${session.folder}/${relative}`,
+          mode: 'add',
+          autorename: true,
+          mute: false,
+        },
+      };
+      const answer = await dropbox.upload(
+        'files/upload_session/finish',
+        upstream,
+        chunkOf(request),
+      );
+      if (answer.status === 200 && typeof answer.body === 'object' && answer.body !== null) {
+        const meta = answer.body as SchemaType<typeof StoredFile>;
+        const album = relative.includes('/') ? `${relative.split('/')[0]}/` : '';
+        const stored = `${album}${String(meta['name'])}`;
+        return { ...meta, path_lower: stored.toLowerCase(), path_display: stored };
+      }
+      return passBack(reply, answer);
+    });
+  });
+}
