@@ -2,7 +2,12 @@ import type { Album } from './album';
 import { fieldText, OrderRecord } from './order';
 import { uploadTarget } from './photo';
 
-export const DROPBOX_ROOT = '/VELLUMIO APP/';
+declare const UPLOADER_SETTINGS: { readonly dropboxRoot?: string } | undefined;
+
+/** The shop's root folder as the build fixed it (UPLOADER_DROPBOX_ROOT). */
+export const DROPBOX_ROOT =
+  (typeof UPLOADER_SETTINGS === 'undefined' ? undefined : UPLOADER_SETTINGS?.dropboxRoot) ??
+  '/VELLUMIO APP/';
 
 export function rootPath(relative: string): string {
   return DROPBOX_ROOT + relative;
