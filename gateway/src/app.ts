@@ -5,6 +5,8 @@ import { proofHolds } from '../../src/app/records/proof.ts';
 import type { AttemptStore } from './attempts.ts';
 import { BackendError, displayFields, OPEN_STATUSES, type OrderBackend } from './backend.ts';
 import { DropboxBusy, DropboxError, type DropboxClient, type DropboxReply } from './dropbox.ts';
+import type { NoticeQueue } from './notice-queue.ts';
+import { orderCompleteRoutes } from './routes/order-complete.ts';
 import { albumName, filePath, orderFolder } from './order-folder.ts';
 import {
   mintSession,
@@ -20,6 +22,8 @@ export interface GatewayParts {
   dropbox: DropboxClient;
   backend: OrderBackend;
   attempts: AttemptStore;
+  /** The shop's notices of completed orders; unset when it has no webhook. */
+  notices?: NoticeQueue;
   now?: () => number;
   /** Where log lines go (standard output when left out), or false for none. */
   logger?: false | { level?: string; stream?: { write(line: string): void } };
@@ -262,6 +266,8 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
       return { link };
     },
   );
+
+  await app.register(orderCompleteRoutes, { ...parts, sessionOf });
 
   app.get<{ Querystring: { path?: string } }>('/v1/folder', async (request) => {
     const session = sessionOf(request);
