@@ -94,8 +94,8 @@ export class PhotoChecks {
     return check !== undefined && check.width > 0 && shortSide(check) < this.minShortSide;
   }
 
-  lowResolutionCount(album: Album): number {
-    return album.photos.filter((photo) => this.lowResolution(photo)).length;
+  lowResolutionCount(photos: readonly Photo[]): number {
+    return photos.filter((photo) => this.lowResolution(photo)).length;
   }
 
   /**

@@ -1,5 +1,4 @@
-import { Component, inject, input } from '@angular/core';
-import type { Album } from '../../records/album';
+import { Component, ElementRef, computed, effect, inject, input } from '@angular/core';
 import type { Photo } from '../../records/photo';
 import { PhotoChecks } from '../../services/photo-checks';
 
@@ -9,12 +8,22 @@ import { PhotoChecks } from '../../services/photo-checks';
  */
 @Component({
   selector: 'app-photo-marks',
+  // Read out as the photo's description (see below). The badges draw their text from CSS, so it
+  // is no part of the control's visible label, which stays the photo's name.
+  host: { 'aria-hidden': 'true' },
   template: `
-    @if (checks.lowResolution(photo())) {
-      <span class="mark">Resolusi rendah</span>
-    }
-    @if (checks.chosenIn(photo(), picking()); as album) {
-      <span class="mark">Sudah dipilih · {{ album }}</span>
+    @for (mark of marks(); track mark) {
+      <span
+        class="mark"
+        [attr.data-mark]="mark"
+        [attr.data-text]="
+          mark.replace(
+            ' · ',
+            '
+'
+          )
+        "
+      ></span>
     }
   `,
   styles: `
@@ -35,9 +44,17 @@ import { PhotoChecks } from '../../services/photo-checks';
       color: #fff;
       font-size: 11px;
       line-height: 16px;
-      white-space: nowrap;
+      /* The album's name on a line of its own: a cell is a third of a phone's width. */
+      white-space: pre-line;
+      overflow-wrap: anywhere;
+      text-align: start;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
       overflow: hidden;
-      text-overflow: ellipsis;
+    }
+    .mark::before {
+      content: attr(data-text);
     }
   `,
 })
@@ -45,14 +62,33 @@ export class PhotoMarks {
   readonly photo = input<Photo | undefined>();
   /** The album the picker is choosing for: its current photos are not "already chosen". */
   readonly picking = input<string | undefined>();
-  protected readonly checks = inject(PhotoChecks);
+  private readonly checks = inject(PhotoChecks);
+  protected readonly marks = computed(() => {
+    const photo = this.photo();
+    const album = this.checks.chosenIn(photo, this.picking());
+    return [
+      ...(this.checks.lowResolution(photo) ? ['Resolusi rendah'] : []),
+      ...(album === undefined ? [] : [`Sudah dipilih · ${album}`]),
+    ];
+  });
+
+  constructor() {
+    // The photo's control (a cell's button) carries the marks as its description.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    effect(() => {
+      const text = this.marks().join(', ');
+      const control = host.parentElement;
+      if (text) control?.setAttribute('aria-description', text);
+      else control?.removeAttribute('aria-description');
+    });
+  }
 }
 
 /** Under an album's name: once, how many of its photos may print less sharp. */
 @Component({
   selector: 'app-album-print-note',
   template: `
-    @if (checks.lowResolutionCount(album()); as count) {
+    @if (checks.lowResolutionCount(photos()); as count) {
       <p class="print-note">{{ count }} foto beresolusi rendah; hasil cetak bisa kurang tajam</p>
     }
   `,
@@ -65,6 +101,7 @@ export class PhotoMarks {
   `,
 })
 export class AlbumPrintNote {
-  readonly album = input.required<Album>();
+  /** The album's photos: a new list when the picker hands back, which draws this anew. */
+  readonly photos = input.required<readonly Photo[]>();
   protected readonly checks = inject(PhotoChecks);
 }
