@@ -41,6 +41,8 @@ export interface PhotoCheck {
   readonly fingerprint: string;
 }
 
+/** The time from the first photo asked for until every one asked for is checked. */
+export const PHOTO_CHECKS_MEASURE = 'uploader:photo-checks';
 const BATCH = 50;
 const BATCHES_AT_ONCE = 2;
 
@@ -64,6 +66,7 @@ export class PhotoChecks {
   private readonly inFlight = new Map<number, string>();
   private nextId = 0;
   private batches = 0;
+  private startedAt?: number;
 
   /** The order's albums, which "the same photo" is looked for in; a new order forgets the last. */
   order(albums: readonly Album[]): void {
@@ -80,6 +83,7 @@ export class PhotoChecks {
       if (id === undefined || this.asked.has(id) || !this.files.has(fileAddress(id).url)) continue;
       this.asked.add(id);
       this.queued.push(id);
+      this.startedAt ??= performance.now();
     }
     this.send();
   }
@@ -153,6 +157,10 @@ export class PhotoChecks {
     }
     this.results.set(next);
     this.send();
+    if (this.batches === 0 && this.startedAt !== undefined) {
+      performance.measure(PHOTO_CHECKS_MEASURE, { start: this.startedAt, end: performance.now() });
+      this.startedAt = undefined;
+    }
   }
 }
 
