@@ -2,11 +2,11 @@ import type { CapacitorConfig } from '@capacitor/cli';
 import { readSettings } from './scripts/settings.mjs';
 
 /** The store application id is the app id on both phones; it also names the sign-in redirect. */
-const { storeAppId } = readSettings();
+const { storeAppId, appName } = readSettings();
 
 const config: CapacitorConfig = {
   appId: storeAppId,
-  appName: 'Uploader',
+  appName: String(appName),
   webDir: 'www',
   plugins: {
     LocalNotifications: {

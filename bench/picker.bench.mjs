@@ -1,8 +1,12 @@
 // Picker figures for a library of 5 000 camera photos chosen in the file chooser:
 // - time from choosing the files to the first row of thumbnails painted, against a bare page that
 //   shows the same first 100 files as <img> elements (goal: ratio ≤ 1.5);
-// - the tab's JS heap once the whole library is listed (goal: < 150 MB).
+// - the tab's JS heap once the whole library is listed (goal: < 150 MB);
+// - the same first row with the photos' print check (pixel sizes and fingerprints, read in a worker)
+//   turned off by blocking its worker, beside the app as built (goal: no visible difference), and
+//   the time the check takes for the whole library.
 // Builds the app, starts the embedded services and drives Debian's Chromium. Prints, never asserts.
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
@@ -83,11 +87,22 @@ async function bareFirstRow(browser, photos) {
   }
 }
 
+/** The built file of the print check's worker: the one worker that reads HEIF's size boxes. */
+function checkWorkerFile(appDir) {
+  const file = readdirSync(appDir).find(
+    (name) =>
+      name.endsWith('.js') && readFileSync(path.join(appDir, name), 'utf8').includes('ispe'),
+  );
+  if (!file) throw new Error(`No print-check worker among the files of ${appDir}`);
+  return file;
+}
+
 /** Opens the picker the customer's way: order lookup, proof, then "Pilih foto" on the first album. */
-async function appFirstRow(browser, appUrl, photos, { heap = false } = {}) {
+async function appFirstRow(browser, appUrl, photos, { heap = false, blocked } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
+    if (blocked) await page.route(`**/${blocked}`, (route) => route.abort());
     const active = await toAlbumSlides(page, appUrl, ORDER.id, ORDER.proof);
     await page.evaluate(watchFirstRow, 'ion-modal button.cell img');
     const pick = active.getByRole('button', { name: 'Pilih foto' }).filter({ visible: true });
@@ -106,7 +121,15 @@ async function appFirstRow(browser, appUrl, photos, { heap = false } = {}) {
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const liveCells = await page.locator('ion-modal button.cell').count();
-    return { firstRow, listed, heap: usedSize, liveCells };
+    await page.waitForFunction(
+      () => performance.getEntriesByName('uploader:photo-checks').length > 0,
+      null,
+      { timeout: 300000 },
+    );
+    const checked = await page.evaluate(
+      () => performance.getEntriesByName('uploader:photo-checks')[0].duration,
+    );
+    return { firstRow, listed, heap: usedSize, liveCells, checked };
   } finally {
     await context.close();
   }
@@ -125,15 +148,18 @@ async function main() {
     dropboxDir: path.join(root, '.local/bench-dropbox'),
   });
   const browser = await launchChromium();
+  const blocked = checkWorkerFile(path.join(root, '.local/bench-www/browser'));
   try {
     const bare = [];
     const picker = [];
+    const unchecked = [];
     let listing;
     for (let run = 0; run < RUNS; run++) {
       bare.push(await bareFirstRow(browser, photos));
       const result = await appFirstRow(browser, services.urls.app, photos, { heap: run === 0 });
       picker.push(result.firstRow);
       listing ??= result;
+      unchecked.push((await appFirstRow(browser, services.urls.app, photos, { blocked })).firstRow);
     }
     const ratio = median(picker) / median(bare);
     console.log(
@@ -143,6 +169,14 @@ async function main() {
       `bare page, 100 <img>, first row: ${ms(median(bare))} (runs ${bare.map(ms).join(', ')})`,
     );
     console.log(`ratio picker / bare page: ${ratio.toFixed(2)} (goal ≤ 1.5)`);
+    console.log(
+      `picker first row without the print check: ${ms(median(unchecked))} ` +
+        `(runs ${unchecked.map(ms).join(', ')}); with it ${ms(median(picker))}, ` +
+        `ratio ${(median(picker) / median(unchecked)).toFixed(2)} (goal: no visible difference)`,
+    );
+    console.log(
+      `print check of all ${PHOTOS} photos done in ${ms(listing.checked)}, off the main thread`,
+    );
     console.log(
       `JS heap with ${PHOTOS} photos listed: ${(listing.heap / 1e6).toFixed(1)} MB (goal < 150 MB); ` +
         `listed in ${ms(listing.listed)}; ${listing.liveCells} live cells`,

@@ -5,21 +5,27 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BRANDED_FILES, applyBranding } from './brand.mjs';
 import { applyContentSecurityPolicy } from './csp.mjs';
-import { SettingError, readSettings } from './settings.mjs';
+import { SettingError, appSettings, readSettings } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
- * The worker's file list holds a hash of every file it caches; index.html changes after the
- * compiler wrote that list, and a stale hash would make the worker refuse the whole version.
+ * The worker's file list holds a hash of every file it caches; index.html and the branded files
+ * change after the compiler wrote that list, and a stale hash would make the worker refuse the
+ * whole version.
  */
-export function rehashIndex(appDir) {
+export function rehashIndex(appDir, files = ['index.html']) {
   const list = path.join(appDir, 'ngsw.json');
   if (!existsSync(list)) return;
   const manifest = JSON.parse(readFileSync(list, 'utf8'));
-  const html = readFileSync(path.join(appDir, 'index.html'));
-  manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+  for (const file of files) {
+    const key = `/${file}`;
+    if (!(key in manifest.hashTable)) continue;
+    const bytes = readFileSync(path.join(appDir, file));
+    manifest.hashTable[key] = createHash('sha1').update(bytes).digest('hex');
+  }
   writeFileSync(list, JSON.stringify(manifest, null, 2));
 }
 
@@ -36,7 +42,7 @@ export function buildApp({ env = process.env, outputPath, quiet = false } = {}) 
     'ng',
     'build',
     '--configuration=production',
-    `--define=UPLOADER_SETTINGS=${JSON.stringify(settings)}`,
+    `--define=UPLOADER_SETTINGS=${JSON.stringify(appSettings(settings))}`,
   ];
   // angular.json writes straight into www/; another base gets the builder's browser/ sub-folder.
   if (outputPath) args.push(`--output-path=${outputPath}`);
@@ -53,8 +59,12 @@ export function buildApp({ env = process.env, outputPath, quiet = false } = {}) 
   const appDir = outputPath ? path.join(root, outputPath, 'browser') : path.join(root, 'www');
   say('Writing the Content-Security-Policy into index.html and the served headers...');
   applyContentSecurityPolicy(appDir, settings);
-  say("Updating the offline copy's file list (ngsw.json) for the changed index.html...");
-  rehashIndex(appDir);
+  say(
+    `Naming the app "${settings.appName}" (${settings.appShortName}), colour ${settings.themeColor}...`,
+  );
+  applyBranding(appDir, settings, say);
+  say("Updating the offline copy's file list (ngsw.json) for the changed files...");
+  rehashIndex(appDir, BRANDED_FILES);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   say(
     `Built ${path.relative(root, appDir) || '.'}/ in ${seconds} s: serve it from any static host.`,

@@ -1,7 +1,10 @@
 // Draws the app's icons (the white upward arrow on the app's blue) at the sizes browsers and phones
 // ask for, into public/icons/, and Android's small notification icons into the app's resources.
 // Run again after changing the drawing: `node scripts/make-icons.mjs`.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// A shop's own icon is one square picture made into every size: `node scripts/make-icons.mjs
+// PICTURE.png [#rrggbb]` (the colour fills the full-bleed icons' ground), or the build setting
+// UPLOADER_APP_ICON, which does the same into the built app only.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 
@@ -10,7 +13,7 @@ const WHITE = [0xff, 0xff, 0xff];
 const SAMPLES = 4; // per axis, for smooth edges
 
 /** `any`: a round icon on a clear ground; `maskable`: full-bleed, the arrow inside the safe circle. */
-const ICONS = [
+export const ICONS = [
   { file: 'icon-192.png', size: 192, shape: 'round' },
   { file: 'icon-512.png', size: 512, shape: 'round' },
   { file: 'maskable-192.png', size: 192, shape: 'square' },
@@ -106,11 +109,86 @@ function draw({ size, shape }) {
   return PNG.sync.write(png, { colorType: shape === 'square' ? 2 : 6 });
 }
 
-const dir = fileURLToPath(new URL('../public/icons/', import.meta.url));
-mkdirSync(dir, { recursive: true });
-for (const icon of ICONS) {
-  writeFileSync(`${dir}${icon.file}`, draw(icon));
-  console.log(`public/icons/${icon.file} (${icon.size} × ${icon.size}, ${icon.shape})`);
+/** The share of a full-bleed icon the picture covers: inside the circle a mask may cut to. */
+const SAFE_SHARE = 0.6;
+
+/**
+ * Every icon from one square picture (PNG bytes): the round-purpose ones are the picture itself
+ * scaled; the full-bleed ones put it, smaller, on a ground of `ground` ("#rrggbb").
+ */
+export function iconsFromPicture(pictureBytes, ground) {
+  const picture = PNG.sync.read(Buffer.from(pictureBytes));
+  if (picture.width !== picture.height) throw new Error('The icon picture must be square');
+  const fill = [1, 3, 5].map((at) => parseInt(ground.slice(at, at + 2), 16));
+  return ICONS.map((icon) => ({
+    ...icon,
+    png: PNG.sync.write(scaled(picture, icon.size, icon.shape === 'square' ? fill : undefined)),
+  }));
+}
+
+/** Box-filtered down to `size`, in premultiplied alpha; with a ground, laid on it at the safe share. */
+function scaled(picture, size, fill) {
+  const out = new PNG({ width: size, height: size });
+  const inner = fill ? Math.round(size * SAFE_SHARE) : size;
+  const offset = (size - inner) / 2;
+  const step = picture.width / inner;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const at = (y * size + x) * 4;
+      const [u, v] = [x - offset, y - offset];
+      let [r, g, b, a] = [0, 0, 0, 0];
+      if (u >= 0 && v >= 0 && u < inner && v < inner) {
+        [r, g, b, a] = average(picture, u * step, v * step, step);
+      }
+      if (fill) {
+        const rest = 1 - a / 255;
+        [r, g, b, a] = [r + fill[0] * rest, g + fill[1] * rest, b + fill[2] * rest, 255];
+      } else if (a > 0) {
+        [r, g, b] = [(r * 255) / a, (g * 255) / a, (b * 255) / a];
+      }
+      out.data.set([r, g, b, a].map(Math.round), at);
+    }
+  }
+  return out;
+}
+
+/** The premultiplied mean of the source square at (sx, sy) with side `step`. */
+function average(picture, sx, sy, step) {
+  const [x0, y0] = [Math.floor(sx), Math.floor(sy)];
+  const [x1, y1] = [
+    Math.max(x0 + 1, Math.floor(sx + step)),
+    Math.max(y0 + 1, Math.floor(sy + step)),
+  ];
+  let [r, g, b, a, n] = [0, 0, 0, 0, 0];
+  for (let y = y0; y < Math.min(y1, picture.height); y++) {
+    for (let x = x0; x < Math.min(x1, picture.width); x++) {
+      const at = (y * picture.width + x) * 4;
+      const alpha = picture.data[at + 3] / 255;
+      r += picture.data[at] * alpha;
+      g += picture.data[at + 1] * alpha;
+      b += picture.data[at + 2] * alpha;
+      a += picture.data[at + 3];
+      n++;
+    }
+  }
+  return n === 0 ? [0, 0, 0, 0] : [r / n, g / n, b / n, a / n];
+}
+
+/** Writes the icons into `dir`: the drawn ones, or those made from a picture. */
+export function writeIcons(dir, { picture, ground = '#1f6feb', say = console.log } = {}) {
+  mkdirSync(dir, { recursive: true });
+  const icons = picture
+    ? iconsFromPicture(readFileSync(picture), ground)
+    : ICONS.map((icon) => ({ ...icon, png: draw(icon) }));
+  for (const icon of icons) {
+    writeFileSync(`${dir}/${icon.file}`, icon.png);
+    say(`icons/${icon.file} (${icon.size} × ${icon.size}, ${icon.shape})`);
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [picture, ground] = process.argv.slice(2);
+  writeIcons(fileURLToPath(new URL('../public/icons', import.meta.url)), { picture, ground });
 }
 
 const res = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));

@@ -3,6 +3,7 @@ export class SettingError extends Error {}
 
 export interface BuildSettings {
   readonly storeAppId: string;
+  readonly appName: string;
   readonly [key: string]: string | number | undefined;
 }
 

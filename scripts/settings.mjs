@@ -1,4 +1,6 @@
 // Reads the app's settings from the environment, with defaults that point at the embedded services.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import {
   DEV_DROPBOX_TOKEN,
   DEV_INSTAGRAM_CLIENT_ID,
@@ -16,6 +18,11 @@ const millis = (name, fallback) => ({ name, fallback, check: checkMillis });
 const count = (name, fallback) => ({ name, fallback, check: checkCount });
 const bytes = (name, fallback, max) => ({ name, fallback, check: checkBytes(max) });
 const gateway = (name) => ({ name, fallback: undefined, check: checkGatewayUrl });
+const label = (name, fallback, max) => ({ name, fallback, check: checkLabel(max) });
+const colour = (name, fallback) => ({ name, fallback, check: checkColour });
+const picture = (name) => ({ name, fallback: undefined, check: checkPicture });
+const folder = (name, fallback) => ({ name, fallback, check: checkRootFolder });
+const pixels = (name, fallback) => ({ name, fallback, check: checkPixels });
 
 /** Dropbox's limit of one upload request's body. */
 const MAX_REQUEST_BYTES = 150 * 1024 * 1024;
@@ -49,7 +56,17 @@ const TABLE = {
     MAX_REQUEST_BYTES,
   ),
   gatewayUrl: gateway('UPLOADER_GATEWAY_URL'),
+  appName: label('UPLOADER_APP_NAME', 'Uploader', 45),
+  // Falls back to the name below; a launcher shows about 12 characters under an icon.
+  appShortName: label('UPLOADER_APP_SHORT_NAME', undefined, 12),
+  themeColor: colour('UPLOADER_THEME_COLOR', '#1f6feb'),
+  appIcon: picture('UPLOADER_APP_ICON'),
+  dropboxRoot: folder('UPLOADER_DROPBOX_ROOT', '/VELLUMIO APP/'),
+  printMinShortSide: pixels('UPLOADER_PRINT_MIN_SHORT_SIDE', '1200'),
 };
+
+/** Settings that shape the built files only; the app's code never reads them. */
+const BUILD_ONLY = ['appIcon'];
 
 const given = (env, name) => env[name] !== undefined && env[name] !== '';
 
@@ -61,6 +78,16 @@ export function readSettings(env = process.env) {
     settings[key] = raw === undefined ? undefined : check(name, raw);
   }
   settings.loginUrl ??= settings.backendUrl;
+  if (settings.appShortName === undefined) {
+    if ([...settings.appName].length > 12) {
+      fail(
+        TABLE.appShortName.name,
+        `must be set (1 to 12 characters) when UPLOADER_APP_NAME is longer than 12 characters`,
+      );
+    }
+    settings.appShortName = settings.appName;
+  }
+  if (settings.appIcon === undefined) delete settings.appIcon;
   if (settings.gatewayUrl === undefined) {
     delete settings.gatewayUrl;
     return settings;
@@ -124,6 +151,84 @@ function checkBytes(max) {
     }
     return Number(raw);
   };
+}
+
+/** The settings the app's code is built with: all but those that only shape the built files. */
+export function appSettings(settings) {
+  const copy = { ...settings };
+  for (const key of BUILD_ONLY) delete copy[key];
+  return copy;
+}
+
+/** A name shown in a title, a heading and the phone's launcher: plain text, trimmed. */
+function checkLabel(max) {
+  return (name, raw) => {
+    const value = raw.trim();
+    // eslint-disable-next-line no-control-regex
+    if (value === '' || /[\u0000-\u001f\u007f<>&"]/u.test(value) || [...value].length > max) {
+      fail(
+        name,
+        `must be 1 to ${max} characters of plain text without <, >, & or " (got ${JSON.stringify(raw)})`,
+      );
+    }
+    return value;
+  };
+}
+
+function checkColour(name, raw) {
+  if (!/^#[0-9a-fA-F]{6}$/.test(raw.trim())) {
+    fail(name, `must be a colour as #rrggbb (got ${JSON.stringify(raw)})`);
+  }
+  return raw.trim().toLowerCase();
+}
+
+/** The shop's icon: one square PNG of at least 512 pixels, from which every size is made. */
+function checkPicture(name, raw) {
+  const file = path.resolve(raw);
+  let head;
+  try {
+    head = readFileSync(file).subarray(0, 24);
+  } catch {
+    fail(name, `names no readable file (${raw})`);
+  }
+  const png =
+    head.length === 24 &&
+    head.toString('latin1', 1, 4) === 'PNG' &&
+    head.toString('latin1', 12, 16) === 'IHDR';
+  if (!png) fail(name, `must be a PNG picture (${raw} is not one)`);
+  const [width, height] = [head.readUInt32BE(16), head.readUInt32BE(20)];
+  if (width !== height || width < 512) {
+    fail(
+      name,
+      `must be a square picture of at least 512 × 512 pixels (${raw} is ${width} × ${height})`,
+    );
+  }
+  return file;
+}
+
+/** The Dropbox folder that holds the order folders: "/", or "/" and plain names each ending in "/". */
+function checkRootFolder(name, raw) {
+  const parts = raw.split('/');
+  const plain = (part) =>
+    part.trim() === part &&
+    part !== '' &&
+    part !== '.' &&
+    part !== '..' &&
+    // eslint-disable-next-line no-control-regex
+    !/[\\:*?"<>|\u0000-\u001f\u007f]/u.test(part);
+  if (!raw.startsWith('/') || !raw.endsWith('/') || !parts.slice(1, -1).every(plain)) {
+    fail(
+      name,
+      `must begin and end with "/" with plain folder names between (got ${JSON.stringify(raw)})`,
+    );
+  }
+  return raw;
+}
+
+function checkPixels(name, raw) {
+  if (!/^[1-9][0-9]{0,4}$/.test(raw))
+    fail(name, 'must be a whole number of pixels from 1 to 99999');
+  return Number(raw);
 }
 
 function parseHttpUrl(name, raw) {

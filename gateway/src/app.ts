@@ -3,9 +3,11 @@ import cors from '@fastify/cors';
 import type { AttemptStore } from './attempts.ts';
 import { BackendError, type OrderBackend } from './backend.ts';
 import { DropboxBusy, DropboxError, type DropboxClient } from './dropbox.ts';
+import type { NoticeQueue } from './notice-queue.ts';
 import { Refusal, refuse } from './refusal.ts';
 import { galleryRoutes } from './routes/gallery.ts';
 import { lookupRoutes } from './routes/lookup.ts';
+import { orderCompleteRoutes } from './routes/order-complete.ts';
 import { sessionHook } from './routes/session-bound.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import type { Settings } from './settings.ts';
@@ -15,6 +17,8 @@ export interface GatewayParts {
   dropbox: DropboxClient;
   backend: OrderBackend;
   attempts: AttemptStore;
+  /** The shop's notices of complete orders; unset when the shop has no webhook. */
+  notices?: NoticeQueue;
   now?: () => number;
   /** Where log lines go (standard output when left out), or false for none. */
   logger?: false | { level?: string; stream?: { write(line: string): void } };
@@ -103,5 +107,6 @@ export async function gatewayRoutes(app: FastifyInstance, routeParts: RouteParts
     scope.addHook('onRequest', sessionHook(routeParts));
     await scope.register(uploadRoutes, routeParts);
     await scope.register(galleryRoutes, routeParts);
+    await scope.register(orderCompleteRoutes, routeParts);
   });
 }

@@ -6,6 +6,7 @@ import type { RunningGateway } from './server.ts';
 import {
   gatewaySettings,
   startServicesForGateway,
+  postJson,
   startTestGateway,
   type Services,
 } from './test-support.ts';
@@ -33,15 +34,7 @@ after(async () => {
   await services?.stop();
 });
 
-const post = (gateway: RunningGateway, route: string, body: unknown, session?: string) =>
-  fetch(gateway.url + route, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(session && { Authorization: `Bearer ${session}` }),
-    },
-    body: JSON.stringify(body),
-  });
+const post = postJson;
 
 describe('two instances sharing Redis', () => {
   it("serve each other's sessions", async () => {

@@ -3,6 +3,8 @@ import { buildGateway, type GatewayParts } from './app.ts';
 import { MemoryAttempts, RedisAttempts, type AttemptStore } from './attempts.ts';
 import { orderBackend } from './backend.ts';
 import { DropboxClient } from './dropbox.ts';
+import { webhookSender } from './notice.ts';
+import { MemoryNoticeQueue, RedisNoticeQueue, type NoticeQueue } from './notice-queue.ts';
 import type { Settings } from './settings.ts';
 
 export interface RunningGateway {
@@ -14,7 +16,7 @@ export interface RunningGateway {
 /** Builds the gateway from its settings and listens; `port` 0 picks a free one. */
 export async function startGateway(
   settings: Settings,
-  options: { logger?: GatewayParts['logger'] } = {},
+  options: { logger?: GatewayParts['logger']; noticePollMs?: number } = {},
 ): Promise<RunningGateway> {
   const errors: string[] = [];
   const log = (message: string) => {
@@ -26,17 +28,38 @@ export async function startGateway(
     ? await RedisAttempts.connect(settings.redisUrl, (error) => log(`redis: ${error.message}`))
     : new MemoryAttempts();
   const dropbox = new DropboxClient(settings.dropbox, log);
+  const webhook = settings.webhook;
+  let notices: NoticeQueue | undefined;
   try {
+    if (webhook) {
+      const queueOptions = {
+        tries: webhook.tries,
+        baseDelayMs: webhook.retryBaseMs,
+        pollMs: options.noticePollMs,
+        log: (line: string) => (app ? app.log.info(line) : errors.push(line)),
+      };
+      notices = settings.redisUrl
+        ? await RedisNoticeQueue.connect(settings.redisUrl, queueOptions, (error) =>
+            log(`redis: ${error.message}`),
+          )
+        : new MemoryNoticeQueue(queueOptions);
+    }
     app = await buildGateway({
       settings,
       dropbox,
       backend: orderBackend(settings.backendUrl),
       attempts,
+      notices,
       logger: options.logger,
     });
     for (const message of errors) app.log.error(message);
     await app.listen({ host: settings.host, port: settings.port });
+    const running = app;
+    if (webhook) {
+      notices?.start(webhookSender(webhook, (line) => running.log.warn(line)));
+    }
   } catch (error) {
+    await notices?.close();
     await attempts.close();
     throw error;
   }
@@ -48,6 +71,7 @@ export async function startGateway(
     app: running,
     async close() {
       await running.close();
+      await notices?.close();
       await attempts.close();
     },
   };

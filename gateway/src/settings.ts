@@ -1,4 +1,5 @@
 import { ROOT_FOLDER } from '../../src/shared/order-folder.ts';
+import type { WebhookSettings } from './notice.ts';
 
 /**
  * The gateway's settings, read once from the environment. Secrets (the session key and the Dropbox
@@ -25,6 +26,8 @@ export interface Settings {
   proofLimitPerAddress: number;
   proofWindowMinutes: number;
   trustProxy: boolean | string[];
+  /** Where the shop is told of each completed order; unset: no notices. */
+  webhook?: WebhookSettings;
 }
 
 export class SettingError extends Error {}
@@ -76,6 +79,33 @@ function trustProxy(raw: string | undefined): boolean | string[] {
     .filter(Boolean);
 }
 
+/** The shop's receiver: HTTPS, or plain HTTP on this machine only; its secret signs every notice. */
+function webhook(env: Env): WebhookSettings | undefined {
+  const raw = env['GATEWAY_WEBHOOK_URL']?.trim();
+  if (!raw) return undefined;
+  const url = httpUrl(env, 'GATEWAY_WEBHOOK_URL');
+  const { protocol, hostname } = new URL(url);
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
+  if (protocol !== 'https:' && !loopback) {
+    throw new SettingError(
+      'GATEWAY_WEBHOOK_URL must be an https address (http only on 127.0.0.1).',
+    );
+  }
+  const secret = env['GATEWAY_WEBHOOK_SECRET']?.trim() ?? '';
+  if (secret.length < 32) {
+    throw new SettingError(
+      'GATEWAY_WEBHOOK_SECRET must hold at least 32 characters when GATEWAY_WEBHOOK_URL is set.',
+    );
+  }
+  return {
+    url: raw,
+    secret,
+    tries: whole(env, 'GATEWAY_WEBHOOK_TRIES', 15, 1, 100),
+    retryBaseMs: whole(env, 'GATEWAY_WEBHOOK_RETRY_SECONDS', 10, 1, 3600) * 1000,
+    timeoutMs: 10_000,
+  };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const sessionKey = text(env, 'GATEWAY_SESSION_KEY');
   if (sessionKey.length < 32) {
@@ -111,5 +141,6 @@ export function readSettings(env: Env = process.env): Settings {
     proofLimitPerAddress: whole(env, 'GATEWAY_PROOF_LIMIT_PER_ADDRESS', 5, 1, 100000),
     proofWindowMinutes: whole(env, 'GATEWAY_PROOF_WINDOW_MINUTES', 15, 1, 24 * 60),
     trustProxy: trustProxy(env['GATEWAY_TRUST_PROXY']),
+    webhook: webhook(env),
   };
 }

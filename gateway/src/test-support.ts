@@ -57,11 +57,26 @@ export function gatewaySettings(services: Services, overrides: Partial<Settings>
 /** A gateway whose log lines are kept, so tests can read what it wrote. */
 export async function startTestGateway(
   settings: Settings,
+  options: { noticePollMs?: number } = {},
 ): Promise<RunningGateway & { logLines: string[] }> {
   const logLines: string[] = [];
   const stream = { write: (line: string) => logLines.push(line) };
-  const gateway = await startGateway(settings, { logger: { level: 'info', stream } });
+  const gateway = await startGateway(settings, {
+    logger: { level: 'info', stream },
+    noticePollMs: options.noticePollMs,
+  });
   return { ...gateway, logLines };
 }
+
+/** A JSON POST to one gateway, with the order session when given. */
+export const postJson = (gateway: RunningGateway, route: string, body: unknown, session?: string) =>
+  fetch(gateway.url + route, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(session && { Authorization: `Bearer ${session}` }),
+    },
+    body: JSON.stringify(body),
+  });
 
 export { control, solidPng };

@@ -37,6 +37,14 @@ export interface Settings {
    * through it, and the app holds no Dropbox token and no order backend address.
    */
   readonly gatewayUrl?: string;
+  /** The shop's name for the app: the lookup screen's heading (the build puts it in the title). */
+  readonly appName: string;
+  readonly appShortName: string;
+  readonly themeColor: string;
+  /** The Dropbox folder that holds the order folders, beginning and ending in "/". */
+  readonly dropboxRoot: string;
+  /** A photo whose short side has fewer pixels than this is marked as printing less sharp. */
+  readonly printMinShortSide: number;
 }
 
 declare const UPLOADER_SETTINGS: Settings | undefined;

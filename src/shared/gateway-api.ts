@@ -153,6 +153,25 @@ export const StoredFile = {
   },
 } as const;
 
+/** The app has sent every photo and the note; `completion` is the same on each retry of it. */
+export const OrderCompleteBody = {
+  type: 'object',
+  required: ['completion'],
+  additionalProperties: false,
+  properties: {
+    completion: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' },
+    // What the app counted as sent, for the shop to hold against the folder.
+    photos: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+  },
+} as const;
+
+/** `queued` is false when this completion had already been queued. */
+export const OrderCompleteReply = {
+  type: 'object',
+  required: ['queued'],
+  properties: { queued: { type: 'boolean' } },
+} as const;
+
 export interface RouteSchema {
   readonly params?: object;
   readonly querystring?: object;
@@ -185,5 +204,9 @@ export const GATEWAY_API = {
   'POST /v1/thumbnails': {
     body: ThumbnailsBody,
     response: { 200: ThumbnailsReply, ...refusals },
+  },
+  'POST /v1/order-complete': {
+    body: OrderCompleteBody,
+    response: { 202: OrderCompleteReply, 204: { type: 'null' }, ...refusals },
   },
 } as const satisfies Record<string, RouteSchema>;

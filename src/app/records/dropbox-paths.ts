@@ -5,8 +5,15 @@ import { uploadTarget } from './photo';
 
 export { orderFolderName } from '../../shared/order-folder';
 
+declare const UPLOADER_SETTINGS: { readonly dropboxRoot?: string } | undefined;
+
+/** The shop's root folder as the build fixed it (UPLOADER_DROPBOX_ROOT). */
+export const DROPBOX_ROOT =
+  (typeof UPLOADER_SETTINGS === 'undefined' ? undefined : UPLOADER_SETTINGS?.dropboxRoot) ??
+  ROOT_FOLDER;
+
 export function rootPath(relative: string): string {
-  return ROOT_FOLDER + relative;
+  return DROPBOX_ROOT + relative;
 }
 
 export function orderFolder(user: OrderRecord): string {

@@ -134,6 +134,56 @@ async function next(t: Setup, path: string): Promise<TestRequest> {
   return t.http.expectOne(`${GATEWAY}${path}`);
 }
 
+describe('Telling the gateway the order is complete', () => {
+  it('sends one completion with the session, the same one on each try after a failure', async () => {
+    const t = setup();
+    await provedAs(t);
+    const told = t.orders.complete?.(12);
+    const tries: TestRequest[] = [];
+    for (const reply of [{ status: 503, body: { error: 'dropbox_busy' } }, 'network'] as Answer[]) {
+      const request = await retried(t, '/v1/order-complete');
+      tries.push(request);
+      answer(request, reply);
+    }
+    const last = await retried(t, '/v1/order-complete');
+    tries.push(last);
+    answer(last, { status: 202, body: { queued: true } });
+    await told;
+    expect(tries.map((request) => request.request.headers.get('Authorization'))).toEqual(
+      Array(3).fill(`Bearer ${SESSION}`),
+    );
+    const bodies = tries.map((request) => request.request.body as Record<string, unknown>);
+    expect(new Set(bodies.map((body) => body['completion'])).size).toBe(1);
+    expect(bodies[0]).toEqual({
+      completion: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/),
+      photos: 12,
+    });
+    t.http.verify();
+  });
+
+  it('shows nothing and ends no session when refused', async () => {
+    const t = setup();
+    await provedAs(t);
+    const told = t.orders.complete?.(1);
+    answer(await next(t, '/v1/order-complete'), { status: 401, body: { error: 'session' } });
+    await expect(told).resolves.toBeUndefined();
+    await settle();
+    t.http.verify();
+    expect(t.auth.isAuthenticated()).toBe(true);
+    expect(t.service.toast).not.toHaveBeenCalled();
+    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing once the session ran out, and says nothing of it', async () => {
+    const expired = setup();
+    await provedAs(expired, ORDER, new Date(Date.now() - 1000).toISOString());
+    await expired.orders.complete?.(1);
+    await settle();
+    expired.http.verify();
+    expect(expired.service.toast).not.toHaveBeenCalled();
+  });
+});
+
 describe('The order service the build chose', () => {
   it('is the gateway with a gateway setting', () => {
     expect(setup().orders).toBeInstanceOf(GatewayOrderService);

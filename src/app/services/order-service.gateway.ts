@@ -212,6 +212,34 @@ export class GatewayOrderService implements OrderService {
 
   readonly thumbnailBatch = THUMBNAIL_BATCH_SIZE;
 
+  async complete(photos: number): Promise<void> {
+    // One completion, the same on every try, so the shop hears of it once.
+    const completion = randomId();
+    const user = this.auth.user();
+    // A session that ran out meanwhile would end with a message; the shop then hears nothing.
+    if (!user || !(Date.parse(fieldText(user['expiresAt'])) > Date.now())) return;
+    try {
+      const token = await this.session.token();
+      // Any status outside 2xx errors, and the retry policy judges it as it does an upload's.
+      await this.retrying.run(() =>
+        firstValueFrom(
+          this.http
+            .post(
+              `${this.base}/v1/order-complete`,
+              { completion, photos },
+              {
+                headers: new HttpHeaders({ Authorization: `Bearer ${token}` }),
+                responseType: 'text',
+              },
+            )
+            .pipe(timeout({ first: this.settings.requestTimeoutMs })),
+        ),
+      );
+    } catch (error) {
+      console.error('The gateway was not told the order is complete:', error);
+    }
+  }
+
   /** The gateway serves the thumbnails only; the viewer then shows the one it has. */
   largeImage(path: string): Observable<Blob> {
     return throwError(() => new Error(`The gateway serves no larger image of ${path}`));
@@ -355,6 +383,13 @@ function refusal(url: string, reply: GatewayReply): TransferError {
     JSON.stringify(reply.body ?? ''),
     retryAfter,
   );
+}
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_');
 }
 
 /** An empty body is none; anything else must be JSON. */

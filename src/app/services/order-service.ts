@@ -45,6 +45,13 @@ export interface OrderService {
 
   /** A stored photo as large as the screen may show it; shows nothing. */
   largeImage(path: string): Observable<Blob>;
+
+  /**
+   * Tells the shop that every photo of the order and its note have arrived (`photos`: how many
+   * the upload sent). Only where a gateway can tell the shop; tries again by itself, never fails
+   * and never shows anything.
+   */
+  complete?(photos: number): Promise<void>;
 }
 
 /** The implementation the build chose: the gateway when it names one. */

@@ -21,6 +21,11 @@ export const TEST_SETTINGS: Settings = {
   retryMaxDelayMs: 30_000,
   sessionThresholdBytes: 150 * 1024 * 1024,
   sessionChunkBytes: 8 * 1024 * 1024,
+  appName: 'Uploader',
+  appShortName: 'Uploader',
+  themeColor: '#1f6feb',
+  dropboxRoot: '/VELLUMIO APP/',
+  printMinShortSide: 1200,
 };
 
 export function provideTestSettings(overrides: Partial<Settings> = {}): Provider {

@@ -7,6 +7,7 @@ import { isOpenStatus, statusTitle } from '../../records/order';
 import { orderIdText } from '../../../shared/proof';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { networkError, Service } from '../../services/service';
+import { SETTINGS } from '../../settings';
 import { Navigation } from '../../shell/navigation';
 
 /** Finds the order by its ID; only an order still waiting for its photos leads on. */
@@ -18,6 +19,7 @@ import { Navigation } from '../../shell/navigation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
+  protected readonly appName = inject(SETTINGS).appName;
   private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);

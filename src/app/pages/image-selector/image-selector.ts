@@ -26,12 +26,14 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, close } from 'ionicons/icons';
 import { EMPTY, Subscription, expand, firstValueFrom } from 'rxjs';
+import { PhotoMarks } from '../../components/photo-marks/photo-marks';
 import { PipesModule } from '../../pipes/pipes-module';
 import { APP_CONTROL } from '../../platform/app-control';
 import { LibraryItem, PHOTO_LIBRARY, TapNeededError } from '../../platform/photo-library';
 import { percentEncode } from '../../records/form-encoding';
 import { mapInstagramPhotos, nextPageUrl } from '../../records/instagram';
 import { RemotePhoto, fileAddress } from '../../records/photo';
+import { PhotoChecks } from '../../services/photo-checks';
 import { Rest } from '../../services/rest';
 import { Service } from '../../services/service';
 import { SETTINGS } from '../../settings';
@@ -63,6 +65,7 @@ interface Cell {
     IonContent,
     IonFooter,
     PipesModule,
+    PhotoMarks,
   ],
   templateUrl: './image-selector.html',
   styleUrl: './image-selector.scss',
@@ -79,6 +82,8 @@ export class ImageSelector {
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly checks = inject(PhotoChecks);
+  protected readonly album = computed(() => String(this.params()['album'] ?? ''));
   private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
 
   readonly library = signal<LibraryItem[]>([]);
@@ -228,6 +233,7 @@ export class ImageSelector {
       .subscribe({
         next: (chunk) => {
           this.library.update((items) => items.concat(chunk));
+          this.checks.check(chunk);
           // Each chunk shows at once, before the next one is read.
           this.changeDetector.detectChanges();
         },

@@ -36,6 +36,7 @@ import { IMAGE_VIEWER, ViewerPhoto } from '../../platform/image-viewer';
 import { PHOTO_LIBRARY } from '../../platform/photo-library';
 import { SETTINGS } from '../../settings';
 import { PipesModule } from '../../pipes/pipes-module';
+import { PhotoMarks } from '../../components/photo-marks/photo-marks';
 import { orderFolder } from '../../records/dropbox-paths';
 import type { Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
@@ -58,6 +59,7 @@ import { SCREENS } from '../../shell/screens';
     IonButton,
     IonIcon,
     PipesModule,
+    PhotoMarks,
   ],
   templateUrl: './list.html',
   styleUrl: './list.scss',
@@ -123,6 +125,7 @@ export class ListPage implements OnInit, OnDestroy {
         photo.download
           ? { thumbnail: photo.low_resolution, photo: { url: photo.url } }
           : {
+              item: photo,
               thumbnail: photo.thumbnailURL,
               photo: { url: photo.url, fallback: photo.thumbnailURL },
             },
@@ -144,7 +147,9 @@ export class ListPage implements OnInit, OnDestroy {
           if (signal.aborted || thumbnail === this.Files()[index]?.thumbnail) return;
           this.Files.update((images) =>
             images.map((image, at) =>
-              at === index ? { thumbnail, photo: { ...image.photo, fallback: thumbnail } } : image,
+              at === index
+                ? { ...image, thumbnail, photo: { ...image.photo, fallback: thumbnail } }
+                : image,
             ),
           );
         },
@@ -262,6 +267,8 @@ export class ListPage implements OnInit, OnDestroy {
 
 /** A cell of the grid: its thumbnail (none: a placeholder) and what the viewer shows of it. */
 interface GalleryImage {
+  /** A picked photo on preview, for its print marks. */
+  readonly item?: Photo;
   readonly thumbnail?: string;
   readonly photo: ViewerPhoto;
 }

@@ -16,12 +16,14 @@ import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { register } from 'swiper/element';
 import type { SwiperContainer } from 'swiper/element';
+import { AlbumPrintNote } from '../../components/photo-marks/photo-marks';
 import { Album, albumNameProblem, createAlbums } from '../../records/album';
 import { fillUploadTargets } from '../../records/dropbox-paths';
 import type { OrderRecord } from '../../records/order';
 import type { PackageRule } from '../../records/package-rule';
 import type { Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
+import { PhotoChecks } from '../../services/photo-checks';
 import { Navigation } from '../../shell/navigation';
 
 register();
@@ -34,7 +36,7 @@ export interface PickerResult {
 /** One slide per album of the package; the customer fills them in order and then uploads. */
 @Component({
   selector: 'app-slide-album',
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [IonContent, IonButton, IonIcon, AlbumPrintNote],
   templateUrl: './slide-album.html',
   styleUrl: './slide-album.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -62,6 +64,7 @@ export class SlideAlbumPage {
   constructor() {
     addIcons({ chevronForward });
     this.createSlide();
+    inject(PhotoChecks).order(this.albums);
   }
 
   ionViewDidEnter(): void {

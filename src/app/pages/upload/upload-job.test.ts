@@ -14,6 +14,7 @@ import { FakeNotifications } from '../../platform/testing/fake-notifications';
 import { NETWORK_STATUS } from '../../platform/network-status';
 import type { Album } from '../../records/album';
 import { rootPath } from '../../records/dropbox-paths';
+import { ORDER_SERVICE } from '../../services/order-service';
 import type { OrderRecord } from '../../records/order';
 import {
   uploadTarget,
@@ -285,6 +286,27 @@ describe('UploadJob', () => {
     transfers.of(NOTE_URL).fail();
     await settle();
     expect(background.enabled).toBe(false);
+  });
+
+  it('tells the shop once, when everything has arrived, not when an attempt fails', async () => {
+    const { job, transfers, start } = await setup({ data: [albumOf(P1, P2)] });
+    const complete = vi.fn(() => Promise.resolve());
+    Object.assign(TestBed.inject(ORDER_SERVICE), { complete });
+    await start();
+    transfers.of(P1.url).fail();
+    transfers.of(P2.url).succeed();
+    transfers.of(NOTE_URL).succeed();
+    await settle();
+    expect(complete).not.toHaveBeenCalled();
+    job.upload();
+    await settle();
+    transfers.of(P1.url).succeed();
+    transfers.of(NOTE_URL).succeed();
+    await settle();
+    expect(complete).toHaveBeenCalledExactlyOnceWith(2);
+    job.upload();
+    await settle();
+    expect(complete).toHaveBeenCalledOnce();
   });
 
   it('pauses at the first failure, counts late successes, and restarts without doubling', async () => {

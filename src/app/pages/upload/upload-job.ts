@@ -213,6 +213,7 @@ export class UploadJob {
         this.failed.set(false);
         this.background.disable();
         this.kept?.done();
+        void this.orders.complete?.(this.selectedCount);
         this.sendNotification('Selesai', 'Semua foto selesai diupload', true);
         this.confirm();
       },
