@@ -7,6 +7,18 @@ import { BackendError, displayFields, OPEN_STATUSES, type OrderBackend } from '.
 import { DropboxBusy, DropboxError, type DropboxClient, type DropboxReply } from './dropbox.ts';
 import { albumName, filePath, orderFolder } from './order-folder.ts';
 import {
+  bodyTimeLimits,
+  contentLink,
+  LimitRefusal,
+  LOG_SERIALIZERS,
+  mediaPath,
+  orderCaps,
+  serverTimeouts,
+  tryLimits,
+} from './limits.ts';
+import { lookupFields } from './masked-name.ts';
+import { orderIdTest, shapedOrderId } from '../../src/shared/order-id.ts';
+import {
   mintSession,
   openUploadSession,
   readSession,
@@ -27,7 +39,6 @@ export interface GatewayParts {
 
 const JSON_BODY_LIMIT = 16 * 1024;
 const CHUNK_LIMIT = 150 * 1024 * 1024;
-const MAX_ID_LENGTH = 100;
 const THUMBNAIL_BATCH = 25;
 
 /** A refusal with its status and JSON reply, thrown by the routes and sent by the error handler. */
@@ -47,21 +58,7 @@ class Refusal extends Error {
   }
 }
 
-// Method, path and status only: no addresses, headers, bodies or query strings.
-const LOG_SERIALIZERS = {
-  req: (req: { method: string; url: string }) => ({
-    method: req.method,
-    path: req.url.split('?')[0],
-  }),
-  res: (res: { statusCode: number }) => ({ status: res.statusCode }),
-};
-
 const refuse = (status: number, error: string) => new Refusal(status, { error });
-
-/** "15 menit" or "40 detik": the wait as the customer reads it. */
-export function waitText(seconds: number): string {
-  return seconds >= 60 ? `${Math.ceil(seconds / 60)} menit` : `${seconds} detik`;
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -77,6 +74,7 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
   const app: FastifyInstance = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    ...serverTimeouts(settings),
     // Types are checked, never coerced, and unknown fields refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logger: parts.logger === false ? false : { ...parts.logger, serializers: LOG_SERIALIZERS },
@@ -97,8 +95,12 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     maxAge: 600,
   });
 
+  bodyTimeLimits(app, settings, '/v1/upload-session/');
+  const tries = tryLimits(settings, attempts, (message) => app.log.error(message));
+  const caps = orderCaps(settings, attempts, (message) => app.log.error(message));
+
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof Refusal) {
+    if (error instanceof Refusal || error instanceof LimitRefusal) {
       return reply.code(error.status).headers(error.headers).send(error.reply);
     }
     if (error instanceof DropboxBusy) {
@@ -129,9 +131,11 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
 
   // ---- order intake ----
 
+  const idTest = orderIdTest(settings.orderIdPattern);
+  // An ID the shop's pattern refuses names no order, and nothing is counted or stored for it.
   function orderId(raw: string): string {
-    const id = raw.trim();
-    if (id === '' || id.length > MAX_ID_LENGTH) throw refuse(404, 'not_found');
+    const id = shapedOrderId(raw, idTest);
+    if (id === null) throw refuse(404, 'not_found');
     return id;
   }
 
@@ -142,21 +146,10 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
   }
 
   app.get<{ Params: { id: string } }>('/v1/orders/:id', async (request) => {
-    const order = await findOrder(orderId(request.params.id));
-    return { order: displayFields(order) };
+    const id = orderId(request.params.id);
+    await tries.lookup(request.ip);
+    return { order: lookupFields(await findOrder(id)) };
   });
-
-  const windowMs = settings.proofWindowMinutes * 60_000;
-
-  /** Without its counters the gateway cannot limit tries, so it takes none. */
-  async function countTry(keys: string[]) {
-    try {
-      return await attempts.hit(keys, windowMs);
-    } catch (error) {
-      app.log.error(`attempt counters: ${(error as Error).message}`);
-      throw new Refusal(503, { error: 'unavailable' });
-    }
-  }
 
   app.post<{ Params: { id: string }; Body: { proof: string } }>(
     '/v1/orders/:id/proof',
@@ -172,39 +165,19 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     },
     async (request) => {
       const id = orderId(request.params.id);
-      // Counted before anything is looked at, so a burst of tries cannot all pass under the limit.
-      const keys = [`proof:order:${id}`, `proof:address:${request.ip}`];
-      const [perOrder, perAddress] = (await countTry(keys)) as [
-        { count: number; resetInMs: number },
-        { count: number; resetInMs: number },
-      ];
-      const over = [
-        perOrder.count > settings.proofLimitPerOrder ? perOrder.resetInMs : 0,
-        perAddress.count > settings.proofLimitPerAddress ? perAddress.resetInMs : 0,
-      ];
-      const waitMs = Math.max(...over);
-      if (waitMs > 0) {
-        const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-        throw new Refusal(
-          429,
-          {
-            error: 'too_many_attempts',
-            retryAfterSeconds: seconds,
-            message: `Terlalu banyak percobaan. Coba lagi dalam ${waitText(seconds)}.`,
-          },
-          { 'Retry-After': String(seconds) },
-        );
-      }
+      // Counted before the proof is weighed, so a burst of tries cannot all pass under the limit.
+      const keys = [await tries.proofFrom(request.ip)];
       let order;
       try {
         order = await findOrder(id);
       } catch (error) {
         // A backend that failed weighed nothing; the customer must not be locked out by an outage.
-        if (error instanceof BackendError) await attempts.giveBack(keys);
+        if (error instanceof BackendError) await tries.giveBack(keys);
         throw error;
       }
+      keys.push(await tries.proofOn(String(order.id_order ?? id)));
       if (!proofHolds(order, request.body.proof)) throw refuse(403, 'wrong_proof');
-      await attempts.giveBack(keys);
+      await tries.giveBack(keys);
       if (!OPEN_STATUSES.includes(String(order.status_order))) throw refuse(409, 'closed');
       const expiresAt = now() + settings.sessionHours * 3600_000;
       const session = mintSession(settings.sessionKey, {
@@ -241,8 +214,9 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     { schema: { body: pathBody } },
     async (request) => {
       const session = sessionOf(request);
-      const relative = filePath(request.body.path);
+      const relative = mediaPath(request.body.path);
       if (!relative) throw refuse(400, 'path');
+      await caps.link(session.order);
       const reply = await dropbox.rpc('api', 'files/get_temporary_upload_link', {
         commit_info: {
           path: `${session.folder}/${relative}`,
@@ -255,8 +229,11 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
       });
       // A name Dropbox will not take (a trailing space, a reserved name) is the client's path.
       if (reply.status === 409) throw refuse(400, 'path');
-      const link = (reply.body as { link?: unknown } | null)?.link;
-      if (reply.status !== 200 || typeof link !== 'string') {
+      const link = contentLink(
+        (reply.body as { link?: unknown } | null)?.link,
+        settings.dropbox.contentUrl,
+      );
+      if (reply.status !== 200 || link === null) {
         throw new DropboxError(`get_temporary_upload_link answered ${reply.status}`);
       }
       return { link };
@@ -411,6 +388,8 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     scope.post('/v1/upload-session/start', async (request, reply) => {
       const session = sessionOf(request);
       const close = closeOf(argOf(request));
+      await caps.file(session.order);
+      await caps.chunk(session.order, request);
       const answer = await dropbox.upload(
         'files/upload_session/start',
         { close },
@@ -427,6 +406,7 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
       const session = sessionOf(request);
       const arg = argOf(request);
       const upstream = { cursor: cursorOf(session, arg), close: closeOf(arg) };
+      await caps.chunk(session.order, request);
       return passBack(
         reply,
         await dropbox.upload('files/upload_session/append_v2', upstream, chunkOf(request)),
@@ -436,7 +416,7 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     scope.post('/v1/upload-session/finish', async (request, reply) => {
       const session = sessionOf(request);
       const arg = argOf(request);
-      const relative = filePath(arg['path']);
+      const relative = mediaPath(arg['path']);
       if (!relative) throw refuse(400, 'path');
       const upstream = {
         cursor: cursorOf(session, arg),
@@ -447,6 +427,7 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
           mute: false,
         },
       };
+      await caps.chunk(session.order, request);
       const answer = await dropbox.upload(
         'files/upload_session/finish',
         upstream,

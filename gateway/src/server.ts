@@ -24,7 +24,7 @@ export async function startGateway(
   let app: FastifyInstance | undefined;
   const attempts: AttemptStore = settings.redisUrl
     ? await RedisAttempts.connect(settings.redisUrl, (error) => log(`redis: ${error.message}`))
-    : new MemoryAttempts();
+    : new MemoryAttempts(Date.now, settings.memoryCounters);
   const dropbox = new DropboxClient(settings.dropbox, log);
   try {
     app = await buildGateway({
