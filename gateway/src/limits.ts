@@ -52,8 +52,9 @@ async function take(
   try {
     counts = await attempts.hitInTurn([step], windowMs);
   } catch (failure) {
-    // Without its counters the gateway cannot limit anything, so it lets nothing through.
     log(`attempt counters: ${(failure as Error).message}`);
+    // Tries are never let through uncounted; a proved order's uploads go on without their caps.
+    if (error === 'order_limit') return step.key;
     throw new LimitRefusal(503, { error: 'unavailable' });
   }
   const [count] = counts;
@@ -147,6 +148,21 @@ export function serverTimeouts(settings: Settings) {
  */
 export function bodyTimeLimits(app: FastifyInstance, settings: Settings, streamed: string) {
   const periodMs = settings.bodySeconds * 1000;
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  const stop = (request: FastifyRequest) => clearInterval(timers.get(request));
+  // A parsed JSON body has arrived whole; every body has once the answer is out.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!(request.routeOptions.url ?? '').startsWith(streamed)) stop(request);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    stop(request);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    stop(request);
+    done();
+  });
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
     const length = raw.headers['content-length'];
@@ -164,7 +180,7 @@ export function bodyTimeLimits(app: FastifyInstance, settings: Settings, streame
       cut(reply);
     }, periodMs);
     timer.unref();
-    raw.once('close', () => clearInterval(timer));
+    timers.set(request, timer);
     done();
   });
 }

@@ -30,6 +30,7 @@ import { Retrying } from './retrying';
 import { DropboxPathError, Service } from './service';
 import { sendInSession } from './upload-session';
 import { Slots } from '../platform/slots';
+import { onlyDots } from '../../shared/order-id';
 
 /** What the gateway takes in one thumbnail request. */
 export const THUMBNAIL_BATCH = 25;
@@ -79,7 +80,7 @@ export class GatewayOrderService implements OrderService {
 
   lookup(id: string): Observable<OrderRecord | undefined> {
     // Every URL parser folds these segments, also percent-encoded, so they name no order.
-    if (id === '.' || id === '..') return of(undefined);
+    if (onlyDots(id)) return of(undefined);
     const path = `/v1/orders/${percentEncode(id)}`;
     return this.exchange('GET', path).pipe(
       map((reply) => {
