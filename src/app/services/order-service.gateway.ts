@@ -31,6 +31,7 @@ import { DropboxPathError, Service } from './service';
 import { sendInSession } from './upload-session';
 import { Slots } from '../platform/slots';
 import { onlyDots } from '../../shared/order-id';
+import { LookupLimitedError } from './lookup-limited';
 
 /** What the gateway takes in one thumbnail request. */
 export const THUMBNAIL_BATCH = 25;
@@ -85,6 +86,10 @@ export class GatewayOrderService implements OrderService {
     return this.exchange('GET', path).pipe(
       map((reply) => {
         if (reply.status === 404) return undefined;
+        if (reply.status === 429) {
+          const message = isJsonRecord(reply.body) ? reply.body['message'] : undefined;
+          throw new LookupLimitedError(typeof message === 'string' ? message : TOO_MANY_TRIES);
+        }
         const order = reply.status === 200 && isJsonRecord(reply.body) && reply.body['order'];
         if (!isJsonRecord(order)) throw new GatewayError(path, reply.status, reply.body);
         return order as OrderRecord;

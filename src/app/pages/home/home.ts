@@ -5,6 +5,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Subscription } from 'rxjs';
 import { isOpenStatus, statusTitle } from '../../records/order';
 import { orderIdText } from '../../records/proof';
+import { LookupLimitedError } from '../../services/lookup-limited';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
@@ -57,8 +58,9 @@ export class HomePage {
         },
         error: (error: unknown) => {
           console.error(error);
-          this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
           this.loading.set(false);
+          if (error instanceof LookupLimitedError) this.answer(error.message);
+          else this.service.toast('Kesalahan jaringan', 3000, 'top', false, '');
         },
       });
   }
