@@ -2,9 +2,10 @@
 // a fresh order ID each, then 1 000 000 from as many addresses, then 1 000 000 from one IPv6 /64
 // with a fresh address each. Runs the gateway in a child process with a 256 MiB heap (where an
 // unbounded counter store used to die) and prints its resident memory before and after each flood,
-// the heap in use and how many counters it holds. Requests go through the gateway's own routing
-// (Fastify's inject: no sockets), against an order backend in the same process.
-import { spawnSync } from 'node:child_process';
+// the heap in use and how many counters it holds; then the first flood once more with the counters
+// in a real redis-server, printing its memory and keys. Requests go through the gateway's own
+// routing (Fastify's inject: no sockets), against an order backend in the same process.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const TRIES = 1_000_000;
@@ -23,6 +24,8 @@ if (process.argv[2] !== '--child') {
 const { buildGateway } = await import('../gateway/src/app.ts');
 const { MemoryAttempts } = await import('../gateway/src/attempts.ts');
 const { DropboxClient } = await import('../gateway/src/dropbox.ts');
+const { RedisAttempts } = await import('../gateway/src/attempts.ts');
+const { startRedisServer } = await import('../gateway/src/redis-server.ts');
 const { gatewaySettings } = await import('../gateway/src/test-support.ts');
 
 const nowhere = 'http://127.0.0.1:9';
@@ -54,8 +57,9 @@ const floods = [
 ];
 
 let failed = false;
-for (const [name, address, id] of floods) {
-  const attempts = new MemoryAttempts(Date.now, settings.memoryCounters);
+
+/** Sends the flood through a gateway on `attempts`; resolves with what it saw. */
+async function flood(attempts, address, id) {
   const app = await buildGateway({
     settings,
     dropbox: new DropboxClient(settings.dropbox, () => undefined),
@@ -64,7 +68,6 @@ for (const [name, address, id] of floods) {
     logger: false,
   });
   await app.ready();
-  const before = memory();
   const started = performance.now();
   const statuses = {};
   let sent = 0;
@@ -85,17 +88,43 @@ for (const [name, address, id] of floods) {
     }
   }
   const seconds = (performance.now() - started) / 1000;
+  if (statuses[200] || statuses[500] || sent < TRIES) failed = true;
+  await app.close();
+  const tries = `${sent.toLocaleString('en')} refused tries in ${seconds.toFixed(0)} s`;
+  return `${tries} (statuses ${JSON.stringify(statuses)})`;
+}
+
+for (const [name, address, id] of floods) {
+  const attempts = new MemoryAttempts(Date.now, settings.memoryCounters);
+  const before = memory();
+  const seen = await flood(attempts, address, id);
   const after = memory();
   console.log(
-    `${name}: ${sent.toLocaleString('en')} refused tries in ${seconds.toFixed(0)} s ` +
-      `(statuses ${JSON.stringify(statuses)}); resident memory ${MiB(after.rss)} ` +
+    `${name}: ${seen}; resident memory ${MiB(after.rss)} ` +
       `(${MiB(before.rss)} before), heap used ${MiB(after.heapUsed)} ` +
       `(${MiB(before.heapUsed)} before); counters held ${attempts.size.toLocaleString('en')} ` +
       `(at most ${settings.memoryCounters.toLocaleString('en')} per kind)`,
   );
-  if (statuses[200] || statuses[500] || sent < TRIES) failed = true;
-  await app.close();
   await attempts.close();
+}
+
+const redis = await startRedisServer();
+try {
+  const port = new URL(redis.url).port;
+  const ask = (...command) =>
+    execFileSync('redis-cli', ['-p', port, ...command], { encoding: 'utf8' }).trim();
+  const usedMemory = () => Number(/used_memory:(\d+)/.exec(ask('INFO', 'memory'))?.[1] ?? NaN);
+  const attempts = await RedisAttempts.connect(redis.url, (error) => console.error(error.message));
+  const before = usedMemory();
+  const [, address, id] = floods[0];
+  const seen = await flood(attempts, address, id);
+  console.log(
+    `Redis, one address, a fresh order ID each: ${seen}; Redis used memory ${MiB(usedMemory())} ` +
+      `(${MiB(before)} before), keys ${ask('DBSIZE')}`,
+  );
+  await attempts.close();
+} finally {
+  await redis.stop();
 }
 
 if (failed) {
