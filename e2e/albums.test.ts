@@ -149,11 +149,14 @@ describe('album slides', () => {
       ],
     });
     const dir = mkdtempSync(path.join(tmpdir(), 'names-'));
-    const files = ['foto\u00a0satu.jpg', 'foto\u3000dua ä.jpg', 'foto\ttiga.jpg'].map((name, i) => {
-      const file = path.join(dir, name);
-      copyFileSync(path.resolve(`e2e/fixtures/${i % 2 ? 'IMG_0001.jpg' : 'IMG_0002.jpg'}`), file);
-      return file;
-    });
+    // A tab is a control character, which no file name may carry (Windows refuses it too).
+    const files = ['foto\u00a0satu.jpg', 'foto\u3000dua ä.jpg', 'foto\u2009tiga.jpg'].map(
+      (name, i) => {
+        const file = path.join(dir, name);
+        copyFileSync(path.resolve(`e2e/fixtures/${i % 2 ? 'IMG_0001.jpg' : 'IMG_0002.jpg'}`), file);
+        return file;
+      },
+    );
 
     const { page, close } = await phone();
     await open(page);
@@ -169,7 +172,7 @@ describe('album slides', () => {
       stored,
       [
         `${folder}/Liburan café/foto\u00a0satu.jpg`,
-        `${folder}/Liburan café/foto\ttiga.jpg`,
+        `${folder}/Liburan café/foto\u2009tiga.jpg`,
         `${folder}/Liburan café/foto\u3000dua ä.jpg`,
         `${folder}/keterangan.txt`,
       ].sort(),

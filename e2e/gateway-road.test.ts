@@ -242,6 +242,10 @@ describe('gateway mode', () => {
     assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
     await pressAlertButton(page, 'OK');
     await buttonBack(page, 'Lanjutkan');
+    // Before the proof the gateway tells the name only with initials after the first name.
+    const shown = await activePage(page).locator('dl').innerText();
+    assert.match(shown, /Ayu L\./);
+    assert.doesNotMatch(shown, /Lestari|Wibowo/);
     await checkScreen(page, 'gateway-detail-refused');
     for (let tries = 2; ; tries++) {
       await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();

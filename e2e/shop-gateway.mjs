@@ -11,8 +11,9 @@ export async function startShopGateway({ port, services }) {
   }
   const { startGatewayForStandIns } = await import('../gateway/src/for-stand-ins.ts');
   // Every test comes from 127.0.0.1: only the per-order limit may cut a run's proofs short.
-  const own = process.env.GATEWAY_PROOF_LIMIT_PER_ADDRESS;
-  process.env.GATEWAY_PROOF_LIMIT_PER_ADDRESS = own || '100000';
+  const names = ['GATEWAY_PROOF_LIMIT_PER_ADDRESS', 'GATEWAY_LOOKUP_LIMIT_PER_ADDRESS'];
+  const own = names.map((name) => process.env[name]);
+  names.forEach((name, i) => (process.env[name] = own[i] || '100000'));
   try {
     return await startGatewayForStandIns(services.urls, {
       port,
@@ -20,7 +21,9 @@ export async function startShopGateway({ port, services }) {
       quiet: true,
     });
   } finally {
-    if (own === undefined) delete process.env.GATEWAY_PROOF_LIMIT_PER_ADDRESS;
-    else process.env.GATEWAY_PROOF_LIMIT_PER_ADDRESS = own;
+    names.forEach((name, i) => {
+      if (own[i] === undefined) delete process.env[name];
+      else process.env[name] = own[i];
+    });
   }
 }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type InjectOptions } from 'fastify';
 import { GATEWAY_API } from '../../src/shared/gateway-api.ts';
-import { buildGateway, gatewayRoutes, type RouteParts } from './app.ts';
+import { buildGateway, gatewayRoutes, routePartsOf, type GatewayParts } from './app.ts';
 import { MemoryAttempts } from './attempts.ts';
 import type { DropboxClient, DropboxReply } from './dropbox.ts';
 import type { Settings } from './settings.ts';
@@ -61,7 +61,7 @@ function paddedDropbox(): DropboxClient {
   return { rpc, upload } as unknown as DropboxClient;
 }
 
-function parts(dropbox: DropboxClient): RouteParts {
+function parts(dropbox: DropboxClient): GatewayParts {
   const settings = {
     sessionKey: randomBytes(32).toString('base64url'),
     sessionHours: 8,
@@ -70,7 +70,17 @@ function parts(dropbox: DropboxClient): RouteParts {
     proofWindowMinutes: 15,
     proofLimitPerOrder: 5,
     proofLimitPerAddress: 5,
-    dropbox: { root: '/VELLUMIO APP/', uploadLinkSeconds: 3600 },
+    lookupLimitPerAddress: 1000,
+    headerSeconds: 10,
+    bodySeconds: 20,
+    memoryCounters: 100_000,
+    orderIdPattern: '[A-Za-z0-9-]+',
+    orderCaps: { links: 1000, files: 1000, bytes: 2 ** 30, hours: 24 },
+    dropbox: {
+      root: '/VELLUMIO APP/',
+      uploadLinkSeconds: 3600,
+      contentUrl: 'https://content.example',
+    },
   } as unknown as Settings;
   return {
     settings,
@@ -92,7 +102,10 @@ describe('the /v1 schemas', () => {
         if (method !== 'HEAD') seen.set(`${method} ${route.url}`, route.schema);
       }
     });
-    await probe.register(gatewayRoutes, parts(paddedDropbox()));
+    await probe.register(
+      gatewayRoutes,
+      routePartsOf(parts(paddedDropbox()), () => undefined),
+    );
     await probe.ready();
     assert.deepEqual([...seen.keys()].sort(), Object.keys(GATEWAY_API).sort());
     for (const [route, schema] of seen) {
@@ -111,7 +124,8 @@ describe('the /v1 schemas', () => {
     };
     const lookup = await send({ method: 'GET', url: '/v1/orders/10231' });
     assert.equal(lookup.statusCode, 200);
-    assert.deepEqual(lookup.json().order, SHOWN);
+    // Before the proof the name is masked; the proof's reply carries it whole.
+    assert.deepEqual(lookup.json().order, { ...SHOWN, fullname: 'Dewi A.' });
     const proved = await send({
       method: 'POST',
       url: '/v1/orders/10231/proof',

@@ -4,6 +4,7 @@ import type { AttemptStore } from './attempts.ts';
 import { BackendError, type OrderBackend } from './backend.ts';
 import { DropboxBusy, DropboxError, type DropboxClient } from './dropbox.ts';
 import type { NoticeQueue } from './notice-queue.ts';
+import { bodyTimeLimits, LOG_SERIALIZERS, orderCaps, serverTimeouts, tryLimits } from './limits.ts';
 import { Refusal, refuse } from './refusal.ts';
 import { galleryRoutes } from './routes/gallery.ts';
 import { lookupRoutes } from './routes/lookup.ts';
@@ -25,26 +26,32 @@ export interface GatewayParts {
 }
 
 /** What every route plugin is registered with. */
-export type RouteParts = Omit<GatewayParts, 'now' | 'logger'> & { now: () => number };
+export type RouteParts = Omit<GatewayParts, 'now' | 'logger'> & {
+  now: () => number;
+  tries: ReturnType<typeof tryLimits>;
+  caps: ReturnType<typeof orderCaps>;
+};
 
 const JSON_BODY_LIMIT = 16 * 1024;
 
-// Method, path and status only: no addresses, headers, bodies or query strings.
-const LOG_SERIALIZERS = {
-  req: (req: { method: string; url: string }) => ({
-    method: req.method,
-    path: req.url.split('?')[0],
-  }),
-  res: (res: { statusCode: number }) => ({ status: res.statusCode }),
-};
+/** The parts with the limits built on their counters. */
+export function routePartsOf(parts: GatewayParts, log: (message: string) => void): RouteParts {
+  const { settings, attempts } = parts;
+  return {
+    ...parts,
+    now: parts.now ?? Date.now,
+    tries: tryLimits(settings, attempts, log),
+    caps: orderCaps(settings, attempts, log),
+  };
+}
 
 export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance> {
   const { settings } = parts;
-  const routeParts: RouteParts = { ...parts, now: parts.now ?? Date.now };
 
   const app: FastifyInstance = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    ...serverTimeouts(settings),
     // Types are checked, never coerced, and unknown fields refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logger: parts.logger === false ? false : { ...parts.logger, serializers: LOG_SERIALIZERS },
@@ -64,6 +71,9 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
+
+  bodyTimeLimits(app, settings, '/v1/upload-session/');
+  const routeParts = routePartsOf(parts, (message) => app.log.error(message));
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {

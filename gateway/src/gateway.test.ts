@@ -117,14 +117,14 @@ after(async () => {
 beforeEach(() => control(services.urls, 'reset', {}));
 
 describe('order lookup', () => {
-  it('answers the display fields only, for the ID as typed with stray spaces', async () => {
+  it('answers the display fields only, the name masked, for the ID as typed with stray spaces', async () => {
     for (const typed of ['10231', ' 10231 ', '10231\n']) {
       const answer = await get(`/v1/orders/${encodeURIComponent(typed)}`);
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.json, {
         order: {
           id_order: '10231',
-          fullname: 'Dewi Anggraini',
+          fullname: 'Dewi A.',
           packag: 'Tarsel',
           qty: 1,
           cover: 'Hardcover',
@@ -482,12 +482,11 @@ describe('upload links', () => {
     assert.ok((await dropboxLog()).every((e) => e.path === '/oauth2/token'));
   });
 
-  it('answers a name Dropbox will not take as a path error', async () => {
+  it('answers a name Dropbox will not take as a path error, before Dropbox hears of it', async () => {
     const session = await prove();
     const answer = await post('/v1/upload-link', { path: 'album1/.DS_Store' }, session);
-    assert.equal(answer.status, 200, 'Dropbox weighs the name only when the link is used');
-    assert.equal((await sendTo(String(answer.json['link']), 'x')).status, 409);
-    assert.deepEqual(await dropboxFiles(), []);
+    assert.deepEqual([answer.status, answer.json], [400, { error: 'path' }]);
+    assert.ok((await dropboxLog()).every((e) => e.path === '/oauth2/token'));
   });
 
   it('offers no way to delete, move, copy, share or reach Dropbox routes', async () => {
@@ -595,10 +594,10 @@ describe('gallery', () => {
   it('serves thumbnails in batches of up to 25 and refuses any path outside the folder', async () => {
     const session = await prove();
     await uploadThrough(session, 'album1/wide.png', png(1280, 640));
-    await uploadThrough(session, 'album1/note.txt', 'not an image');
+    await uploadThrough(session, 'album1/clip.mp4', 'no still image here');
     const answer = await post(
       '/v1/thumbnails',
-      { paths: ['album1/wide.png', 'album1/missing.png', 'album1/note.txt'] },
+      { paths: ['album1/wide.png', 'album1/missing.png', 'album1/clip.mp4'] },
       session,
     );
     assert.equal(answer.status, 200, answer.text);
@@ -608,7 +607,7 @@ describe('gallery', () => {
       [
         ['album1/wide.png', 'thumbnail'],
         ['album1/missing.png', 'not_found'],
-        ['album1/note.txt', 'unsupported_extension'],
+        ['album1/clip.mp4', 'unsupported_extension'],
       ],
     );
     assert.deepEqual(pngSize(Buffer.from(String(entries[0]?.['thumbnail']), 'base64')), [640, 320]);

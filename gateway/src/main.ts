@@ -10,7 +10,14 @@ try {
   process.exit(2);
 }
 
-const gateway = await startGateway(settings);
+let gateway;
+try {
+  gateway = await startGateway(settings);
+} catch (error) {
+  // A gateway without its counters or its port must say so and stop, not hang or half-run.
+  console.error(`The gateway cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
 console.info(`Gateway listening on ${gateway.url}`);
 
 let stopping = false;

@@ -26,7 +26,7 @@ export async function startGateway(
   let app: FastifyInstance | undefined;
   const attempts: AttemptStore = settings.redisUrl
     ? await RedisAttempts.connect(settings.redisUrl, (error) => log(`redis: ${error.message}`))
-    : new MemoryAttempts();
+    : new MemoryAttempts(Date.now, settings.memoryCounters);
   const dropbox = new DropboxClient(settings.dropbox, log);
   const webhook = settings.webhook;
   let notices: NoticeQueue | undefined;

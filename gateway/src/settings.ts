@@ -1,5 +1,6 @@
 import { ROOT_FOLDER } from '../../src/shared/order-folder.ts';
 import type { WebhookSettings } from './notice.ts';
+import { DEFAULT_ORDER_ID_PATTERN, orderIdTest } from '../../src/shared/order-id.ts';
 
 /**
  * The gateway's settings, read once from the environment. Secrets (the session key and the Dropbox
@@ -25,9 +26,20 @@ export interface Settings {
   proofLimitPerOrder: number;
   proofLimitPerAddress: number;
   proofWindowMinutes: number;
+  /** Order lookups per client address (an IPv6 address counted per /64) in the proof window. */
+  lookupLimitPerAddress: number;
   trustProxy: boolean | string[];
   /** Where the shop is told of each completed order; unset: no notices. */
   webhook?: WebhookSettings;
+  /** The shop's order IDs, as a pattern the whole trimmed ID must match. */
+  orderIdPattern: string;
+  /** Per order within `hours`: upload links, large files (upload sessions), bytes through them. */
+  orderCaps: { links: number; files: number; bytes: number; hours: number };
+  /** Counters held in memory (without Redis), per kind; the oldest window goes first when full. */
+  memoryCounters: number;
+  /** Request heads in this time; JSON bodies whole in `bodySeconds`, chunks moving in it. */
+  headerSeconds: number;
+  bodySeconds: number;
 }
 
 export class SettingError extends Error {}
@@ -106,6 +118,16 @@ function webhook(env: Env): WebhookSettings | undefined {
   };
 }
 
+function pattern(env: Env, name: string): string {
+  const value = text(env, name, DEFAULT_ORDER_ID_PATTERN);
+  try {
+    orderIdTest(value);
+  } catch {
+    throw new SettingError(`${name} must be a regular expression.`);
+  }
+  return value;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const sessionKey = text(env, 'GATEWAY_SESSION_KEY');
   if (sessionKey.length < 32) {
@@ -140,7 +162,18 @@ export function readSettings(env: Env = process.env): Settings {
     proofLimitPerOrder: whole(env, 'GATEWAY_PROOF_LIMIT', 5, 1, 1000),
     proofLimitPerAddress: whole(env, 'GATEWAY_PROOF_LIMIT_PER_ADDRESS', 5, 1, 100000),
     proofWindowMinutes: whole(env, 'GATEWAY_PROOF_WINDOW_MINUTES', 15, 1, 24 * 60),
+    lookupLimitPerAddress: whole(env, 'GATEWAY_LOOKUP_LIMIT_PER_ADDRESS', 60, 1, 100000),
     trustProxy: trustProxy(env['GATEWAY_TRUST_PROXY']),
     webhook: webhook(env),
+    orderIdPattern: pattern(env, 'GATEWAY_ORDER_ID_PATTERN'),
+    orderCaps: {
+      links: whole(env, 'GATEWAY_ORDER_LINK_LIMIT', 5000, 1, 1_000_000),
+      files: whole(env, 'GATEWAY_ORDER_FILE_LIMIT', 500, 1, 1_000_000),
+      bytes: whole(env, 'GATEWAY_ORDER_MIB', 20_480, 1, 10_000_000) * 1024 * 1024,
+      hours: whole(env, 'GATEWAY_ORDER_LIMIT_HOURS', 24, 1, 24 * 30),
+    },
+    memoryCounters: whole(env, 'GATEWAY_MEMORY_COUNTERS', 100_000, 1000, 10_000_000),
+    headerSeconds: whole(env, 'GATEWAY_HEADER_SECONDS', 10, 1, 300),
+    bodySeconds: whole(env, 'GATEWAY_BODY_SECONDS', 20, 1, 600),
   };
 }

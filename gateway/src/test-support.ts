@@ -49,7 +49,13 @@ export function gatewaySettings(services: Services, overrides: Partial<Settings>
     proofLimitPerOrder: 5,
     proofLimitPerAddress: 5,
     proofWindowMinutes: 15,
+    lookupLimitPerAddress: 60,
     trustProxy: false,
+    orderIdPattern: '[A-Za-z0-9-]+',
+    orderCaps: { links: 5000, files: 500, bytes: 20 * 1024 ** 3, hours: 24 },
+    memoryCounters: 100_000,
+    headerSeconds: 10,
+    bodySeconds: 20,
     ...overrides,
   };
 }

@@ -77,6 +77,10 @@ async function gateway() {
     allowedOrigins: [],
     trustProxy: false,
     proofWindowMinutes: 15,
+    orderIdPattern: '[A-Za-z0-9-]+',
+    orderCaps: { links: 100, files: 100, bytes: 1024 ** 3, hours: 24 },
+    headerSeconds: 10,
+    bodySeconds: 20,
     dropbox: { root: '/VELLUMIO APP/', uploadLinkSeconds: 3600 },
   } as unknown as Settings;
   const credentials = {

@@ -8,7 +8,7 @@ import {
 import { pipeline, Transform } from 'node:stream';
 import type { RouteParts } from '../app.ts';
 import { DropboxError, type DropboxReply } from '../dropbox.ts';
-import { filePath } from '../order-folder.ts';
+import { contentLink, mediaPath } from '../limits.ts';
 import { refuse } from '../refusal.ts';
 import { openUploadSession, sealUploadSession, type OrderSession } from '../session.ts';
 import type { SchemaTypes } from './schema-types.ts';
@@ -17,15 +17,19 @@ import { orderSessionOf } from './session-bound.ts';
 const CHUNK_LIMIT = 150 * 1024 * 1024;
 
 /** Upload links for one file each, and upload sessions for files too large for one link. */
-export async function uploadRoutes(instance: FastifyInstance, { settings, dropbox }: RouteParts) {
+export async function uploadRoutes(
+  instance: FastifyInstance,
+  { settings, dropbox, caps }: RouteParts,
+) {
   const app = instance.withTypeProvider<SchemaTypes>();
   app.post<{ Body: SchemaType<typeof UploadLinkBody> }>(
     '/v1/upload-link',
     { schema: GATEWAY_API['POST /v1/upload-link'] },
     async (request) => {
       const session = orderSessionOf(request);
-      const relative = filePath(request.body.path);
+      const relative = mediaPath(request.body.path);
       if (!relative) throw refuse(400, 'path');
+      await caps.link(session.order);
       const reply = await dropbox.rpc('api', 'files/get_temporary_upload_link', {
         commit_info: {
           path: `${session.folder}/${relative}`,
@@ -38,8 +42,11 @@ export async function uploadRoutes(instance: FastifyInstance, { settings, dropbo
       });
       // A name Dropbox will not take (a trailing space, a reserved name) is the client's path.
       if (reply.status === 409) throw refuse(400, 'path');
-      const link = (reply.body as { link?: unknown } | null)?.link;
-      if (reply.status !== 200 || typeof link !== 'string') {
+      const link = contentLink(
+        (reply.body as { link?: unknown } | null)?.link,
+        settings.dropbox.contentUrl,
+      );
+      if (reply.status !== 200 || link === null) {
         throw new DropboxError(`get_temporary_upload_link answered ${reply.status}`);
       }
       return { link };
@@ -117,6 +124,8 @@ export async function uploadRoutes(instance: FastifyInstance, { settings, dropbo
     scope.post('/v1/upload-session/start', schemas.start, async (request, reply) => {
       const session = orderSessionOf(request);
       const close = closeOf(argOf(request));
+      await caps.file(session.order);
+      await caps.chunk(session.order, request);
       const answer = await dropbox.upload(
         'files/upload_session/start',
         { close },
@@ -133,6 +142,7 @@ export async function uploadRoutes(instance: FastifyInstance, { settings, dropbo
       const session = orderSessionOf(request);
       const arg = argOf(request);
       const upstream = { cursor: cursorOf(session, arg), close: closeOf(arg) };
+      await caps.chunk(session.order, request);
       return passBack(
         reply,
         await dropbox.upload('files/upload_session/append_v2', upstream, chunkOf(request)),
@@ -142,7 +152,7 @@ export async function uploadRoutes(instance: FastifyInstance, { settings, dropbo
     scope.post('/v1/upload-session/finish', schemas.finish, async (request, reply) => {
       const session = orderSessionOf(request);
       const arg = argOf(request);
-      const relative = filePath(arg['path']);
+      const relative = mediaPath(arg['path']);
       if (!relative) throw refuse(400, 'path');
       const upstream = {
         cursor: cursorOf(session, arg),
@@ -153,6 +163,7 @@ export async function uploadRoutes(instance: FastifyInstance, { settings, dropbo
           mute: false,
         },
       };
+      await caps.chunk(session.order, request);
       const answer = await dropbox.upload(
         'files/upload_session/finish',
         upstream,

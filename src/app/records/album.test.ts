@@ -24,7 +24,6 @@ describe('albumNameProblem', () => {
   it.each([
     ['Pantai', null],
     ['Liburan Bali 2024', null],
-    ['...', null],
     ['album1', null],
     ['ALBUM1', null],
     ['Pantai 🏖️', null],
@@ -38,6 +37,12 @@ describe('albumNameProblem', () => {
     ['x'.repeat(256), 'Nama album terlalu panjang.'],
     ['Thumbs.db', 'Nama ini tidak diterima Dropbox.'],
     ['~$draft', 'Nama ini tidak diterima Dropbox.'],
+    // Names that would show the shop's staff something else, or that Windows cannot hold.
+    ['...', 'Nama ini tidak diterima Dropbox.'],
+    ['Liburan\u202Eilab', 'Nama ini tidak diterima Dropbox.'],
+    ['al\u200Bbum1', 'Nama ini tidak diterima Dropbox.'],
+    ['CON', 'Nama ini tidak diterima Dropbox.'],
+    ['Bali: hari 1', 'Nama ini tidak diterima Dropbox.'],
     ['keterangan.txt', 'Nama ini dipakai file keterangan pesanan.'],
     ['Keterangan.TXT', 'Nama ini dipakai file keterangan pesanan.'],
     ['Liburan Bali', 'Nama ini sudah dipakai album lain.'],

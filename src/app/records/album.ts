@@ -2,6 +2,7 @@ import { dropboxPathProblem } from './dropbox-paths';
 import { NOTE_FILE_NAME } from './note';
 import { PackageRule } from './package-rule';
 import { Photo } from './photo';
+import { nameProblem } from '../../shared/file-name';
 
 /** One album of the order; `id` is also the name of its folder in Dropbox. */
 export interface Album {
@@ -33,7 +34,8 @@ export function albumNameProblem(
   if (name === '.' || name === '..') return 'Nama album tidak boleh hanya titik.';
   if (name.includes('/')) return 'Nama album tidak boleh memuat tanda "/".';
   if ([...name].length > MAX_NAME_LENGTH) return 'Nama album terlalu panjang.';
-  if (dropboxPathProblem(`/${name}`)) return 'Nama ini tidak diterima Dropbox.';
+  if (dropboxPathProblem(`/${name}`) || nameProblem(name))
+    return 'Nama ini tidak diterima Dropbox.';
   const folded = name.toLowerCase();
   if (folded === NOTE_FILE_NAME.toLowerCase()) return 'Nama ini dipakai file keterangan pesanan.';
   if (albums.some((album) => album !== renamed && album.id.toLowerCase() === folded)) {

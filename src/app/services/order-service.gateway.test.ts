@@ -21,6 +21,7 @@ import { provideTestSettings } from '../testing/test-settings';
 import { Auth, CURRENT_USER_KEY } from './auth';
 import { ORDER_SERVICE } from './order-service';
 import { DirectOrderService } from './order-service.direct';
+import { LookupLimitedError } from './lookup-limited';
 import { GatewayOrderService } from './order-service.gateway';
 import { SESSION_ENDED_MESSAGE, SessionEndedError } from './order-session';
 import { Service } from './service';
@@ -210,7 +211,20 @@ describe('Gateway order service', () => {
       expect(await found).toEqual(ORDER);
     });
 
-    it.each(['.', '..'])('finds no order for %j without asking', async (id) => {
+    it("tells the gateway's wait when it takes no more lookups from this phone", async () => {
+      const t = setup();
+      const found = firstValueFrom(t.orders.lookup('10233'));
+      const message = 'Terlalu banyak percobaan. Coba lagi dalam 15 menit.';
+      answer(t.http.expectOne(`${GATEWAY}/v1/orders/10233`), {
+        status: 429,
+        body: { error: 'too_many_attempts', retryAfterSeconds: 900, message },
+      });
+      const error = await found.catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(LookupLimitedError);
+      expect((error as Error).message).toBe(message);
+    });
+
+    it.each(['.', '..', '...'])('finds no order for %j without asking', async (id) => {
       expect(await firstValueFrom(setup().orders.lookup(id))).toBeUndefined();
     });
 

@@ -41,6 +41,8 @@ import { Retrying } from './retrying';
 import { DropboxPathError, networkError, Service } from './service';
 import { sendInSession } from './upload-session';
 import { Slots } from '../platform/slots';
+import { onlyDots } from '../../shared/order-id';
+import { LookupLimitedError } from './lookup-limited';
 
 /**
  * Uploads asking for their link and sending at once, as many as the web transport sends. The link
@@ -88,11 +90,15 @@ export class GatewayOrderService implements OrderService {
 
   lookup(id: string): Observable<OrderRecord | undefined> {
     // Every URL parser folds these segments, also percent-encoded, so they name no order.
-    if (id === '.' || id === '..') return of(undefined);
+    if (onlyDots(id)) return of(undefined);
     const path = `/v1/orders/${percentEncode(id)}`;
     return this.exchange('GET', path).pipe(
       map((reply) => {
         if (reply.status === 404) return undefined;
+        if (reply.status === 429) {
+          const message = matching(ErrorReply, reply.body)?.message;
+          throw new LookupLimitedError(message || TOO_MANY_TRIES);
+        }
         const found = reply.status === 200 ? matching(LookupReply, reply.body) : undefined;
         if (!found) throw new GatewayError(path, reply.status, reply.body);
         return found.order as OrderRecord;

@@ -6,6 +6,7 @@ import { headerSafeJson } from '../../shared/header-safe-json';
 import { percentEncode, toFormUrlEncoded } from '../records/form-encoding';
 import { SETTINGS } from '../settings';
 import { networkError, Service } from './service';
+import { onlyDots } from '../../shared/order-id';
 
 /** Dropbox fetches `url` itself and stores it at `path`. */
 export interface SaveUrlRequest {
@@ -111,7 +112,7 @@ export class Rest {
    * URL parser folds them (also when percent-encoded), so such an ID names no order.
    */
   orderLookupUrl(id: string): string | undefined {
-    if (id === '.' || id === '..') return undefined;
+    if (onlyDots(id)) return undefined;
     return `${this.settings.backendUrl}orders/${percentEncode(id)}`;
   }
 

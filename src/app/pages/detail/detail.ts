@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -7,7 +7,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { OrderRecord, displayWords, fieldText } from '../../records/order';
 import { PackageRule, packageRule } from '../../records/package-rule';
 import { type ProofOutcome, refusalTitle } from '../../records/proof-outcome';
-import { UserNotStoredError } from '../../services/auth';
+import { Auth, UserNotStoredError } from '../../services/auth';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { networkError, Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
@@ -27,14 +27,20 @@ export class Detail {
 
   protected readonly data = (inject(Navigation).screenParams('Detail')?.['data'] ??
     {}) as OrderRecord;
-  protected readonly rows = [
-    { label: 'Nama', value: displayWords(this.data.fullname) },
-    {
-      label: 'Pesanan',
-      value: displayWords(`${fieldText(this.data.qty)} - ${fieldText(this.data.packag)}`),
-    },
-    { label: 'Cover', value: displayWords(this.data.cover) },
-  ];
+  /** The order as shown: a gateway shows the name masked until the proof, then in full. */
+  private readonly shown = signal(this.data);
+  protected readonly rows = computed(() => {
+    const order = this.shown();
+    return [
+      { label: 'Nama', value: displayWords(order.fullname) },
+      {
+        label: 'Pesanan',
+        value: displayWords(`${fieldText(order.qty)} - ${fieldText(order.packag)}`),
+      },
+      { label: 'Cover', value: displayWords(order.cover) },
+    ];
+  });
+  private readonly auth = inject(Auth);
   /** The note and the proof; the proof is required. */
   protected readonly form = { desc: signal(''), validate: signal('') };
   protected readonly loading = signal(false);
@@ -79,6 +85,8 @@ export class Detail {
       this.busy = false;
       return;
     }
+    const proved = this.auth.user()?.fullname;
+    if (proved !== undefined) this.shown.set({ ...this.data, fullname: proved });
     const opened = await this.navigation.push('SlideAlbumPage', {
       data: rule,
       desc: this.form.desc(),

@@ -5,6 +5,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Subscription } from 'rxjs';
 import { isOpenStatus, statusTitle } from '../../records/order';
 import { orderIdText } from '../../../shared/proof';
+import { LookupLimitedError } from '../../services/lookup-limited';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { networkError, Service } from '../../services/service';
 import { SETTINGS } from '../../settings';
@@ -58,8 +59,9 @@ export class HomePage {
           else this.answer(statusTitle(order));
         },
         error: (error: unknown) => {
-          networkError(this.service, error);
           this.loading.set(false);
+          if (error instanceof LookupLimitedError) this.answer(error.message);
+          else networkError(this.service, error);
         },
       });
   }

@@ -256,6 +256,31 @@ describe('ImageSelector', () => {
       expect(alerts.create).not.toHaveBeenCalled();
     });
 
+    it('refuses files that are no photo or video, or carry a disguised name, and stays open', async () => {
+      const { library, tap, picker, service, navigation } = await openPicker();
+      const names = ['setup.exe', 'IMG_0002\u202Egpj.exe', 'CON.jpg', 'a:b.jpg', 'IMG\u200B.jpg'];
+      const [photo] = libraryItems(1, 1);
+      library.chunks.next([
+        photo,
+        ...names.map((name, i) => ({ id: `${i + 2};/storage/DCIM/${name}`, thumbnailURL: '' })),
+      ]);
+      await tap('IMG_0001.jpg');
+      for (const name of names) {
+        service.popup.mockClear();
+        await tap(name);
+        picker.submit();
+        expect(service.popup).toHaveBeenCalledExactlyOnceWith(
+          'Hanya foto dan video dengan nama file biasa yang dapat dikirim; ganti nama atau pilih file lain.',
+          name,
+          'OK',
+        );
+        expect(navigation.closeModal).not.toHaveBeenCalled();
+        await tap(name);
+      }
+      picker.submit();
+      expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith({ data: [photo] });
+    });
+
     it('answers "Lanjutkan" without a selection with a pop-up and stays open', async () => {
       const { picker, service, navigation, library } = await openPicker();
       library.chunks.next(libraryItems(1, 2));

@@ -38,6 +38,7 @@ import { Rest } from '../../services/rest';
 import { Service } from '../../services/service';
 import { SETTINGS } from '../../settings';
 import { NavParams, Navigation } from '../../shell/navigation';
+import { mediaFileNameProblem, REFUSED_FILE_TEXT } from '../../../shared/file-name';
 
 /** Rows drawn above and below the visible ones, so a flick does not show empty cells. */
 const OVERSCAN_ROWS = 3;
@@ -264,6 +265,13 @@ export class ImageSelector {
     const selected = this.selectedImage();
     if (selected.length === 0) {
       this.service.popup('Anda belum memilih gambar', '', 'OK');
+      return;
+    }
+    const refused = selected
+      .map((item) => fileAddress(item.id).name)
+      .filter((name) => mediaFileNameProblem(name) !== null);
+    if (refused.length > 0) {
+      this.service.popup(REFUSED_FILE_TEXT, refused.join(', '), 'OK');
       return;
     }
     for (const item of selected) {

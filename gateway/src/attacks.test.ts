@@ -1,0 +1,593 @@
+// The gateway against what an attacker sends it: one row per attack, each sent the way a client
+// on the network would send it (its own source addresses, partial requests, odd IDs and names).
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { createClient } from 'redis';
+import { buildGateway } from './app.ts';
+import { MemoryAttempts, RedisAttempts } from './attempts.ts';
+import type { OrderBackend, OrderRecord } from './backend.ts';
+import { DropboxClient, type DropboxReply } from './dropbox.ts';
+import { freePort, startRedisServer, type RedisServer } from './redis-server.ts';
+import type { RunningGateway } from './server.ts';
+import { mintSession } from './session.ts';
+import type { Settings } from './settings.ts';
+import {
+  control,
+  DROPBOX_APP,
+  gatewaySettings,
+  startServicesForGateway,
+  startTestGateway,
+  type Services,
+} from './test-support.ts';
+
+const SEED = JSON.parse(
+  readFileSync(new URL('../../local-services/seed-orders.json', import.meta.url), 'utf8'),
+) as OrderRecord[];
+const emailOf = (id: string) => String(SEED.find((o) => String(o.id_order) === id)?.email);
+
+interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** One request over its own connection, from `from` (a loopback address) when given. */
+function send(
+  base: string,
+  method: string,
+  route: string,
+  { body, headers = {}, from }: { body?: unknown; headers?: Record<string, string>; from?: string },
+): Promise<Answer> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    // The path goes out as written: no client-side folding of dot segments.
+    const request = http.request({
+      hostname,
+      port,
+      path: route,
+      method,
+      localAddress: from,
+      agent: false,
+      headers: { ...(text !== undefined && { 'Content-Type': 'application/json' }), ...headers },
+    });
+    request.on('response', (response) => {
+      let data = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (data += chunk));
+      response.on('end', () => {
+        let json: Record<string, unknown> = {};
+        try {
+          json = JSON.parse(data);
+        } catch {
+          // not JSON: the row says what it expected
+        }
+        resolve({ status: response.statusCode ?? 0, json, headers: response.headers });
+      });
+    });
+    request.on('error', reject);
+    request.end(text);
+  });
+}
+
+const proofRoute = (id: string) => `/v1/orders/${encodeURIComponent(id)}/proof`;
+
+/**
+ * Writes `head`, then `drip` every `everyMs`, and resolves with what the gateway answered and how
+ * long it took to close the connection (capped by `giveUpMs`).
+ */
+function slowClient(
+  base: string,
+  head: string,
+  drip: string,
+  everyMs: number,
+  giveUpMs: number,
+): Promise<{ closedAfterMs: number; answer: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = net.connect(Number(port), hostname);
+    let answer = '';
+    const dripper = setInterval(() => socket.writable && socket.write(drip), everyMs);
+    const done = () => {
+      clearInterval(dripper);
+      clearTimeout(giveUp);
+      socket.destroy();
+      resolve({ closedAfterMs: Date.now() - started, answer });
+    };
+    const giveUp = setTimeout(done, giveUpMs);
+    socket.on('connect', () => socket.write(head));
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('close', done);
+    socket.on('error', () => undefined);
+  });
+}
+
+/** A gateway in this process, driven by inject, with a backend and Dropbox of the row's own. */
+async function injected(
+  overrides: Partial<Settings>,
+  backend: OrderBackend,
+  attempts = new MemoryAttempts(Date.now, overrides.memoryCounters ?? 100_000),
+  dropbox?: Partial<DropboxClient>,
+) {
+  const settings = gatewaySettings(services, overrides);
+  const app = await buildGateway({
+    settings,
+    dropbox: (dropbox as DropboxClient) ?? new DropboxClient(settings.dropbox, () => undefined),
+    backend,
+    attempts,
+    logger: false,
+  });
+  const proof = (id: string, proof: string, remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: proofRoute(id),
+      payload: { proof },
+      remoteAddress,
+    });
+  return { app, attempts, settings, proof };
+}
+
+let services: Services;
+let direct: RunningGateway & { logLines: string[] };
+let proxied: RunningGateway & { logLines: string[] };
+let capped: RunningGateway & { logLines: string[] };
+let redis: RedisServer | undefined;
+
+before(async () => {
+  services = await startServicesForGateway();
+  // The socket's address counts (no proxy trusted); quick time limits to watch them cut.
+  direct = await startTestGateway(
+    gatewaySettings(services, { trustProxy: false, bodySeconds: 1, headerSeconds: 1 }),
+  );
+  // Behind a balancer on loopback: the client's address comes from X-Forwarded-For.
+  proxied = await startTestGateway(gatewaySettings(services, { trustProxy: ['127.0.0.1'] }));
+  capped = await startTestGateway(
+    gatewaySettings(services, {
+      proofLimitPerAddress: 1000,
+      orderCaps: { links: 3, files: 2, bytes: 1024, hours: 24 },
+    }),
+  );
+});
+after(async () => {
+  await Promise.allSettled([direct, proxied, capped].map((g) => g?.close()));
+  await redis?.stop();
+  await services?.stop();
+});
+beforeEach(() => control(services.urls, 'reset', {}));
+
+async function prove(gateway: RunningGateway, id: string, from?: string): Promise<string> {
+  const answer = await send(gateway.url, 'POST', proofRoute(id), {
+    body: { proof: emailOf(id) },
+    from,
+  });
+  assert.equal(answer.status, 200, JSON.stringify(answer.json));
+  return String(answer.json['session']);
+}
+
+const bearer = (session: string) => ({ Authorization: `Bearer ${session}` });
+
+async function dropboxCalls(): Promise<string[]> {
+  const log = (await control(services.urls, 'dropbox-log')) as { path: string }[];
+  return log.map((e) => e.path).filter((path) => path !== '/oauth2/token');
+}
+
+const ROWS: [string, () => Promise<void>][] = [
+  [
+    'one address cut by its own limit cannot lock the owners of the orders it names out',
+    async () => {
+      const orders = ['10236', '10237', '10238'];
+      const statuses = [];
+      for (let i = 0; i < 18; i++) {
+        const id = orders[i % 3] as string;
+        const answer = await send(direct.url, 'POST', proofRoute(id), {
+          body: { proof: `guess${i}@example.com` },
+          from: '127.0.0.2',
+        });
+        statuses.push(answer.status);
+      }
+      assert.deepEqual(statuses, [...Array(5).fill(403), ...Array(13).fill(429)]);
+      for (const [i, id] of orders.entries()) await prove(direct, id, `127.0.0.${3 + i}`);
+    },
+  ],
+  [
+    'refused tries leave the counters bounded: nothing for a refused shape, one per address',
+    async () => {
+      const known: OrderRecord = { ...SEED[0], id_order: '10231' };
+      const backend = { lookup: async (id: string) => (id === '10231' ? known : undefined) };
+      const one = await injected({}, backend);
+      for (let i = 0; i < 3000; i++) {
+        const id = i % 3 === 0 ? `${i}.0` : i % 3 === 1 ? `n${i}` : '10231';
+        const answer = await one.proof(id, 'wrong', '198.51.100.1');
+        assert.ok([403, 404, 429].includes(answer.statusCode), String(answer.statusCode));
+      }
+      assert.ok(one.attempts.size <= 2, `one address holds ${one.attempts.size} counters`);
+      const many = await injected({ memoryCounters: 1000 }, backend);
+      for (let i = 0; i < 5000; i++) {
+        await many.proof(`n${i}`, 'wrong', `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+      }
+      assert.ok(many.attempts.size <= 1000, `many addresses hold ${many.attempts.size} counters`);
+      await Promise.all([one, many].map((g) => g.app.close()));
+
+      redis = await startRedisServer();
+      const store = await RedisAttempts.connect(redis.url, assert.fail, 'attack:');
+      const inRedis = await injected({}, backend, store as unknown as MemoryAttempts);
+      for (let i = 0; i < 1000; i++) {
+        await inRedis.proof(i % 2 ? `${i}.0` : `n${i}`, 'wrong', '198.51.100.2');
+      }
+      const client = createClient({ url: redis.url });
+      await client.connect();
+      assert.deepEqual(await client.keys('attack:*'), ['attack:proof:address:198.51.100.2']);
+      await client.close();
+      await inRedis.app.close();
+      await store.close();
+    },
+  ],
+  [
+    'a body sent a byte at a time, or a head that never ends, is cut and the gateway goes on',
+    async () => {
+      const session = await prove(direct, '10231', '127.0.0.9');
+      const host = `Host: ${new URL(direct.url).host}\r\n`;
+      const cases = [
+        [
+          'JSON body',
+          `POST ${proofRoute('10231')} HTTP/1.1\r\n${host}Content-Type: application/json\r\nContent-Length: 200\r\n\r\n{`,
+        ],
+        [
+          'chunk stream',
+          `POST /v1/upload-session/start HTTP/1.1\r\n${host}Authorization: Bearer ${session}\r\n` +
+            'Content-Type: application/octet-stream\r\nContent-Length: 100000\r\n\r\nx',
+        ],
+        ['head', `GET /v1/orders/10231 HTTP/1.1\r\n${host}X-Slow: `],
+      ] as const;
+      const results = await Promise.all(
+        cases.map(([, head]) => slowClient(direct.url, head, 'x', 300, 8000)),
+      );
+      for (const [i, [what]] of cases.entries()) {
+        const { closedAfterMs, answer } = results[i] as { closedAfterMs: number; answer: string };
+        assert.ok(closedAfterMs < 4000, `${what} held for ${closedAfterMs} ms`);
+        assert.match(answer, /^HTTP\/1\.1 408/, what);
+      }
+      // A chunk that keeps moving is never cut, however long it takes.
+      const steady = await new Promise<number>((resolve, reject) => {
+        const request = http.request(`${direct.url}/v1/upload-session/start`, {
+          method: 'POST',
+          headers: { ...bearer(session), 'Content-Type': 'application/octet-stream' },
+        });
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+        let sent = 0;
+        const pump = setInterval(() => {
+          request.write(Buffer.alloc(4096, 1));
+          if (++sent === 12) {
+            clearInterval(pump);
+            request.end();
+          }
+        }, 250);
+      });
+      assert.equal(steady, 200);
+      assert.equal((await send(direct.url, 'GET', '/v1/orders/10231', {})).status, 200);
+    },
+  ],
+  [
+    'IPv6 addresses of one /64 share one bucket',
+    async () => {
+      const tryFrom = (address: string) =>
+        send(proxied.url, 'POST', proofRoute('10239'), {
+          body: { proof: 'nobody@example.com' },
+          headers: { 'X-Forwarded-For': address },
+        });
+      const sameNet = Array.from({ length: 5 }, (_, i) => `2001:db8:7:1::${i + 1}`);
+      for (const address of sameNet) assert.equal((await tryFrom(address)).status, 403);
+      for (const written of ['2001:DB8:7:1:ffff:ffff:ffff:9', '2001:0db8:0007:0001::abcd']) {
+        const cut = await send(proxied.url, 'POST', proofRoute('10240'), {
+          body: { proof: emailOf('10240') },
+          headers: { 'X-Forwarded-For': written },
+        });
+        assert.equal(cut.status, 429, written);
+      }
+      const owner = await send(proxied.url, 'POST', proofRoute('10240'), {
+        body: { proof: emailOf('10240') },
+        headers: { 'X-Forwarded-For': '2001:db8:7:2::1' },
+      });
+      assert.equal(owner.status, 200);
+    },
+  ],
+  [
+    'an order is counted by the ID the backend found, however loosely it matches',
+    async () => {
+      const asked: string[] = [];
+      const order: OrderRecord = { ...SEED[1], id_order: '10232' };
+      const loose = {
+        lookup: async (id: string) => (asked.push(id), Number(id) === 10232 ? order : undefined),
+      };
+      const gateway = await injected({ proofLimitPerAddress: 1000 }, loose);
+      const typed = ['010232', '0010232', '10232', '00010232', '000010232', '0000010232'];
+      const statuses = [];
+      for (const [i, id] of typed.entries()) {
+        statuses.push((await gateway.proof(id, 'wrong', `192.0.2.${i + 1}`)).statusCode);
+      }
+      assert.deepEqual(statuses, [403, 403, 403, 403, 403, 429]);
+      for (const id of ['10232.0', '+10232', '1_0232', ' 10232 .']) {
+        assert.equal((await gateway.proof(id, 'wrong', '192.0.2.99')).statusCode, 404, id);
+      }
+      assert.equal(asked.length, typed.length, 'refused shapes never reach the backend');
+      await gateway.app.close();
+    },
+  ],
+  [
+    'IDs made of dots, or outside the shop pattern, never reach the backend',
+    async () => {
+      for (const id of ['.', '..', '%2E%2E', '%2e', '...', '10231%2F..', 'a%40b.com']) {
+        const lookup = await send(direct.url, 'GET', `/v1/orders/${id}`, {});
+        assert.deepEqual([lookup.status, lookup.json], [404, { error: 'not_found' }], id);
+        const proof = await send(direct.url, 'POST', `/v1/orders/${id}/proof`, {
+          body: { proof: 'x' },
+        });
+        assert.equal(proof.status, 404, id);
+      }
+      assert.deepEqual(await control(services.urls, 'backend-log'), []);
+      const asked: string[] = [];
+      const dotted = await injected(
+        { orderIdPattern: '[0-9.]+' },
+        {
+          lookup: async (id) => void asked.push(id),
+        },
+      );
+      for (const id of ['.', '..', '....', '1.5']) {
+        await dotted.app.inject({ url: `/v1/orders/${encodeURIComponent(id)}` });
+      }
+      assert.deepEqual(asked, ['1.5'], 'a pattern that allows dots still refuses dots alone');
+      await dotted.app.close();
+    },
+  ],
+  [
+    'lookups are limited per address and show the name masked until the proof',
+    async () => {
+      const lookups = await Promise.all(
+        Array.from({ length: 61 }, () =>
+          send(proxied.url, 'GET', '/v1/orders/10232', {
+            headers: { 'X-Forwarded-For': '203.0.113.50' },
+          }),
+        ),
+      );
+      const statuses = lookups.map((l) => l.status);
+      assert.deepEqual(
+        [statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length],
+        [60, 1],
+      );
+      const shown = lookups.find((l) => l.status === 200)?.json['order'] as OrderRecord;
+      assert.equal(shown.fullname, 'Rina P. S.');
+      const other = await send(proxied.url, 'GET', '/v1/orders/10233', {
+        headers: { 'X-Forwarded-For': '203.0.113.51' },
+      });
+      assert.equal((other.json['order'] as OrderRecord).fullname, 'Siti N. Ç.');
+      const proved = await send(proxied.url, 'POST', proofRoute('10232'), {
+        body: { proof: emailOf('10232') },
+        headers: { 'X-Forwarded-For': '203.0.113.51' },
+      });
+      assert.equal((proved.json['order'] as OrderRecord).fullname, 'Rina  Putri / Santoso');
+    },
+  ],
+  [
+    'one order spends at most its caps of links, large files and bytes, over all its sessions',
+    async () => {
+      const [first, second] = [await prove(capped, '10234'), await prove(capped, '10234')];
+      const link = (session: string, i: number) =>
+        send(capped.url, 'POST', '/v1/upload-link', {
+          body: { path: `album1/IMG_${i}.jpg` },
+          headers: bearer(session),
+        });
+      const links = [];
+      for (let i = 0; i < 4; i++) links.push(await link(i % 2 ? second : first, i));
+      assert.deepEqual(
+        links.map((l) => l.status),
+        [200, 200, 200, 429],
+      );
+      assert.equal(links[3]?.json['error'], 'order_limit');
+      assert.equal((await link(await prove(capped, '10231'), 9)).status, 200, 'other orders go on');
+
+      const start = (session: string, bytes: number) =>
+        new Promise<number>((resolve, reject) => {
+          const request = http.request(`${capped.url}/v1/upload-session/start`, {
+            method: 'POST',
+            headers: {
+              ...bearer(session),
+              'Content-Type': 'application/octet-stream',
+              'Content-Length': String(bytes),
+            },
+          });
+          request.on('response', (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          });
+          request.on('error', reject);
+          request.end(Buffer.alloc(bytes));
+        });
+      assert.equal(await start(first, 1000), 200);
+      assert.equal(await start(second, 0), 200);
+      assert.equal(await start(first, 0), 429, 'over the files cap');
+      assert.equal(await start(await prove(capped, '10233'), 1025), 429, 'over the bytes cap');
+      const starts = (await dropboxCalls()).filter((p) => p === '/2/files/upload_session/start');
+      assert.equal(starts.length, 2);
+    },
+  ],
+  [
+    'file names that disguise what they are, or are no photo or video, are refused',
+    async () => {
+      const session = await prove(direct, '10235', '127.0.0.20');
+      const refused = [
+        'album1/setup.exe',
+        'album1/photo\u202Egpj.exe',
+        'album1/photo\u202Egpj.jpg',
+        'album1/\u200B.\u200B.jpg',
+        'album1/IMG\u200D1.jpg',
+        'album1/\uFEFFIMG.jpg',
+        'album1/CON.jpg',
+        'album1/lpt1.mov',
+        'album1/a:b.jpg',
+        'album1/a\uFF1Ab.jpg',
+        'album1/IMG_1.jpg.',
+        'album1/IMG_1',
+        'album1/keterangan.txt',
+        'al\u202Ebum/IMG_1.jpg',
+        'CON/IMG_1.jpg',
+      ];
+      for (const path of refused) {
+        const answer = await send(direct.url, 'POST', '/v1/upload-link', {
+          body: { path },
+          headers: bearer(session),
+        });
+        assert.deepEqual([answer.status, answer.json], [400, { error: 'path' }], path);
+      }
+      const finish = await send(direct.url, 'POST', '/v1/upload-session/finish', {
+        headers: {
+          ...bearer(session),
+          'Content-Type': 'application/octet-stream',
+          'Dropbox-API-Arg': JSON.stringify({
+            cursor: { session_id: 'x.y', offset: 0 },
+            path: 'album1/setup.exe',
+          }),
+        },
+      });
+      assert.deepEqual([finish.status, finish.json], [400, { error: 'path' }]);
+      assert.deepEqual(await dropboxCalls(), []);
+      for (const path of ['album1/café pantai.JPG', 'Liburan/VID 0001.MOV', 'a/IMG.heic']) {
+        const answer = await send(direct.url, 'POST', '/v1/upload-link', {
+          body: { path },
+          headers: bearer(session),
+        });
+        assert.equal(answer.status, 200, path);
+      }
+    },
+  ],
+  [
+    'an upload link that points anywhere but the content host is not passed on',
+    async () => {
+      const key = 'k'.repeat(32);
+      const forged = (link: string) => ({
+        rpc: async (): Promise<DropboxReply> => ({ status: 200, body: { link } }),
+      });
+      for (const [link, status] of [
+        ['https://evil.example/apitul/1/abc', 502],
+        [`${services.urls.dropboxContent}.evil.example/apitul/1/abc`, 502],
+        ['javascript:alert(1)', 502],
+        [`${services.urls.dropboxContent}/apitul/1/abc`, 200],
+      ] as const) {
+        const gateway = await injected(
+          { sessionKey: key },
+          { lookup: async () => undefined },
+          undefined,
+          forged(link) as Partial<DropboxClient>,
+        );
+        const session = mintSession(key, {
+          order: '10231',
+          folder: '/VELLUMIO APP/10231-Dewi_Anggraini',
+          expiresAt: Date.now() + 60_000,
+        });
+        const answer = await gateway.app.inject({
+          method: 'POST',
+          url: '/v1/upload-link',
+          headers: bearer(session),
+          payload: { path: 'album1/a.jpg' },
+        });
+        assert.equal(answer.statusCode, status, link);
+        await gateway.app.close();
+      }
+    },
+  ],
+  [
+    'an e-mail typed into the ID field does not reach the log',
+    async () => {
+      const typed = 'dewi.anggraini@example.com';
+      await send(direct.url, 'GET', `/v1/orders/${encodeURIComponent(typed)}`, {});
+      await send(direct.url, 'POST', proofRoute(typed), { body: { proof: 'x' } });
+      await send(direct.url, 'GET', `/v1/no/${encodeURIComponent(typed)}?q=${typed}`, {});
+      const log = direct.logLines.join('');
+      assert.ok(!log.includes('dewi.anggraini'), 'the typed ID is in the log');
+      assert.match(log, /"route":"\/v1\/orders\/:id"/);
+      assert.match(log, /"route":"\/v1\/orders\/:id\/proof"/);
+    },
+  ],
+  [
+    'a Redis that cannot be reached at the start ends the gateway with a clear line',
+    async () => {
+      const port = await freePort();
+      const main = new URL('./main.ts', import.meta.url).pathname;
+      const child = spawn(process.execPath, [main], {
+        env: {
+          PATH: process.env['PATH'],
+          GATEWAY_PORT: '0',
+          GATEWAY_SESSION_KEY: 's'.repeat(40),
+          GATEWAY_BACKEND_URL: services.urls.backend,
+          GATEWAY_DROPBOX_APP_KEY: DROPBOX_APP.key,
+          GATEWAY_DROPBOX_APP_SECRET: DROPBOX_APP.secret,
+          GATEWAY_DROPBOX_REFRESH_TOKEN: DROPBOX_APP.refresh,
+          GATEWAY_REDIS_URL: `redis://:a-redis-password@127.0.0.1:${port}`,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      clearTimeout(killer);
+      assert.equal(code, 1, output);
+      assert.match(output, new RegExp(`Redis at 127\\.0\\.0\\.1:${port} cannot be reached`));
+      assert.ok(!output.includes('a-redis-password'));
+      assert.ok(!output.includes('listening'));
+    },
+  ],
+  [
+    'a session with a short, long or odd signature is answered 401, not 500',
+    async () => {
+      const session = await prove(direct, '10231', '127.0.0.21');
+      const [payload, signature] = session.split('.') as [string, string];
+      const tokens = [
+        `${payload}.${signature.slice(0, 10)}`,
+        `${payload}.${signature}AAAA`,
+        `${payload}.A`,
+        `${payload}.`,
+        `${payload}.${'A'.repeat(4000)}`,
+      ];
+      const routes: [string, string, Record<string, unknown> | undefined][] = [
+        ['POST', '/v1/upload-link', { path: 'album1/a.jpg' }],
+        ['GET', '/v1/folder', undefined],
+        ['POST', '/v1/thumbnails', { paths: ['album1/a.jpg'] }],
+      ];
+      for (const token of tokens) {
+        for (const [method, route, body] of routes) {
+          const answer = await send(direct.url, method, route, { body, headers: bearer(token) });
+          assert.deepEqual([answer.status, answer.json], [401, { error: 'session' }], route);
+        }
+      }
+    },
+  ],
+  [
+    'X-Forwarded-For is ignored while no proxy is trusted',
+    async () => {
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        const answer = await send(direct.url, 'POST', proofRoute(`1024${i % 3}`), {
+          body: { proof: 'nobody@example.com' },
+          headers: { 'X-Forwarded-For': `198.51.100.${i + 10}` },
+          from: '127.0.0.30',
+        });
+        statuses.push(answer.status);
+      }
+      assert.deepEqual(statuses, [403, 403, 403, 403, 403, 429]);
+    },
+  ],
+];
+
+describe('attacks on the gateway', () => {
+  for (const [name, attack] of ROWS) it(name, attack);
+});
