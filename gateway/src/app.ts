@@ -6,6 +6,7 @@ import type { AttemptStore } from './attempts.ts';
 import { BackendError, displayFields, OPEN_STATUSES, type OrderBackend } from './backend.ts';
 import { DropboxBusy, DropboxError, type DropboxClient, type DropboxReply } from './dropbox.ts';
 import { albumName, filePath, orderFolder } from './order-folder.ts';
+import { noteRoutes } from './routes/note.ts';
 import {
   mintSession,
   openUploadSession,
@@ -345,6 +346,8 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
       };
     },
   );
+
+  await app.register(noteRoutes, { backend, dropbox, sessionOf });
 
   // ---- upload sessions, for files too large for one link ----
 

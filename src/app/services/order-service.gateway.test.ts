@@ -16,13 +16,12 @@ import { TransferError } from '../platform/file-transfer';
 import { rootPath } from '../records/dropbox-paths';
 import type { OrderRecord } from '../records/order';
 import { uploadTarget } from '../records/photo';
-import { Navigation } from '../shell/navigation';
 import { provideTestSettings } from '../testing/test-settings';
 import { Auth, CURRENT_USER_KEY } from './auth';
 import { ORDER_SERVICE } from './order-service';
 import { DirectOrderService } from './order-service.direct';
 import { GatewayOrderService } from './order-service.gateway';
-import { SESSION_ENDED_MESSAGE, SessionEndedError } from './order-session';
+import { OrderSession, SessionEndedError } from './order-session';
 import { Service } from './service';
 
 const GATEWAY = 'http://gateway.test/shop';
@@ -42,7 +41,6 @@ function setup() {
   const transfer = new FakeFileTransfer();
   const keyStore = new MemoryKeyStore();
   const service = { toast: vi.fn(), popup: vi.fn() };
-  const navigation = { setRoot: vi.fn(() => Promise.resolve(true)) };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -60,7 +58,6 @@ function setup() {
       { provide: FILE_TRANSFER, useValue: transfer },
       { provide: KEY_STORE, useValue: keyStore },
       { provide: Service, useValue: service },
-      { provide: Navigation, useValue: navigation },
     ],
   });
   return {
@@ -70,7 +67,8 @@ function setup() {
     transfer,
     keyStore,
     service,
-    navigation,
+    /** How many times the customer was to be taken back to the lookup. */
+    ends: () => TestBed.inject(OrderSession).ended(),
   };
 }
 
@@ -429,7 +427,7 @@ describe('Gateway order service', () => {
   });
 
   describe('the order session', () => {
-    it('ends on 401: the order goes, the customer is taken back to the lookup once', async () => {
+    it('ends on 401: the order goes, and the end is told once', async () => {
       const t = setup();
       await provedAs(t);
       const path = (n: number) => uploadTarget(`${FOLDER}/album1/${n}.jpg`);
@@ -441,10 +439,7 @@ describe('Gateway order service', () => {
       for (const sent of sends) await expect(sent).rejects.toBeInstanceOf(SessionEndedError);
       expect(t.auth.user()).toBeUndefined();
       expect(await t.keyStore.get('order_session')).toBeUndefined();
-      expect(t.service.toast).toHaveBeenCalledTimes(1);
-      expect(t.service.toast).toHaveBeenCalledWith(SESSION_ENDED_MESSAGE, 3000, 'top', false, '');
-      expect(t.navigation.setRoot).toHaveBeenCalledTimes(1);
-      expect(t.navigation.setRoot).toHaveBeenCalledWith('HomePage');
+      expect(t.ends()).toBe(1);
       expect(t.transfer.uploads).toEqual([]);
     });
 
@@ -462,7 +457,7 @@ describe('Gateway order service', () => {
       late.flush('{"error":"session"}', { status: 401, statusText: 'x' });
       await expect(listed).rejects.toBeInstanceOf(SessionEndedError);
       expect(t.auth.user()?.id_order).toBe('10244');
-      expect(t.navigation.setRoot).not.toHaveBeenCalled();
+      expect(t.ends()).toBe(0);
     });
 
     const unusable: [string, (t: Setup) => Promise<void>][] = [
@@ -486,9 +481,7 @@ describe('Gateway order service', () => {
       const listed = firstValueFrom(t.orders.list(listing(FOLDER)));
       await expect(listed).rejects.toBeInstanceOf(SessionEndedError);
       expect(t.auth.user()).toBeUndefined();
-      expect(t.navigation.setRoot).toHaveBeenCalledWith('HomePage');
-      expect(t.service.toast).toHaveBeenCalledTimes(1);
-      expect(t.service.toast).toHaveBeenCalledWith(SESSION_ENDED_MESSAGE, 3000, 'top', false, '');
+      expect(t.ends()).toBe(1);
     });
   });
 
@@ -551,13 +544,13 @@ describe('Gateway order service', () => {
         );
       }
       const blobs = await shown;
-      expect(await Promise.all(blobs.map((blob) => blob.text()))).toEqual(
+      expect(await Promise.all(blobs.map((blob) => blob?.text()))).toEqual(
         paths.map((_, i) => `album1/${i}.jpg`),
       );
-      expect(blobs[0].type).toBe('image/png');
+      expect(blobs[0]?.type).toBe('image/png');
     });
 
-    it('fails the whole run for one file without a thumbnail, with no toast', async () => {
+    it('answers a file without a thumbnail with none, the others with theirs, and no toast', async () => {
       const t = setup();
       await provedAs(t);
       const shown = firstValueFrom(
@@ -571,8 +564,26 @@ describe('Gateway order service', () => {
           ],
         }),
       );
-      await expect(shown).rejects.toBeTruthy();
+      const [a, heic] = await shown;
+      expect([await a?.text(), heic]).toEqual(['png', undefined]);
       expect(t.service.toast).not.toHaveBeenCalled();
+    });
+
+    it('fails a reply that does not answer for the files asked, in their order', async () => {
+      const t = setup();
+      await provedAs(t);
+      const shown = firstValueFrom(
+        t.orders.thumbnails([`${FOLDER}/album1/a.jpg`, `${FOLDER}/album1/b.jpg`]),
+      );
+      (await next(t, '/v1/thumbnails')).flush(
+        JSON.stringify({
+          entries: [
+            { path: 'album1/b.jpg', thumbnail: btoa('b') },
+            { path: 'album1/a.jpg', thumbnail: btoa('a') },
+          ],
+        }),
+      );
+      await expect(shown).rejects.toBeInstanceOf(Error);
     });
 
     it('asks nothing for no thumbnails', async () => {

@@ -14,7 +14,10 @@ import {
   timeout,
 } from 'rxjs';
 import { FILE_TRANSFER, TransferError } from '../platform/file-transfer';
+import { THUMBNAIL_BATCH_SIZE } from '../../shared/dropbox-limits';
+import { batches } from '../records/batches';
 import { headerSafeJson } from '../records/dropbox-arg';
+import { pngBlob } from '../records/png-base64';
 import { dropboxPathProblem, orderFolder } from '../records/dropbox-paths';
 import { percentEncode } from '../records/form-encoding';
 import { isJsonRecord } from '../records/json-record';
@@ -23,7 +26,7 @@ import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';
 import { Auth } from './auth';
 import type { ProofOutcome } from '../records/proof-outcome';
-import type { OrderService } from './order-service';
+import type { NoteFile, OrderService } from './order-service';
 import { OrderSession, SessionEndedError } from './order-session';
 import type { ListFolderEntry, ListFolderReply, ListFolderRequest } from './rest';
 import { Retrying } from './retrying';
@@ -31,8 +34,6 @@ import { DropboxPathError, Service } from './service';
 import { sendInSession } from './upload-session';
 import { Slots } from '../platform/slots';
 
-/** What the gateway takes in one thumbnail request. */
-export const THUMBNAIL_BATCH = 25;
 /**
  * Uploads asking for their link and sending at once, as many as the web transport sends. The link
  * is asked for right before its bytes go, so it cannot expire while the upload waits for a line.
@@ -118,6 +119,14 @@ export class GatewayOrderService implements OrderService {
     throw new GatewayError(path, reply.status, reply.body);
   }
 
+  mayGoOn(order: OrderRecord): Promise<boolean> {
+    return this.session.holds(order);
+  }
+
+  forget(): Promise<void> {
+    return this.session.forget();
+  }
+
   /**
    * A file up to the session threshold goes to a one-time upload link, asked for right before its
    * bytes go; a larger one through the gateway's upload-session pass-through, chunk by chunk. Each
@@ -179,6 +188,16 @@ export class GatewayOrderService implements OrderService {
     );
   }
 
+  /** The gateway writes the note from the order's record; the app sends only the customer's text. */
+  async sendNote(_file: NoteFile, note: string): Promise<void> {
+    await this.retrying.run(async () => {
+      const reply = await firstValueFrom(
+        this.inSession((token) => this.exchange('POST', '/v1/note', { token, body: { note } })),
+      );
+      if (reply.status !== 200) throw refusal(`${this.base}/v1/note`, reply);
+    });
+  }
+
   sendRemote(url: string, target: UploadTarget): Promise<unknown> {
     return Promise.reject(
       new Error(`The gateway stores no photo from an outside address (${target.path})`),
@@ -206,25 +225,22 @@ export class GatewayOrderService implements OrderService {
     );
   }
 
-  readonly thumbnailBatch = THUMBNAIL_BATCH;
+  readonly thumbnailBatch = THUMBNAIL_BATCH_SIZE;
 
   /** The gateway serves the thumbnails only; the viewer then shows the one it has. */
   largeImage(path: string): Observable<Blob> {
     return throwError(() => new Error(`The gateway serves no larger image of ${path}`));
   }
 
-  thumbnails(paths: readonly string[]): Observable<Blob[]> {
+  thumbnails(paths: readonly string[]): Observable<(Blob | undefined)[]> {
     if (paths.length === 0) return of([]);
-    const batches: string[][] = [];
-    for (let at = 0; at < paths.length; at += THUMBNAIL_BATCH) {
-      batches.push(paths.slice(at, at + THUMBNAIL_BATCH));
-    }
-    return forkJoin(batches.map((batch) => this.thumbnailRequest(batch))).pipe(
-      map((lists) => lists.flat()),
+    const requests = batches(paths, THUMBNAIL_BATCH_SIZE).map((batch) =>
+      this.thumbnailRequest(batch),
     );
+    return forkJoin(requests).pipe(map((lists) => lists.flat()));
   }
 
-  private thumbnailRequest(paths: readonly string[]): Observable<Blob[]> {
+  private thumbnailRequest(paths: readonly string[]): Observable<(Blob | undefined)[]> {
     return this.inSession((token) => {
       const relative = paths.map((path) => this.relative(path, false));
       // Up to 25 images in one reply: allowed as long as an upload may stall, not a JSON time-out.
@@ -370,18 +386,20 @@ function parseErrorBody(text: unknown): unknown {
   }
 }
 
-function decodeThumbnails(reply: GatewayReply, paths: readonly string[]): Blob[] {
+function decodeThumbnails(reply: GatewayReply, paths: readonly string[]): (Blob | undefined)[] {
   const entries = reply.status === 200 && isJsonRecord(reply.body) && reply.body['entries'];
   if (!Array.isArray(entries) || entries.length !== paths.length) {
     throw new GatewayError('/v1/thumbnails', reply.status, reply.body);
   }
   return paths.map((path, index) => {
     const entry: unknown = entries[index];
-    const image = isJsonRecord(entry) && entry['path'] === path ? entry['thumbnail'] : undefined;
-    if (typeof image !== 'string') {
+    if (!isJsonRecord(entry) || entry['path'] !== path) {
       throw new GatewayError('/v1/thumbnails', reply.status, entry);
     }
-    const bytes = Uint8Array.from(atob(image), (char) => char.charCodeAt(0));
-    return new Blob([bytes], { type: 'image/png' });
+    // A file Dropbox makes no thumbnail of (its type, its size, gone) is a cell without one.
+    const image = entry['thumbnail'];
+    if (typeof image === 'string') return pngBlob(image);
+    console.error(`No thumbnail of ${path}: `, entry['error']);
+    return undefined;
   });
 }

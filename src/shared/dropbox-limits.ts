@@ -1,0 +1,1 @@
+export const THUMBNAIL_BATCH_SIZE = 25;
