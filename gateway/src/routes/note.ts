@@ -17,7 +17,8 @@ export interface NoteRouteParts {
 /**
  * The note file of the session's order, written from the backend's record and the customer's note
  * text: the e-mail address goes into the shop's folder without ever reaching the phone. Like every
- * upload it never replaces a stored file, so each attempt adds the note anew, as in direct mode.
+ * upload it never replaces a stored file: each attempt sends it again, as in direct mode, and the
+ * same text again leaves the stored note as it is.
  */
 export async function noteRoutes(app: FastifyInstance, parts: NoteRouteParts): Promise<void> {
   const { backend, dropbox, sessionOf } = parts;

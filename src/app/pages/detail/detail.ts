@@ -25,8 +25,15 @@ export class Detail {
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
 
-  protected readonly data = (inject(Navigation).screenParams('Detail')?.['data'] ??
-    {}) as OrderRecord;
+  private readonly params = inject(Navigation).screenParams('Detail');
+  protected readonly data = (this.params?.['data'] ?? {}) as OrderRecord;
+  /**
+   * Given for a kept order whose session ended: once proved, it goes on with the kept photos and
+   * note instead of the album slides. Resolves with whether the upload screen opened.
+   */
+  private readonly resume = this.params?.['resume'] as (() => Promise<boolean>) | undefined;
+  /** The kept order carries its note already. */
+  protected readonly resuming = this.resume !== undefined;
   protected readonly rows = [
     { label: 'Nama', value: displayWords(this.data.fullname) },
     {
@@ -79,10 +86,9 @@ export class Detail {
       this.busy = false;
       return;
     }
-    const opened = await this.navigation.push('SlideAlbumPage', {
-      data: rule,
-      desc: this.form.desc(),
-    });
+    const opened = this.resume
+      ? await this.resume()
+      : await this.navigation.push('SlideAlbumPage', { data: rule, desc: this.form.desc() });
     if (!opened) this.busy = false;
   }
 }
