@@ -5,7 +5,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fillAlbum, finishWithSelamat, uploadScreen, type LogEntry } from './road.ts';
-import { activePage, checkScreen, control, open, proveOrder, storeInDropbox } from './support.ts';
+import {
+  activePage,
+  checkScreen,
+  control,
+  open,
+  proveOrder,
+  screenshot,
+  storeInDropbox,
+} from './support.ts';
 
 const fixtures = path.resolve('e2e/fixtures');
 const jpeg = readFileSync(path.join(fixtures, 'IMG_0001.jpg'));
@@ -93,6 +101,10 @@ export async function galleryFromFinishedUpload(page: Page, mode: string): Promi
   assert.deepEqual(await cells(page), expectedCells());
   assert.deepEqual(await thumbnailRequests(), { batches: 2, single: 0 }, '30 files in 2 requests');
   await checkScreen(page, `${mode}-gallery`);
+  await activePage(page)
+    .locator('ion-content')
+    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await screenshot(page, `${mode}-gallery-end`);
 
   // A reload of the gallery: the same grid, the order still the customer's.
   await page.reload();

@@ -187,10 +187,15 @@ describe('gateway mode', () => {
     assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
     const log = await emulatorLog();
     const byToken = log.filter((r) => r.path === '/2/files/upload');
+    // A try again after a slow reply sends the same note, which Dropbox then leaves as it is.
     assert.deepEqual(
-      byToken.map((r) => (r.arg as { path?: string } | null)?.path),
+      [...new Set(byToken.map((r) => (r.arg as { path?: string } | null)?.path))],
       [`${FOLDER}/keterangan.txt`],
       'only the gateway uploads with its token, and only the note',
+    );
+    assert.ok(
+      byToken.some((r) => r.status === 200),
+      'the note stored',
     );
     // The build sends the photos over 1050 bytes through sessions, the others by link.
     const large = ALBUMS.flat().filter((file) => statSync(file).size > 1050).length;

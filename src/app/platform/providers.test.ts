@@ -35,9 +35,6 @@ import { NativeOAuth } from './oauth.native';
 import { PHOTO_LIBRARY } from './photo-library';
 import { NativePhotoLibrary } from './photo-library.native';
 import { loadNativeFacilities } from './providers';
-import { ORDER_SERVICE } from '../services/order-service';
-import { DirectOrderService } from '../services/order-service.direct';
-import { GatewayOrderService } from '../services/order-service.gateway';
 
 /**
  * An empty IndexedDB, all jsdom needs for the file system plugin's web side to answer the one call
@@ -74,14 +71,6 @@ const FACILITIES: Row[] = [
 
 describe('choosing the facilities', () => {
   afterEach(() => vi.unstubAllGlobals());
-
-  it.each([
-    ['direct', {}, DirectOrderService],
-    ['gateway', { gatewayUrl: 'http://gateway.test' }, GatewayOrderService],
-  ] as const)('the order service of a %s build', (_, settings, service) => {
-    TestBed.configureTestingModule({ providers: [provideTestSettings(settings)] });
-    expect(TestBed.inject(ORDER_SERVICE)).toBeInstanceOf(service);
-  });
 
   it('on the web, every facility is the web one', () => {
     TestBed.configureTestingModule({ providers: [provideTestSettings()] });

@@ -426,7 +426,52 @@ describe('Gateway order service', () => {
     });
   });
 
+  describe('note', () => {
+    const written = {
+      url: 'file:///data/keterangan.txt',
+      name: 'keterangan.txt',
+      args: uploadTarget(`${FOLDER}/keterangan.txt`),
+    };
+
+    it('sends only the note text; the gateway writes the file from the order', async () => {
+      const t = setup();
+      await provedAs(t);
+      const sent = t.orders.sendNote(written, 'Sampul biru\nterima kasih');
+      const request = await next(t, '/v1/note');
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toEqual({ note: 'Sampul biru\nterima kasih' });
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${SESSION}`);
+      request.flush('{"stored":"keterangan.txt"}');
+      await expect(sent).resolves.toBeUndefined();
+      expect(t.transfer.uploads).toEqual([]);
+    });
+
+    it('tries a passing refusal again, and a refused session ends it', async () => {
+      const t = setup();
+      await provedAs(t);
+      const sent = t.orders.sendNote(written, '');
+      (await next(t, '/v1/note')).flush('{"error":"dropbox"}', { status: 502, statusText: 'x' });
+      (await retried(t, '/v1/note')).flush('{"error":"session"}', { status: 401, statusText: 'x' });
+      await expect(sent).rejects.toBeInstanceOf(SessionEndedError);
+      expect(t.ends()).toBe(1);
+    });
+  });
+
   describe('the order session', () => {
+    it('holds for its order until it expires, and is forgotten without a word', async () => {
+      const t = setup();
+      expect(await t.orders.mayGoOn(ORDER)).toBe(false);
+      await provedAs(t);
+      expect(await t.orders.mayGoOn(ORDER)).toBe(true);
+      expect(await t.orders.mayGoOn({ ...ORDER, id_order: '10244' })).toBe(false);
+      await t.orders.forget();
+      expect(await t.orders.mayGoOn(ORDER)).toBe(false);
+      expect(t.ends()).toBe(0);
+
+      await provedAs(t, ORDER, new Date(Date.now() - 1000).toISOString());
+      expect(await t.orders.mayGoOn(ORDER)).toBe(false);
+    });
+
     it('ends on 401: the order goes, and the end is told once', async () => {
       const t = setup();
       await provedAs(t);
