@@ -38,7 +38,7 @@ export async function noteRoutes(app: FastifyInstance, parts: NoteRouteParts): P
       const session = sessionOf(request);
       const order = await backend.lookup(session.order);
       if (!order) return reply.code(404).send({ error: 'not_found' });
-      const answer = await dropbox.upload(
+      const answer = await dropbox.uploadBytes(
         'files/upload',
         { path: `${session.folder}/${NOTE_FILE_NAME}`, mode: 'add', autorename: true, mute: false },
         Buffer.from(noteText(order, request.body.note), 'utf8'),
