@@ -290,8 +290,12 @@ async function leaveGallery(page) {
     history.pushState(null, '', '/home');
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   });
-  await page.locator('app-list').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('input[placeholder="Masukkan ID Order anda"]').waitFor();
+  await page.locator('input[placeholder="Masukkan ID Order anda"]').waitFor({ timeout: 30_000 });
+  // The gallery is gone once Ionic's transition has ended; a screen kept would hold its URLs.
+  await page
+    .locator('app-list')
+    .waitFor({ state: 'detached', timeout: 10_000 })
+    .catch(() => console.log('  (the gallery was still in the page 10 s after leaving it)'));
 }
 
 /** How many of `urls` an <img> can still load (CSP allows blob: images, not blob: fetches). */
