@@ -1,7 +1,7 @@
 // Gallery figures for an order folder of 10 albums × 50 photos in the Dropbox emulator:
 // - the app's wall time in Chromium from navigation to "/list" until the grid, no longer busy,
 //   holds 500 thumbnails, against a bare page in the same Chromium making the per-photo requests
-//   (1 listing, 10 at once, then 500 thumbnails at once, one request each); median of 5 each,
+//   (1 listing, 10 at once, then 500 JPEG thumbnails at once, one request each); median of 5 each,
 //   alternating (goal: app ÷ bare ≤ 1.0);
 // - the app's requests to the Dropbox hosts (goal: 1 + 10 + ⌈500 ÷ 25⌉ thumbnail batches);
 // - whether the thumbnails' object URLs are released once the screen is left, also after a run
@@ -25,6 +25,8 @@ const EXPECTED_REQUESTS = 1 + ALBUMS + BATCHES;
 const RUNS = 5;
 const GOAL = 1.0;
 const BATCH_ROUTE = '/2/files/get_thumbnail_batch';
+/** The app's thumbnail format; the bare page asks each photo's thumbnail in the same one. */
+const FORMAT = 'jpeg';
 const VIEWPORT = { width: 360, height: 740 };
 const ORDER = {
   id_order: '30300',
@@ -102,7 +104,7 @@ async function warmThumbnails(urls) {
     albums.flat().map(async ({ path_display }) => {
       const arg = {
         resource: { '.tag': 'path', path: path_display },
-        format: 'png',
+        format: FORMAT,
         size: 'w640h480',
       };
       const response = await client.content('files/get_thumbnail_v2', arg);
@@ -151,7 +153,7 @@ function trackObjectUrls() {
  * The baseline, started at document start of a blank page: what the gallery sends, as the app's
  * HTTP client sends it, then each thumbnail made an object URL. Ends in window.__bare.
  */
-function bareClient({ api, content, token, folder }) {
+function bareClient({ api, content, token, folder, format }) {
   const state = (window.__bare = {});
   const auth = `Bearer ${token}`;
   const accept = 'application/json, text/plain, */*';
@@ -177,14 +179,14 @@ function bareClient({ api, content, token, folder }) {
       (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
     );
   const thumbnail = async (path) => {
-    const arg = { resource: { '.tag': 'path', path }, format: 'png', size: 'w640h480' };
+    const arg = { resource: { '.tag': 'path', path }, format, size: 'w640h480' };
     const response = await fetch(`${content}/2/files/get_thumbnail_v2`, {
       method: 'POST',
       headers: { Accept: accept, Authorization: auth, 'Dropbox-API-Arg': headerSafe(arg) },
     });
     const bytes = await response.arrayBuffer();
     if (response.status !== 200) throw new Error(`thumbnail answered ${response.status}`);
-    return URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+    return URL.createObjectURL(new Blob([bytes], { type: `image/${format}` }));
   };
   (async () => {
     const albums = (await listing(folder)).filter((entry) => entry['.tag'] === 'folder');
@@ -268,6 +270,7 @@ async function bareRun(browser, urls, address) {
       content: urls.dropboxContent,
       token: TOKEN,
       folder: FOLDER,
+      format: FORMAT,
     });
     await page.goto(address);
     await page.waitForFunction(() => window.__bare.at ?? window.__bare.error, null, {

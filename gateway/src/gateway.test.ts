@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { noteText } from '../../src/shared/note.ts';
 import { dropboxClient } from '../../local-services/test-support.mjs';
+import { decodeImage } from '../../local-services/thumbnails.mjs';
 import { mintSession } from './session.ts';
 import type { RunningGateway } from './server.ts';
 import {
@@ -582,9 +583,6 @@ describe('note file', () => {
 
 const png = (width: number, height: number): Buffer => solidPng(width, height);
 
-/** Width and height from a PNG's header chunk. */
-const pngSize = (bytes: Buffer) => [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
-
 describe('gallery', () => {
   it('lists the order folder and an album, level by level, with paths relative to the folder', async () => {
     const session = await prove();
@@ -660,7 +658,8 @@ describe('gallery', () => {
         ['album1/note.txt', 'unsupported_extension'],
       ],
     );
-    assert.deepEqual(pngSize(Buffer.from(String(entries[0]?.['thumbnail']), 'base64')), [640, 320]);
+    const shown = decodeImage(Buffer.from(String(entries[0]?.['thumbnail']), 'base64'));
+    assert.deepEqual([shown.width, shown.height], [640, 320], 'a JPEG within 640×480');
 
     for (const path of [...CLIMBING_PATHS, 'keterangan.txt']) {
       const refused = await post('/v1/thumbnails', { paths: ['album1/wide.png', path] }, session);

@@ -445,18 +445,18 @@ describe('Dropbox client', () => {
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
       expect(request.request.headers.get('Content-Type')).toBe('application/json');
       expect(JSON.parse(request.request.body as string)).toEqual({
-        entries: paths.map((path) => ({ path, format: 'png', size: 'w640h480' })),
+        entries: paths.map((path) => ({ path, format: 'jpeg', size: 'w640h480' })),
       });
       request.flush(
         JSON.stringify({
           entries: [
-            { '.tag': 'success', metadata: {}, thumbnail: btoa('\x89PNG') },
+            { '.tag': 'success', metadata: {}, thumbnail: btoa('\xff\xd8\xff\xe0') },
             { '.tag': 'failure', failure: { '.tag': 'unsupported_extension' } },
           ],
         }),
       );
       const [first, heic] = await images;
-      expect([first?.type, first?.size, heic]).toEqual(['image/png', 4, undefined]);
+      expect([first?.type, first?.size, heic]).toEqual(['image/jpeg', 4, undefined]);
 
       const short = firstValueFrom(rest.getThumbnailBatch(paths));
       http

@@ -592,7 +592,7 @@ describe('Gateway order service', () => {
       expect(await Promise.all(blobs.map((blob) => blob?.text()))).toEqual(
         paths.map((_, i) => `album1/${i}.jpg`),
       );
-      expect(blobs[0]?.type).toBe('image/png');
+      expect(blobs[0]?.type).toBe('image/jpeg');
     });
 
     it('answers a file without a thumbnail with none, the others with theirs, and no toast', async () => {

@@ -17,7 +17,7 @@ import { FILE_TRANSFER, TransferError } from '../platform/file-transfer';
 import { THUMBNAIL_BATCH_SIZE } from '../../shared/dropbox-limits';
 import { batches } from '../records/batches';
 import { headerSafeJson } from '../records/dropbox-arg';
-import { pngBlob } from '../records/png-base64';
+import { THUMBNAIL_FORMAT, imageBlob } from '../records/image-base64';
 import { dropboxPathProblem, orderFolder } from '../records/dropbox-paths';
 import { percentEncode } from '../records/form-encoding';
 import { isJsonRecord } from '../records/json-record';
@@ -398,7 +398,7 @@ function decodeThumbnails(reply: GatewayReply, paths: readonly string[]): (Blob 
     }
     // A file Dropbox makes no thumbnail of (its type, its size, gone) is a cell without one.
     const image = entry['thumbnail'];
-    if (typeof image === 'string') return pngBlob(image);
+    if (typeof image === 'string') return imageBlob(image, THUMBNAIL_FORMAT.type);
     console.error(`No thumbnail of ${path}: `, entry['error']);
     return undefined;
   });

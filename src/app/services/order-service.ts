@@ -55,7 +55,7 @@ export interface OrderService {
   list(request: ListFolderRequest): Observable<ListFolderReply>;
 
   /**
-   * The PNG thumbnails of stored files, in the order of `paths`, at most 640 by 480; none for a file
+   * The JPEG thumbnails of stored files, in the order of `paths`, at most 640 by 480; none for a file
    * Dropbox makes no thumbnail of (a type it cannot read, over 20 MB). Only a failed request fails;
    * shows nothing.
    */

@@ -5,7 +5,7 @@ import { APP_CONTROL } from '../platform/app-control';
 import { headerSafeJson } from '../records/dropbox-arg';
 import { percentEncode, toFormUrlEncoded } from '../records/form-encoding';
 import { isJsonRecord } from '../records/json-record';
-import { pngBlob } from '../records/png-base64';
+import { THUMBNAIL_FORMAT, imageBlob } from '../records/image-base64';
 import { SETTINGS } from '../settings';
 import { Service } from './service';
 
@@ -226,13 +226,13 @@ export class Rest {
   }
 
   /**
-   * The PNG thumbnails, at most 640 by 480, of up to 25 stored files in one request, in their order:
+   * The JPEG thumbnails, at most 640 by 480, of up to 25 stored files in one request, in their order:
    * none for a file Dropbox makes no thumbnail of (a type it cannot read, over 20 MB, gone). Only the
    * request as a whole fails; like `getImage` it has no time-out of its own.
    */
   getThumbnailBatch(paths: readonly string[]): Observable<(Blob | undefined)[]> {
     const body = JSON.stringify({
-      entries: paths.map((path) => ({ path, format: 'png', size: 'w640h480' })),
+      entries: paths.map((path) => ({ path, format: THUMBNAIL_FORMAT.format, size: 'w640h480' })),
     });
     return this.http
       .post(`${this.settings.dropboxContentUrl}/2/files/get_thumbnail_batch`, body, {
@@ -285,7 +285,7 @@ function batchThumbnails(reply: unknown, asked: number): (Blob | undefined)[] {
   }
   return entries.map((entry: unknown) => {
     const image = isJsonRecord(entry) && entry['.tag'] === 'success' && entry['thumbnail'];
-    if (typeof image === 'string') return pngBlob(image);
+    if (typeof image === 'string') return imageBlob(image, THUMBNAIL_FORMAT.type);
     console.error('No thumbnail: ', isJsonRecord(entry) ? entry['failure'] : entry);
     return undefined;
   });
