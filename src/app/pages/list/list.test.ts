@@ -379,7 +379,8 @@ describe('ListPage', () => {
       dropbox.list(ORDER, [folder(`${ORDER}/a`)]);
       dropbox.list(`${ORDER}/a`, photos.map(file));
       dropbox.thumb(photos[25]);
-      vi.advanceTimersByTime(999);
+      // The stall time of the test settings, 2000 ms.
+      vi.advanceTimersByTime(1999);
       expect(service.hideLoading).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
     } finally {

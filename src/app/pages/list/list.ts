@@ -240,7 +240,8 @@ export class ListPage implements OnInit, OnDestroy {
       mergeMap(
         (batch) =>
           this.images(batch.paths).pipe(
-            timeout({ first: this.settings.requestTimeoutMs }),
+            // Up to 25 images in one reply: as long as an upload may stall, not a JSON time-out.
+            timeout({ first: this.settings.stallTimeoutMs }),
             map((images) => ({ index: batch.index, images: batch.paths.map(thumbnail(images)) })),
             catchError((error: unknown) => {
               if (error instanceof SessionEndedError) throw error;
