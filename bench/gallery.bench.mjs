@@ -1,17 +1,18 @@
 // Gallery figures for an order folder of 10 albums × 50 photos in the Dropbox emulator:
 // - the app's wall time in Chromium from navigation to "/list" until the grid, no longer busy,
-//   holds 500 thumbnails, against a bare page in the same Chromium sending the same requests with
-//   the same concurrency (1 listing, 10 at once, 500 at once); median of 5 each, alternating
-//   (goal: app ÷ bare ≤ 1.3);
-// - the app's requests to the Dropbox hosts (must be 1 + 10 + 500);
+//   holds 500 thumbnails, against a bare page in the same Chromium making the per-photo requests
+//   (1 listing, 10 at once, then 500 JPEG thumbnails at once, one request each); median of 5 each,
+//   alternating (goal: app ÷ bare ≤ 1.0);
+// - the app's requests to the Dropbox hosts (goal: 1 + 10 + ⌈500 ÷ 25⌉ thumbnail batches);
 // - whether the thumbnails' object URLs are released once the screen is left, also after a run
-//   that ended early (a refused thumbnail, or leaving while thumbnails still arrive).
+//   that ended early (a refused thumbnail request, or leaving while thumbnails still arrive).
 // Builds the app, starts the embedded services and drives Debian's Chromium. Prints, never asserts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
+import { THUMBNAIL_BATCH_SIZE } from '../src/shared/dropbox-limits.ts';
 import { startBlankPage } from './blank-page.mjs';
 import { control, dropboxClient } from '../local-services/test-support.mjs';
 
@@ -19,9 +20,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const ALBUMS = 10;
 const PER_ALBUM = 50;
 const PHOTOS = ALBUMS * PER_ALBUM;
-const EXPECTED_REQUESTS = 1 + ALBUMS + PHOTOS;
+const BATCHES = Math.ceil(PHOTOS / THUMBNAIL_BATCH_SIZE);
+const EXPECTED_REQUESTS = 1 + ALBUMS + BATCHES;
 const RUNS = 5;
-const GOAL = 1.3;
+const GOAL = 1.0;
+const BATCH_ROUTE = '/2/files/get_thumbnail_batch';
+/** The app's thumbnail format; the bare page asks each photo's thumbnail in the same one. */
+const FORMAT = 'jpeg';
 const VIEWPORT = { width: 360, height: 740 };
 const ORDER = {
   id_order: '30300',
@@ -99,7 +104,7 @@ async function warmThumbnails(urls) {
     albums.flat().map(async ({ path_display }) => {
       const arg = {
         resource: { '.tag': 'path', path: path_display },
-        format: 'png',
+        format: FORMAT,
         size: 'w640h480',
       };
       const response = await client.content('files/get_thumbnail_v2', arg);
@@ -148,7 +153,7 @@ function trackObjectUrls() {
  * The baseline, started at document start of a blank page: what the gallery sends, as the app's
  * HTTP client sends it, then each thumbnail made an object URL. Ends in window.__bare.
  */
-function bareClient({ api, content, token, folder }) {
+function bareClient({ api, content, token, folder, format }) {
   const state = (window.__bare = {});
   const auth = `Bearer ${token}`;
   const accept = 'application/json, text/plain, */*';
@@ -174,14 +179,14 @@ function bareClient({ api, content, token, folder }) {
       (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
     );
   const thumbnail = async (path) => {
-    const arg = { resource: { '.tag': 'path', path }, format: 'png', size: 'w640h480' };
+    const arg = { resource: { '.tag': 'path', path }, format, size: 'w640h480' };
     const response = await fetch(`${content}/2/files/get_thumbnail_v2`, {
       method: 'POST',
       headers: { Accept: accept, Authorization: auth, 'Dropbox-API-Arg': headerSafe(arg) },
     });
     const bytes = await response.arrayBuffer();
     if (response.status !== 200) throw new Error(`thumbnail answered ${response.status}`);
-    return URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+    return URL.createObjectURL(new Blob([bytes], { type: `image/${format}` }));
   };
   (async () => {
     const albums = (await listing(folder)).filter((entry) => entry['.tag'] === 'folder');
@@ -203,6 +208,7 @@ function countRequests(page, urls) {
     counts.total++;
     if (request.url().endsWith('/2/files/list_folder')) counts.listings++;
     if (request.url().endsWith('/2/files/get_thumbnail_v2')) counts.thumbnails++;
+    if (request.url().endsWith(BATCH_ROUTE)) counts.thumbnails++;
   });
   page.on('requestfailed', (request) => ours(request) && counts.failed++);
   return counts;
@@ -264,6 +270,7 @@ async function bareRun(browser, urls, address) {
       content: urls.dropboxContent,
       token: TOKEN,
       folder: FOLDER,
+      format: FORMAT,
     });
     await page.goto(address);
     await page.waitForFunction(() => window.__bare.at ?? window.__bare.error, null, {
@@ -286,8 +293,12 @@ async function leaveGallery(page) {
     history.pushState(null, '', '/home');
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   });
-  await page.locator('app-list').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('input[placeholder="Masukkan ID Order anda"]').waitFor();
+  await page.locator('input[placeholder="Masukkan ID Order anda"]').waitFor({ timeout: 30_000 });
+  // The gallery is gone once Ionic's transition has ended; a screen kept would hold its URLs.
+  await page
+    .locator('app-list')
+    .waitFor({ state: 'detached', timeout: 10_000 })
+    .catch(() => console.log('  (the gallery was still in the page 10 s after leaving it)'));
 }
 
 /** How many of `urls` an <img> can still load (CSP allows blob: images, not blob: fetches). */
@@ -327,20 +338,27 @@ async function releaseCheck(browser, urls) {
  * Object URLs made by such a run are shown nowhere, so all of them should be released.
  */
 async function unfinishedRuns(browser, urls) {
-  const route = '/2/files/get_thumbnail_v2';
   const made = () => window.__objectUrls.made.length;
   const live = () => window.__objectUrls.live.size;
   const figures = {};
 
-  await control(urls, 'dropbox-fault', { route, kind: 'status', status: 409, after: 250 });
+  await control(urls, 'dropbox-fault', {
+    route: BATCH_ROUTE,
+    kind: 'status',
+    status: 500,
+    after: BATCHES / 2,
+    count: 1,
+  });
   let context = await newPhone(browser);
   try {
     const { page, grid } = await openGallery(context, urls, { track: true });
     const shownLive = await page.evaluate(live);
+    const plain = await page.locator('.grid .placeholder').count();
     await leaveGallery(page);
     figures.refused = {
       retry: grid.retry,
       images: grid.images,
+      plain,
       made: await page.evaluate(made),
       shownLive,
       leftLive: await page.evaluate(live),
@@ -351,10 +369,10 @@ async function unfinishedRuns(browser, urls) {
 
   // Last in the bench: the rule outlives the run, and only the next reset clears it.
   await control(urls, 'dropbox-fault', {
-    route,
+    route: BATCH_ROUTE,
     kind: 'delay',
     delayMs: 2000,
-    after: PHOTOS / 5,
+    after: BATCHES / 5,
     count: -1,
   });
   context = await newPhone(browser);
@@ -365,10 +383,10 @@ async function unfinishedRuns(browser, urls) {
       text: JSON.stringify(ORDER),
     });
     await page.addInitScript(trackObjectUrls);
-    let thumbnails = 0;
+    let batches = 0;
     const enough = new Promise((resolve) =>
       page.on('requestfinished', (request) => {
-        if (new URL(request.url()).pathname === route && ++thumbnails >= PHOTOS / 5) resolve();
+        if (new URL(request.url()).pathname === BATCH_ROUTE && ++batches >= BATCHES / 5) resolve();
       }),
     );
     await page.goto(`${urls.app}/list`);
@@ -382,30 +400,16 @@ async function unfinishedRuns(browser, urls) {
   return figures;
 }
 
-/** What makes two logged requests the same request; the browser's own headers aside. */
-function signature(entry) {
-  const { headers } = entry;
-  const own = ['accept', 'authorization', 'content-type', 'dropbox-api-arg'];
-  return JSON.stringify([
-    entry.method,
-    entry.host,
-    entry.path,
-    entry.rawArg,
-    entry.bodySize,
-    own.map((name) => headers[name] ?? null),
-  ]);
-}
-
 async function loggedRequests(urls, from) {
   const log = await control(urls, 'dropbox-log');
   return { length: log.length, entries: log.slice(from).filter((e) => e.method !== 'OPTIONS') };
 }
 
-function compareRequests(app, bare) {
-  const [a, b] = [app, bare].map((entries) => entries.map(signature).sort());
-  const onlyApp = a.filter((s) => !b.includes(s));
-  const onlyBare = b.filter((s) => !a.includes(s));
-  return { same: a.length === b.length && a.every((s, i) => s === b[i]), onlyApp, onlyBare };
+/** Requests by route, as the emulator saw them. */
+function byRoute(entries) {
+  const counts = new Map();
+  for (const { path: route } of entries) counts.set(route, (counts.get(route) ?? 0) + 1);
+  return [...counts].map(([route, count]) => `${route} ${count}`).join(', ');
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -441,7 +445,6 @@ async function main() {
     const appLog = await loggedRequests(urls, mark);
     await bareRun(browser, urls, blank.url);
     const bareLog = await loggedRequests(urls, appLog.length);
-    const compared = compareRequests(appLog.entries, bareLog.entries);
 
     const runs = { app: [], bare: [] };
     for (let run = 0; run < RUNS; run++) {
@@ -475,16 +478,12 @@ async function main() {
     const matching = runs.app.filter(({ requests }) => requests.total === EXPECTED_REQUESTS);
     console.log(`\napp requests to Dropbox per run: ${counts('app')}`);
     console.log(
-      `  expected 1 + ${ALBUMS} + ${PHOTOS} = ${EXPECTED_REQUESTS}: ` +
-        `${matching.length === RUNS ? 'matches' : 'DOES NOT match'} in ${matching.length} of ${RUNS} runs`,
+      `  goal 1 + ${ALBUMS} + ⌈${PHOTOS} ÷ ${THUMBNAIL_BATCH_SIZE}⌉ = ${EXPECTED_REQUESTS}: ` +
+        `${matching.length === RUNS ? 'met' : 'NOT met'} in ${matching.length} of ${RUNS} runs`,
     );
     console.log(`bare requests per run: ${counts('bare')}`);
-    console.log(
-      `emulator log, first pair: app ${appLog.entries.length}, bare ${bareLog.entries.length}; ` +
-        `same method, route, argument, body size and headers: ${compared.same ? 'yes' : 'no'}`,
-    );
-    for (const s of compared.onlyApp.slice(0, 3)) console.log(`  only the app sent: ${s}`);
-    for (const s of compared.onlyBare.slice(0, 3)) console.log(`  only bare sent: ${s}`);
+    console.log(`emulator log, first pair: app ${byRoute(appLog.entries)}`);
+    console.log(`                          bare ${byRoute(bareLog.entries)}`);
 
     console.log(
       `\nobject URLs after leaving the gallery for HomePage: ${release.after} of ` +
@@ -493,9 +492,9 @@ async function main() {
     );
     const { refused, left } = unfinished;
     console.log(
-      `one thumbnail refused: retry shown ${refused.retry ? 'yes' : 'no'}, ${refused.images} ` +
-        `images; ${refused.made} object URLs made, ${refused.shownLive} unreleased on the ` +
-        `screen, ${refused.leftLive} after leaving it`,
+      `one thumbnail request refused: retry shown ${refused.retry ? 'yes' : 'no'}, ` +
+        `${refused.images} images and ${refused.plain} plain cells; ${refused.made} object URLs ` +
+        `made, ${refused.shownLive} live on the screen, ${refused.leftLive} after leaving it`,
     );
     console.log(
       `left while thumbnails arrived: ${left.made} object URLs made, ` +

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { encodePhoto } from './fixtures/make-fixtures.mjs';
+import { galleryFromFinishedUpload } from './gallery-road.ts';
 import {
   activePage,
   checkScreen,
@@ -67,7 +68,8 @@ describe('gallery', () => {
     const log = ((await control('dropbox-log')) as { path: string; method: string }[]).filter(
       (r) => r.method !== 'OPTIONS',
     );
-    assert.equal(log.filter((r) => r.path === '/2/files/get_thumbnail_v2').length, 3);
+    assert.equal(log.filter((r) => r.path === '/2/files/get_thumbnail_batch').length, 1);
+    assert.equal(log.filter((r) => r.path === '/2/files/get_thumbnail_v2').length, 0);
     assert.equal(log.filter((r) => r.path.startsWith('/1/')).length, 0);
     await checkScreen(page, 'list');
 
@@ -78,33 +80,21 @@ describe('gallery', () => {
     await close();
   });
 
-  it('lists a folder Dropbox pages whole; a thumbnail that never comes gets a placeholder', async () => {
+  it('lists a folder Dropbox pages whole', async () => {
     await control('dropbox-paging', { pageSize: 2 });
     await storeInDropbox(`${folder}/keterangan.txt`, 'No Order    : 10233');
     const names = ['a', 'b', 'c', 'd', 'e'].map((n) => `${n}.jpg`);
     for (const album of ['album1', 'album2', 'album3']) {
       for (const name of names) await storeInDropbox(`${folder}/${album}/${name}`, jpeg);
     }
-    await control('dropbox-fault', {
-      route: '/2/files/get_thumbnail_v2',
-      kind: 'hang',
-      after: 3,
-      count: 1,
-    });
     const { page, close } = await phone();
     await openAs(page, order, 'list');
-    assert.equal(await shownThumbnails(page), 14, 'every page of every folder, one given up');
-    const placeholder = activePage(page).getByRole('img', {
-      name: /^Foto \d+ tidak dapat dimuat$/,
-    });
-    assert.equal(await placeholder.count(), 1);
-    assert.equal(await activePage(page).getByText('Oops!!!').count(), 0);
+    assert.equal(await shownThumbnails(page), 15, 'every page of every folder');
     const log = (await control('dropbox-log')) as { path: string; method: string }[];
     const continued = log.filter(
       (r) => r.method === 'POST' && r.path === '/2/files/list_folder/continue',
     );
     assert.equal(continued.length, 1 + 3 * 2, 'the order folder once, each album twice');
-    await checkScreen(page, 'list-placeholder');
     await close();
   });
 
@@ -131,23 +121,33 @@ describe('gallery', () => {
     await close();
   });
 
-  it('shows none of the thumbnails when one among many fails', async () => {
+  it('gives the files of a refused thumbnail request plain cells, and the grid after a reload', async () => {
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) {
       await storeInDropbox(`${folder}/album1/${name}`, jpeg);
     }
     await control('dropbox-fault', {
-      route: '/2/files/get_thumbnail_v2',
+      route: '/2/files/get_thumbnail_batch',
       kind: 'status',
-      status: 409,
-      after: 2,
+      status: 500,
       count: 1,
     });
     const { page, close } = await phone();
     await openAs(page, order, 'list');
-    await activePage(page).getByText('Oops!!!').waitFor();
     assert.equal(await shownThumbnails(page), 0);
-    await activePage(page).getByRole('button', { name: 'Coba Lagi' }).click();
+    const plain = activePage(page).getByRole('img', {
+      name: /^[a-d]\.jpg, pratinjau tidak tersedia$/,
+    });
+    assert.equal(await plain.count(), 4);
+    assert.equal(await activePage(page).getByText('Oops!!!').count(), 0);
+    await checkScreen(page, 'list-placeholder');
+    await page.reload();
     assert.equal(await shownThumbnails(page), 4);
+    await close();
+  });
+
+  it('opens from the finished upload and after a reload, every file in natural order', async () => {
+    const { page, close } = await phone();
+    await galleryFromFinishedUpload(page, 'direct');
     await close();
   });
 

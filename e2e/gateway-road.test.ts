@@ -36,6 +36,7 @@ import {
   useBrowser,
   watchForToken,
 } from './support.ts';
+import { expireSession, keyStoreBytes } from './session-store.ts';
 
 useBrowser();
 beforeEach(() => resetServices());
@@ -126,10 +127,7 @@ async function buttonBack(page: Page, label: string): Promise<void> {
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
-/**
- * Opens `segment` inside the running app, as a link would: the order session lives in the page's
- * memory (the web has no protected store), so a reload would end it.
- */
+/** Opens `segment` inside the running app, as a link would, without a reload. */
 async function showInApp(page: Page, segment: string): Promise<void> {
   await page.evaluate((to) => {
     history.pushState(null, '', `/${to}`);
@@ -182,20 +180,31 @@ describe('gateway mode', () => {
     assert.deepEqual(await upload.counters(), [String(PHOTOS), '0']);
     await checkScreen(page, 'gateway-upload-done');
 
-    // The gateway hands out no e-mail, so the note file's e-mail line stays empty.
+    // The gateway writes the note from the order's record: the e-mail line the phone never saw.
     const albums = ALBUMS.map((files, index) => ({ id: `album${index + 1}`, files }));
-    const note = noteText({ ...ORDER, email: '' }, 'Sampul biru');
+    const note = noteText(ORDER, 'Sampul biru');
     const check = await checkOrderFolder(FOLDER, expectedFiles(FOLDER, albums, note), dropboxDir);
     assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
     const log = await emulatorLog();
-    assert.equal(log.filter((r) => r.path === '/2/files/upload').length, 0, 'no upload by token');
-    // The build sends the photos over 1050 bytes through sessions, the others and the note by link.
+    const byToken = log.filter((r) => r.path === '/2/files/upload');
+    // A try again after a slow reply sends the same note, which Dropbox then leaves as it is.
+    assert.deepEqual(
+      [...new Set(byToken.map((r) => (r.arg as { path?: string } | null)?.path))],
+      [`${FOLDER}/keterangan.txt`],
+      'only the gateway uploads with its token, and only the note',
+    );
+    assert.ok(
+      byToken.some((r) => r.status === 200),
+      'the note stored',
+    );
+    // The build sends the photos over 1050 bytes through sessions, the others by link.
     const large = ALBUMS.flat().filter((file) => statSync(file).size > 1050).length;
     assert.ok(large > 0 && large < PHOTOS, 'both roads taken');
-    assert.equal(log.filter((r) => r.path.startsWith('/apitul/1/')).length, PHOTOS - large + 1);
+    assert.equal(log.filter((r) => r.path.startsWith('/apitul/1/')).length, PHOTOS - large);
     assert.equal(log.filter((r) => r.path === '/2/files/upload_session/finish').length, large);
 
-    await showInApp(page, 'list');
+    await upload.button('Lihat Foto Anda').click();
+    await page.waitForURL(/\/list$/);
     await activePage(page).locator('.grid[aria-busy="false"]').waitFor({ state: 'attached' });
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     assert.equal(await activePage(page).locator('.grid img').count(), PHOTOS);
@@ -212,7 +221,7 @@ describe('gateway mode', () => {
     await proveLikeAPhone(page, NEXT_ORDER.id_order, NEXT_ORDER.email);
     await page.waitForURL(/\/slide-album$/);
 
-    assert.ok(toDropbox.length >= PHOTOS - large + 1, 'the photos went straight to Dropbox');
+    assert.ok(toDropbox.length >= PHOTOS - large, 'the photos went straight to Dropbox');
     assert.deepEqual(
       toDropbox.filter((r) => r.authorization || !new URL(r.url).pathname.startsWith('/apitul/')),
       [],
@@ -222,6 +231,12 @@ describe('gateway mode', () => {
     assert.equal(handed.length, 2);
     const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     for (const session of handed) assert.ok(!kept.includes(session), 'a session in storage');
+    const sealed = await keyStoreBytes(page);
+    assert.ok(sealed.length > 0, 'the session kept for a reload');
+    for (const session of handed) {
+      for (const part of session.split('.'))
+        assert.ok(!sealed.includes(part), 'a session in clear');
+    }
     assert.deepEqual(await token.findings(), [], 'where the Dropbox token showed');
     const bodies = await replies();
     assert.ok(bodies.length > 5, 'the replies were read');
@@ -267,12 +282,17 @@ describe('gateway mode', () => {
     await close();
   });
 
-  it('ends the session with a reload: back to the lookup with a message, and on after proving', async () => {
+  it('keeps the session through a reload, and once it has expired goes back to the lookup, on after proving', async () => {
     await control('orders', { orders: [ORDER] });
     const { page, close } = await phone();
     await open(page);
     await proveLikeAPhone(page, ORDER.id_order, ORDER.email);
     await page.waitForURL(/\/slide-album$/);
+    await open(page, 'list');
+    // Nothing uploaded yet: the gallery's retry view, and the session still there.
+    await activePage(page).getByText('Oops!!!').waitFor();
+    assert.notEqual(await page.evaluate(() => localStorage.getItem('uploader')), null);
+    await expireSession(page);
     await open(page, 'list');
     assert.equal(await toastMessage(page), SESSION_ENDED);
     await page.waitForURL(/\/home$/);
@@ -314,7 +334,7 @@ describe('gateway mode', () => {
     for (const [album, files] of ALBUMS.entries()) await fillAlbum(page, album, files);
     await finishWithSelamat(page, PHOTOS);
     const albums = ALBUMS.map((files, index) => ({ id: `album${index + 1}`, files }));
-    const note = noteText({ ...ORDER, email: '' }, '');
+    const note = noteText(ORDER, '');
     const check = await checkOrderFolder(FOLDER, expectedFiles(FOLDER, albums, note), dropboxDir);
     assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
     // A link that Dropbox answered is spent: the try again went to a fresh one. (Chromium itself

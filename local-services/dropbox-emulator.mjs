@@ -670,11 +670,24 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     return json(200, { 'content-hash': result.entry.content_hash });
   }
 
-  async function thumbnailBatch(arg) {
+  /**
+   * Dropbox answers each entry on its own: a file it makes no thumbnail of (its extension, over
+   * 20 MB, not decodable, gone) is a failure entry beside the others' thumbnails. In tests, a fault
+   * rule on "/2/files/get_thumbnail_batch#<path, lower case>" of kind "hang" holds every request
+   * that asks for that file: one slow conversion keeps the whole reply back.
+   */
+  async function thumbnailBatch(arg, ctx) {
     checkFields(arg, ['entries']);
     const entries = arg.entries;
     if (!Array.isArray(entries)) throw new BadRequest('entries: expected list');
     if (entries.length > 25) throw new RouteError(['too_many_files'], { '.tag': 'too_many_files' });
+    const held = (entry) =>
+      typeof entry?.path === 'string' &&
+      faults.take(`/2/files/get_thumbnail_batch#${entry.path.toLowerCase()}`)?.kind === 'hang';
+    if (forTests && entries.some(held)) {
+      hold(ctx.req);
+      return null;
+    }
     const requests = entries.map((entry, i) => {
       try {
         checkFields(entry, ['path', 'format', 'size', 'mode', 'quality']);

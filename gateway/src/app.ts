@@ -8,6 +8,7 @@ import { bodyTimeLimits, LOG_SERIALIZERS, orderCaps, serverTimeouts, tryLimits }
 import { Refusal, refuse } from './refusal.ts';
 import { galleryRoutes } from './routes/gallery.ts';
 import { lookupRoutes } from './routes/lookup.ts';
+import { noteRoutes } from './routes/note.ts';
 import { orderCompleteRoutes } from './routes/order-complete.ts';
 import { sessionHook } from './routes/session-bound.ts';
 import { uploadRoutes } from './routes/uploads.ts';
@@ -117,6 +118,7 @@ export async function gatewayRoutes(app: FastifyInstance, routeParts: RouteParts
     scope.addHook('onRequest', sessionHook(routeParts));
     await scope.register(uploadRoutes, routeParts);
     await scope.register(galleryRoutes, routeParts);
+    await scope.register(noteRoutes, routeParts);
     await scope.register(orderCompleteRoutes, routeParts);
   });
 }

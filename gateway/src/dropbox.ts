@@ -37,6 +37,10 @@ const TIMEOUT_MS = 20_000;
  * short-lived access token, renewed a few minutes before it runs out (one exchange at a time), and
  * again once if Dropbox calls the token expired. The secrets never appear in errors or logs.
  */
+function uploadHeaders(arg: unknown): Record<string, string> {
+  return { 'Content-Type': 'application/octet-stream', 'Dropbox-API-Arg': headerSafeJson(arg) };
+}
+
 export class DropboxClient {
   readonly #credentials: DropboxCredentials;
   readonly #log: (message: string) => void;
@@ -113,11 +117,12 @@ export class DropboxClient {
 
   /** An upload-style route: the argument in Dropbox-API-Arg, the body streamed through once. */
   upload(route: string, arg: unknown, body: Readable | Buffer): Promise<DropboxReply> {
-    const headers = {
-      'Content-Type': 'application/octet-stream',
-      'Dropbox-API-Arg': headerSafeJson(arg),
-    };
-    return this.#send('content', route, headers, () => body, false);
+    return this.#send('content', route, uploadHeaders(arg), () => body, false);
+  }
+
+  /** An upload-style route with the whole body at hand: sent again, like a JSON route, on a 401. */
+  uploadBytes(route: string, arg: unknown, bytes: Buffer): Promise<DropboxReply> {
+    return this.#send('content', route, uploadHeaders(arg), () => bytes, true);
   }
 
   async #send(

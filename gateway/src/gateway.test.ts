@@ -4,6 +4,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { noteText } from '../../src/shared/note.ts';
+import { dropboxClient } from '../../local-services/test-support.mjs';
+import { decodeImage } from '../../local-services/thumbnails.mjs';
 import { mintSession } from './session.ts';
 import type { RunningGateway } from './server.ts';
 import {
@@ -530,10 +533,54 @@ describe('upload links', () => {
   });
 });
 
-const png = (width: number, height: number): Buffer => solidPng(width, height);
+describe('note file', () => {
+  const stored = async (name: string) => {
+    const path = `${ROOT}${DEWI.folder}/${name}`;
+    const response = await dropboxClient(services.urls).content('files/download', { path });
+    assert.equal(response.status, 200, path);
+    return response.text();
+  };
 
-/** Width and height from a PNG's header chunk. */
-const pngSize = (bytes: Buffer) => [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  it("writes the note from the backend's record, e-mail included, and only the note comes back", async () => {
+    const session = await prove();
+    const note = 'Cover biru,\nhuruf emas  ';
+    const answer = await post('/v1/note', { note }, session);
+    assert.deepEqual([answer.status, answer.json], [200, { stored: 'keterangan.txt' }]);
+    const dewi = SEED.find((order) => order['id_order'] === DEWI.id) ?? {};
+    const text = await stored('keterangan.txt');
+    assert.equal(text, noteText(dewi, note));
+    assert.equal(
+      text,
+      'No Order    : 10231\n\n' +
+        '            Nama        : Dewi Anggraini\n\n' +
+        '            Keterangan  : Cover biru,\nhuruf emas  \n\n' +
+        '            Email       : dewi.anggraini@example.com',
+    );
+    // A second attempt adds the note beside the first, as direct mode's uploads do.
+    assert.equal((await post('/v1/note', { note: '' }, session)).status, 200);
+    assert.match(await stored('keterangan (1).txt'), /Keterangan {2}: \n\n {12}Email {7}: dewi/);
+  });
+
+  it('refuses a request without a good session or with a body other than the note text', async () => {
+    const session = await prove();
+    const refused: [unknown, string | undefined, number][] = [
+      [{ note: 'x' }, undefined, 401],
+      [{ note: 'x' }, `${session}x`, 401],
+      [{ note: 'x', email: 'attacker@example.com' }, session, 400],
+      [{ note: 7 }, session, 400],
+      [{}, session, 400],
+      [{ note: 'x'.repeat(4001) }, session, 400],
+      ['{"note":', session, 400],
+    ];
+    for (const [body, token, status] of refused) {
+      const answer = await post('/v1/note', body, token);
+      assert.equal(answer.status, status, JSON.stringify(body));
+    }
+    assert.deepEqual(await dropboxFiles(), []);
+  });
+});
+
+const png = (width: number, height: number): Buffer => solidPng(width, height);
 
 describe('gallery', () => {
   it('lists the order folder and an album, level by level, with paths relative to the folder', async () => {
@@ -610,7 +657,8 @@ describe('gallery', () => {
         ['album1/clip.mp4', 'unsupported_extension'],
       ],
     );
-    assert.deepEqual(pngSize(Buffer.from(String(entries[0]?.['thumbnail']), 'base64')), [640, 320]);
+    const shown = decodeImage(Buffer.from(String(entries[0]?.['thumbnail']), 'base64'));
+    assert.deepEqual([shown.width, shown.height], [640, 320], 'a JPEG within 640×480');
 
     for (const path of [...CLIMBING_PATHS, 'keterangan.txt']) {
       const refused = await post('/v1/thumbnails', { paths: ['album1/wide.png', path] }, session);

@@ -1,3 +1,4 @@
+import { NOTE_FILE_NAME as NOTE_FILE } from '../../src/shared/note.ts';
 import { orderFolderName } from '../../src/shared/order-folder.ts';
 import type { OrderRecord } from './backend.ts';
 
@@ -6,7 +7,7 @@ export function orderFolder(root: string, order: OrderRecord): string {
 }
 
 /** The note file lies directly in the order folder; everything else one album level down. */
-export const NOTE_FILE = 'keterangan.txt';
+export { NOTE_FILE };
 
 // Characters that read as a slash or backslash to a person or to some normaliser.
 const SLASH_LIKE = /[\\\u2044\u2215\u2216\u29f5\u29f8\u29f9\uff0f\uff3c\ufe68\u3033\u3035]/u;

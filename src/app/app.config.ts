@@ -15,6 +15,7 @@ import { routes } from './app.routes';
 import { isNativePlatform } from './platform/native';
 import { AppUpdates } from './shell/app-updates';
 import { InstallOffer } from './shell/install-offer';
+import { SessionEnds } from './shell/session-ends';
 import { providePlatform } from './platform/providers';
 
 export const appConfig: ApplicationConfig = {
@@ -34,6 +35,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       inject(AppUpdates).watch();
       inject(InstallOffer).watch();
+      inject(SessionEnds).watch();
     }),
     providePlatform(),
   ],

@@ -4,6 +4,7 @@
 // derived from the schemas themselves (`SchemaType`).
 import type { XStatic } from 'typebox/schema';
 import { THUMBNAIL_BATCH_SIZE } from './dropbox-limits.ts';
+import { NOTE_MAX_LENGTH } from './note.ts';
 
 /** The value a schema describes. */
 export type SchemaType<Schema> = XStatic<Schema>;
@@ -153,6 +154,20 @@ export const StoredFile = {
   },
 } as const;
 
+/** The customer's note text; the gateway adds the order's own lines. */
+export const NoteBody = {
+  type: 'object',
+  required: ['note'],
+  additionalProperties: false,
+  properties: { note: { type: 'string', maxLength: NOTE_MAX_LENGTH } },
+} as const;
+
+export const NoteReply = {
+  type: 'object',
+  required: ['stored'],
+  properties: { stored: text },
+} as const;
+
 /** The app has sent every photo and the note; `completion` is the same on each retry of it. */
 export const OrderCompleteBody = {
   type: 'object',
@@ -205,6 +220,7 @@ export const GATEWAY_API = {
     body: ThumbnailsBody,
     response: { 200: ThumbnailsReply, ...refusals },
   },
+  'POST /v1/note': { body: NoteBody, response: { 200: NoteReply, ...refusals } },
   'POST /v1/order-complete': {
     body: OrderCompleteBody,
     response: { 202: OrderCompleteReply, 204: { type: 'null' }, ...refusals },

@@ -62,7 +62,8 @@ export async function galleryRoutes(instance: FastifyInstance, { dropbox }: Rout
       const reply = await dropbox.rpc('content', 'files/get_thumbnail_batch', {
         entries: paths.map((path) => ({
           path: `${session.folder}/${path}`,
-          format: 'png',
+          // A photo's PNG is about seven times the bytes, and the reply carries base64.
+          format: 'jpeg',
           size: 'w640h480',
         })),
       });

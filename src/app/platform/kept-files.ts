@@ -1,6 +1,7 @@
 // The kept photos' storage as the job store's worker runs it: the Origin Private File System, or
 // IndexedDB where that is missing. Messages are handled one after another, in the order sent, so a
 // `clear` before a `keep` never removes what the `keep` writes.
+import { openDatabase, transact } from './indexed-db';
 
 export type KeptFilesRequest =
   | { readonly id: number; readonly op: 'keep'; readonly files: readonly KeptFile[] }
@@ -199,13 +200,8 @@ const STORE = 'files';
 export class IndexedDbBackend implements KeptFilesBackend {
   private constructor(private readonly db: IDBDatabase) {}
 
-  static open(): Promise<IndexedDbBackend> {
-    return new Promise((resolve, reject) => {
-      const request = indexedDB.open(DATABASE, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(new IndexedDbBackend(request.result));
-      request.onerror = () => reject(request.error);
-    });
+  static async open(): Promise<IndexedDbBackend> {
+    return new IndexedDbBackend(await openDatabase(DATABASE, [STORE]));
   }
 
   write(key: string, blob: Blob): Promise<void> {
@@ -231,13 +227,7 @@ export class IndexedDbBackend implements KeptFilesBackend {
   }
 
   private transact(mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const transaction = this.db.transaction(STORE, mode);
-      work(transaction.objectStore(STORE));
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error);
-    });
+    return transact(this.db, STORE, mode, work);
   }
 }
 

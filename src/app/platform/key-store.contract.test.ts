@@ -1,6 +1,11 @@
 import { KeyStoreReadError, type KeyStore } from './key-store';
 import { NativeKeyStore, READ_RETRY_MS, type KeyNames } from './key-store.native';
-import { MemoryKeyStore } from './key-store.web';
+import {
+  MemoryKeyStore,
+  SealedKeyStore,
+  type SealedRecords,
+  type SealedValue,
+} from './key-store.web';
 import { FakeSecureStorage, pluginError } from './testing/native-plugins';
 
 /** A fresh stand-in for the web view's local storage. */
@@ -12,8 +17,32 @@ function names(): KeyNames {
   };
 }
 
+/** IndexedDB's part, in memory: the values and the key object as the browser would keep them. */
+class MemoryRecords implements SealedRecords {
+  readonly values = new Map<string, SealedValue>();
+  sealingKey?: CryptoKey;
+
+  async key() {
+    return this.sealingKey;
+  }
+  async keepKey(key: CryptoKey) {
+    this.sealingKey ??= key;
+    return this.sealingKey;
+  }
+  async get(name: string) {
+    return this.values.get(name);
+  }
+  async put(name: string, value: SealedValue) {
+    this.values.set(name, value);
+  }
+  async delete(name: string) {
+    this.values.delete(name);
+  }
+}
+
 describe.each([
-  ['web', () => new MemoryKeyStore()],
+  ['web', () => new SealedKeyStore(new MemoryRecords())],
+  ['web without IndexedDB', () => new MemoryKeyStore()],
   ['native', () => new NativeKeyStore(new FakeSecureStorage(), names())],
 ] as [string, () => KeyStore][])('key store, %s', (_, makeStore) => {
   it('keeps, replaces and forgets a secret', async () => {
@@ -25,6 +54,39 @@ describe.each([
     await store.remove('instagram');
     expect(await store.get('instagram')).toBeUndefined();
     await expect(store.remove('instagram')).resolves.toBeUndefined();
+  });
+});
+
+describe('web key store', () => {
+  const SECRET = 'eyJvIjoiMTAyMzEifQ.c2lnbmF0dXJl';
+
+  it('keeps a secret for the next run only sealed, under a key no script can read out', async () => {
+    const records = new MemoryRecords();
+    await new SealedKeyStore(records).set('order_session', SECRET);
+    const sealed = records.values.get('order_session');
+    const bytes = new TextDecoder('latin1').decode(sealed?.data);
+    expect(bytes).not.toContain(SECRET);
+    expect(bytes).not.toContain('10231');
+    expect(records.sealingKey?.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', records.sealingKey as CryptoKey)).rejects.toThrow();
+    // A reload: a new store over the same records.
+    expect(await new SealedKeyStore(records).get('order_session')).toBe(SECRET);
+  });
+
+  it('seals each value afresh and takes a value that no longer unseals as none', async () => {
+    const records = new MemoryRecords();
+    const store = new SealedKeyStore(records);
+    await store.set('a', SECRET);
+    const first = records.values.get('a');
+    await store.set('a', SECRET);
+    expect(records.values.get('a')?.iv).not.toEqual(first?.iv);
+    // Site data cleared in part: the key is another one now.
+    records.sealingKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    expect(await new SealedKeyStore(records).get('a')).toBeUndefined();
+    expect(records.values.has('a')).toBe(false);
   });
 });
 

@@ -33,6 +33,10 @@ import { NETWORK_STATUS } from './network-status';
 import { WebNetworkStatus } from './network-status.web';
 import { isNativePlatform } from './native';
 import { Navigation } from '../shell/navigation';
+import { ORDER_SERVICE } from '../services/order-service';
+import { DirectOrderService } from '../services/order-service.direct';
+import { GatewayOrderService } from '../services/order-service.gateway';
+import { SETTINGS } from '../settings';
 import { NOTIFICATIONS } from './notifications';
 import { OAUTH } from './oauth';
 import { PHOTO_LIBRARY } from './photo-library';
@@ -160,9 +164,7 @@ export function providePlatform(): EnvironmentProviders {
       KEY_STORE,
       () =>
         lazyKeyStore(
-          new Deferred(() =>
-            import('./key-store.web').then((module) => new module.MemoryKeyStore()),
-          ),
+          new Deferred(() => import('./key-store.web').then((module) => module.webKeyStore())),
         ),
       (native) => native.keyStore(),
     ),
@@ -192,6 +194,12 @@ export function providePlatform(): EnvironmentProviders {
         ),
       (native) => native.oauth(),
     ),
+    {
+      // The gateway when the build names one: the direct mode hands the shop's keys to the phone.
+      provide: ORDER_SERVICE,
+      useFactory: () =>
+        inject(SETTINGS).gatewayUrl ? inject(GatewayOrderService) : inject(DirectOrderService),
+    },
     choose(
       PHOTO_LIBRARY,
       () => {

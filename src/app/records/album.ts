@@ -1,5 +1,5 @@
 import { dropboxPathProblem } from './dropbox-paths';
-import { NOTE_FILE_NAME } from './note';
+import { NOTE_FILE_NAME } from '../../shared/note';
 import { PackageRule } from './package-rule';
 import { Photo } from './photo';
 import { nameProblem } from '../../shared/file-name';

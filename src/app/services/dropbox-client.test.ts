@@ -437,13 +437,35 @@ describe('Dropbox client', () => {
       expect(http.expectOne('http://content.dropbox.test/slow.png').cancelled).toBe(false);
     });
 
+    it('asks for up to 25 thumbnails in one get_thumbnail_batch, a failed entry giving none', async () => {
+      const { rest, http } = setup();
+      const paths = ['/VELLUMIO APP/1-A/album1/café 1.jpg', '/VELLUMIO APP/1-A/album1/IMG_2.HEIC'];
+      const images = firstValueFrom(rest.getThumbnailBatch(paths));
+      const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_batch');
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+      expect(request.request.headers.get('Content-Type')).toBe('application/json');
+      expect(JSON.parse(request.request.body as string)).toEqual({
+        entries: paths.map((path) => ({ path, format: 'jpeg', size: 'w640h480' })),
+      });
+      request.flush(
+        JSON.stringify({
+          entries: [
+            { '.tag': 'success', metadata: {}, thumbnail: btoa('\xff\xd8\xff\xe0') },
+            { '.tag': 'failure', failure: { '.tag': 'unsupported_extension' } },
+          ],
+        }),
+      );
+      const [first, heic] = await images;
+      expect([first?.type, first?.size, heic]).toEqual(['image/jpeg', 4, undefined]);
+
+      const short = firstValueFrom(rest.getThumbnailBatch(paths));
+      http
+        .expectOne('http://content.dropbox.test/2/files/get_thumbnail_batch')
+        .flush('{"entries":[]}');
+      await expect(short).rejects.toThrow(/no list of as many/);
+    });
+
     it.each([
-      [
-        'getThumbnail',
-        (rest: Rest, path: string) => rest.getThumbnail(path),
-        '"format":"png","size":"w640h480"}',
-        'image/png',
-      ],
       [
         'getLargeImage',
         (rest: Rest, path: string) => rest.getLargeImage(path),

@@ -1,11 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, forkJoin, map, of } from 'rxjs';
+import { THUMBNAIL_BATCH_SIZE } from '../../shared/dropbox-limits';
+import { batches } from '../records/batches';
 import { firstOrder, type OrderRecord } from '../records/order';
 import type { UploadTarget } from '../records/photo';
 import { proofHolds } from '../../shared/proof';
 import { Auth } from './auth';
 import type { ProofOutcome } from '../records/proof-outcome';
-import type { OrderService } from './order-service';
+import type { NoteFile, OrderService } from './order-service';
 import { Retrying } from './retrying';
 import { Rest, type ListFolderReply, type ListFolderRequest } from './rest';
 import { Service } from './service';
@@ -33,8 +35,21 @@ export class DirectOrderService implements OrderService {
     return { kind: 'proved' };
   }
 
+  /** The proof is checked on the device, so nothing of it expires. */
+  async mayGoOn(): Promise<boolean> {
+    return true;
+  }
+
+  async forget(): Promise<void> {
+    // Nothing but the current user stands for the order here.
+  }
+
   send(fileUrl: string, fileName: string, target: UploadTarget): Promise<string> {
     return this.service.uploadImage(fileUrl, fileName, target);
+  }
+
+  async sendNote(file: NoteFile): Promise<void> {
+    await this.send(file.url, file.name, file.args);
   }
 
   sendRemote(url: string, target: UploadTarget): Promise<unknown> {
@@ -46,14 +61,17 @@ export class DirectOrderService implements OrderService {
     return this.rest.dropbox(request);
   }
 
-  /** Dropbox's own thumbnail call takes one file. */
-  readonly thumbnailBatch = 1;
+  readonly thumbnailBatch = THUMBNAIL_BATCH_SIZE;
 
   largeImage(path: string): Observable<Blob> {
     return this.rest.getLargeImage(path);
   }
 
-  thumbnails(paths: readonly string[]): Observable<Blob[]> {
-    return paths.length ? forkJoin(paths.map((path) => this.rest.getThumbnail(path))) : of([]);
+  thumbnails(paths: readonly string[]): Observable<(Blob | undefined)[]> {
+    if (paths.length === 0) return of([]);
+    const requests = batches(paths, THUMBNAIL_BATCH_SIZE).map((batch) =>
+      this.rest.getThumbnailBatch(batch),
+    );
+    return forkJoin(requests).pipe(map((lists) => lists.flat()));
   }
 }

@@ -16,14 +16,13 @@ import { TransferError } from '../platform/file-transfer';
 import { rootPath } from '../records/dropbox-paths';
 import type { OrderRecord } from '../records/order';
 import { uploadTarget } from '../records/photo';
-import { Navigation } from '../shell/navigation';
 import { provideTestSettings } from '../testing/test-settings';
 import { Auth, CURRENT_USER_KEY } from './auth';
 import { ORDER_SERVICE } from './order-service';
 import { DirectOrderService } from './order-service.direct';
 import { LookupLimitedError } from './lookup-limited';
 import { GatewayOrderService } from './order-service.gateway';
-import { SESSION_ENDED_MESSAGE, SessionEndedError } from './order-session';
+import { OrderSession, SessionEndedError } from './order-session';
 import { Service } from './service';
 
 const GATEWAY = 'http://gateway.test/shop';
@@ -43,7 +42,6 @@ function setup() {
   const transfer = new FakeFileTransfer();
   const keyStore = new MemoryKeyStore();
   const service = { toast: vi.fn(), popup: vi.fn() };
-  const navigation = { setRoot: vi.fn(() => Promise.resolve(true)) };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -61,7 +59,6 @@ function setup() {
       { provide: FILE_TRANSFER, useValue: transfer },
       { provide: KEY_STORE, useValue: keyStore },
       { provide: Service, useValue: service },
-      { provide: Navigation, useValue: navigation },
     ],
   });
   return {
@@ -71,7 +68,8 @@ function setup() {
     transfer,
     keyStore,
     service,
-    navigation,
+    /** How many times the customer was to be taken back to the lookup. */
+    ends: () => TestBed.inject(OrderSession).ended(),
   };
 }
 
@@ -172,7 +170,7 @@ describe('Telling the gateway the order is complete', () => {
     t.http.verify();
     expect(t.auth.isAuthenticated()).toBe(true);
     expect(t.service.toast).not.toHaveBeenCalled();
-    expect(t.navigation.setRoot).not.toHaveBeenCalled();
+    expect(t.ends()).toBe(0);
   });
 
   it('asks nothing once the session ran out, and says nothing of it', async () => {
@@ -496,8 +494,53 @@ describe('Gateway order service', () => {
     });
   });
 
+  describe('note', () => {
+    const written = {
+      url: 'file:///data/keterangan.txt',
+      name: 'keterangan.txt',
+      args: uploadTarget(`${FOLDER}/keterangan.txt`),
+    };
+
+    it('sends only the note text; the gateway writes the file from the order', async () => {
+      const t = setup();
+      await provedAs(t);
+      const sent = t.orders.sendNote(written, 'Sampul biru\nterima kasih');
+      const request = await next(t, '/v1/note');
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toEqual({ note: 'Sampul biru\nterima kasih' });
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${SESSION}`);
+      request.flush('{"stored":"keterangan.txt"}');
+      await expect(sent).resolves.toBeUndefined();
+      expect(t.transfer.uploads).toEqual([]);
+    });
+
+    it('tries a passing refusal again, and a refused session ends it', async () => {
+      const t = setup();
+      await provedAs(t);
+      const sent = t.orders.sendNote(written, '');
+      (await next(t, '/v1/note')).flush('{"error":"dropbox"}', { status: 502, statusText: 'x' });
+      (await retried(t, '/v1/note')).flush('{"error":"session"}', { status: 401, statusText: 'x' });
+      await expect(sent).rejects.toBeInstanceOf(SessionEndedError);
+      expect(t.ends()).toBe(1);
+    });
+  });
+
   describe('the order session', () => {
-    it('ends on 401: the order goes, the customer is taken back to the lookup once', async () => {
+    it('holds for its order until it expires, and is forgotten without a word', async () => {
+      const t = setup();
+      expect(await t.orders.mayGoOn(ORDER)).toBe(false);
+      await provedAs(t);
+      expect(await t.orders.mayGoOn(ORDER)).toBe(true);
+      expect(await t.orders.mayGoOn({ ...ORDER, id_order: '10244' })).toBe(false);
+      await t.orders.forget();
+      expect(await t.orders.mayGoOn(ORDER)).toBe(false);
+      expect(t.ends()).toBe(0);
+
+      await provedAs(t, ORDER, new Date(Date.now() - 1000).toISOString());
+      expect(await t.orders.mayGoOn(ORDER)).toBe(false);
+    });
+
+    it('ends on 401: the order goes, and the end is told once', async () => {
       const t = setup();
       await provedAs(t);
       const path = (n: number) => uploadTarget(`${FOLDER}/album1/${n}.jpg`);
@@ -509,10 +552,7 @@ describe('Gateway order service', () => {
       for (const sent of sends) await expect(sent).rejects.toBeInstanceOf(SessionEndedError);
       expect(t.auth.user()).toBeUndefined();
       expect(await t.keyStore.get('order_session')).toBeUndefined();
-      expect(t.service.toast).toHaveBeenCalledTimes(1);
-      expect(t.service.toast).toHaveBeenCalledWith(SESSION_ENDED_MESSAGE, 3000, 'top', false, '');
-      expect(t.navigation.setRoot).toHaveBeenCalledTimes(1);
-      expect(t.navigation.setRoot).toHaveBeenCalledWith('HomePage');
+      expect(t.ends()).toBe(1);
       expect(t.transfer.uploads).toEqual([]);
     });
 
@@ -530,7 +570,7 @@ describe('Gateway order service', () => {
       late.flush('{"error":"session"}', { status: 401, statusText: 'x' });
       await expect(listed).rejects.toBeInstanceOf(SessionEndedError);
       expect(t.auth.user()?.id_order).toBe('10244');
-      expect(t.navigation.setRoot).not.toHaveBeenCalled();
+      expect(t.ends()).toBe(0);
     });
 
     const unusable: [string, (t: Setup) => Promise<void>][] = [
@@ -554,9 +594,7 @@ describe('Gateway order service', () => {
       const listed = firstValueFrom(t.orders.list(listing(FOLDER)));
       await expect(listed).rejects.toBeInstanceOf(SessionEndedError);
       expect(t.auth.user()).toBeUndefined();
-      expect(t.navigation.setRoot).toHaveBeenCalledWith('HomePage');
-      expect(t.service.toast).toHaveBeenCalledTimes(1);
-      expect(t.service.toast).toHaveBeenCalledWith(SESSION_ENDED_MESSAGE, 3000, 'top', false, '');
+      expect(t.ends()).toBe(1);
     });
   });
 
@@ -619,13 +657,13 @@ describe('Gateway order service', () => {
         );
       }
       const blobs = await shown;
-      expect(await Promise.all(blobs.map((blob) => blob.text()))).toEqual(
+      expect(await Promise.all(blobs.map((blob) => blob?.text()))).toEqual(
         paths.map((_, i) => `album1/${i}.jpg`),
       );
-      expect(blobs[0].type).toBe('image/png');
+      expect(blobs[0]?.type).toBe('image/jpeg');
     });
 
-    it('fails the whole run for one file without a thumbnail, with no toast', async () => {
+    it('answers a file without a thumbnail with none, the others with theirs, and no toast', async () => {
       const t = setup();
       await provedAs(t);
       const shown = firstValueFrom(
@@ -639,8 +677,26 @@ describe('Gateway order service', () => {
           ],
         }),
       );
-      await expect(shown).rejects.toBeTruthy();
+      const [a, heic] = await shown;
+      expect([await a?.text(), heic]).toEqual(['png', undefined]);
       expect(t.service.toast).not.toHaveBeenCalled();
+    });
+
+    it('fails a reply that does not answer for the files asked, in their order', async () => {
+      const t = setup();
+      await provedAs(t);
+      const shown = firstValueFrom(
+        t.orders.thumbnails([`${FOLDER}/album1/a.jpg`, `${FOLDER}/album1/b.jpg`]),
+      );
+      (await next(t, '/v1/thumbnails')).flush(
+        JSON.stringify({
+          entries: [
+            { path: 'album1/b.jpg', thumbnail: btoa('b') },
+            { path: 'album1/a.jpg', thumbnail: btoa('a') },
+          ],
+        }),
+      );
+      await expect(shown).rejects.toBeInstanceOf(Error);
     });
 
     it('asks nothing for no thumbnails', async () => {

@@ -27,6 +27,8 @@ import {
   type SchemaType,
 } from '../../shared/gateway-api';
 import { headerSafeJson } from '../../shared/header-safe-json';
+import { batches } from '../records/batches';
+import { THUMBNAIL_FORMAT, imageBlob } from '../records/image-base64';
 import { dropboxPathProblem, orderFolder } from '../records/dropbox-paths';
 import { percentEncode } from '../records/form-encoding';
 import { fieldText, type OrderRecord } from '../records/order';
@@ -34,7 +36,7 @@ import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';
 import { Auth } from './auth';
 import type { ProofOutcome } from '../records/proof-outcome';
-import type { OrderService } from './order-service';
+import type { NoteFile, OrderService } from './order-service';
 import { OrderSession, SessionEndedError } from './order-session';
 import type { ListFolderEntry, ListFolderReply, ListFolderRequest } from './rest';
 import { Retrying } from './retrying';
@@ -131,6 +133,14 @@ export class GatewayOrderService implements OrderService {
     throw new GatewayError(path, reply.status, reply.body);
   }
 
+  mayGoOn(order: OrderRecord): Promise<boolean> {
+    return this.session.holds(order);
+  }
+
+  forget(): Promise<void> {
+    return this.session.forget();
+  }
+
   /**
    * A file up to the session threshold goes to a one-time upload link, asked for right before its
    * bytes go; a larger one through the gateway's upload-session pass-through, chunk by chunk. Each
@@ -188,6 +198,16 @@ export class GatewayOrderService implements OrderService {
       this.settings.sessionChunkBytes,
       (cursor) => ({ cursor, path: relative }),
     );
+  }
+
+  /** The gateway writes the note from the order's record; the app sends only the customer's text. */
+  async sendNote(_file: NoteFile, note: string): Promise<void> {
+    await this.retrying.run(async () => {
+      const reply = await firstValueFrom(
+        this.inSession((token) => this.exchange('POST', '/v1/note', { token, body: { note } })),
+      );
+      if (reply.status !== 200) throw refusal(`${this.base}/v1/note`, reply);
+    });
   }
 
   sendRemote(url: string, target: UploadTarget): Promise<unknown> {
@@ -251,18 +271,15 @@ export class GatewayOrderService implements OrderService {
     return throwError(() => new Error(`The gateway serves no larger image of ${path}`));
   }
 
-  thumbnails(paths: readonly string[]): Observable<Blob[]> {
+  thumbnails(paths: readonly string[]): Observable<(Blob | undefined)[]> {
     if (paths.length === 0) return of([]);
-    const batches: string[][] = [];
-    for (let at = 0; at < paths.length; at += THUMBNAIL_BATCH_SIZE) {
-      batches.push(paths.slice(at, at + THUMBNAIL_BATCH_SIZE));
-    }
-    return forkJoin(batches.map((batch) => this.thumbnailRequest(batch))).pipe(
-      map((lists) => lists.flat()),
+    const requests = batches(paths, THUMBNAIL_BATCH_SIZE).map((batch) =>
+      this.thumbnailRequest(batch),
     );
+    return forkJoin(requests).pipe(map((lists) => lists.flat()));
   }
 
-  private thumbnailRequest(paths: readonly string[]): Observable<Blob[]> {
+  private thumbnailRequest(paths: readonly string[]): Observable<(Blob | undefined)[]> {
     return this.inSession((token) => {
       const relative = paths.map((path) => this.relative(path, false));
       // Up to 25 images in one reply: allowed as long as an upload may stall, not a JSON time-out.
@@ -412,19 +429,20 @@ function parseErrorBody(text: unknown): unknown {
   }
 }
 
-function decodeThumbnails(reply: GatewayReply, paths: readonly string[]): Blob[] {
+function decodeThumbnails(reply: GatewayReply, paths: readonly string[]): (Blob | undefined)[] {
   const entries = reply.status === 200 ? matching(ThumbnailsReply, reply.body)?.entries : undefined;
   if (!entries || entries.length !== paths.length) {
     throw new GatewayError('/v1/thumbnails', reply.status, reply.body);
   }
   return paths.map((path, index) => {
     const entry = entries[index];
-    const image = entry.path === path && 'thumbnail' in entry ? entry.thumbnail : undefined;
-    if (image === undefined) {
+    if (entry.path !== path) {
       throw new GatewayError('/v1/thumbnails', reply.status, entry);
     }
-    const bytes = Uint8Array.from(atob(image), (char) => char.charCodeAt(0));
-    return new Blob([bytes], { type: 'image/png' });
+    // A file Dropbox makes no thumbnail of (its type, its size, gone) is a cell without one.
+    if ('thumbnail' in entry) return imageBlob(entry.thumbnail, THUMBNAIL_FORMAT.type);
+    console.error(`No thumbnail of ${path}: `, entry.error);
+    return undefined;
   });
 }
 

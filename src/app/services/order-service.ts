@@ -1,12 +1,16 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { OrderRecord } from '../records/order';
 import type { UploadTarget } from '../records/photo';
 import type { ProofOutcome } from '../records/proof-outcome';
-import { SETTINGS } from '../settings';
-import { DirectOrderService } from './order-service.direct';
-import { GatewayOrderService } from './order-service.gateway';
 import type { ListFolderReply, ListFolderRequest } from './rest';
+
+/** The note file written on the device, and where it goes. */
+export interface NoteFile {
+  readonly url: string;
+  readonly name: string;
+  readonly args: UploadTarget;
+}
 
 /**
  * Everything the screens ask of the shop: the order lookup, the proof, the uploads into the order
@@ -23,10 +27,26 @@ export interface OrderService {
   prove(order: OrderRecord, proof: string): Promise<ProofOutcome>;
 
   /**
+   * Whether work on `order`, the current user, may go on without proving it again: in gateway mode
+   * while its session is still good, in direct mode always.
+   */
+  mayGoOn(order: OrderRecord): Promise<boolean>;
+
+  /** Forgets what lets this device act for the current order (gateway mode: its session). */
+  forget(): Promise<void>;
+
+  /**
    * Sends the local file to be stored at `target.path`, never overwriting a stored file; resolves
    * with `fileUrl`. A path Dropbox would certainly refuse fails before anything is sent.
    */
   send(fileUrl: string, fileName: string, target: UploadTarget): Promise<string>;
+
+  /**
+   * Stores the order's note file with the customer's `note`, never replacing a stored one. `file` is
+   * the note as the app wrote it from the current user: direct mode sends it; the gateway writes its
+   * own from the order's record, which holds what the phone is never given (the e-mail address).
+   */
+  sendNote(file: NoteFile, note: string): Promise<void>;
 
   /** Has the photo at an outside address stored at `target.path`; resolves with the reply. */
   sendRemote(url: string, target: UploadTarget): Promise<unknown>;
@@ -35,10 +55,11 @@ export interface OrderService {
   list(request: ListFolderRequest): Observable<ListFolderReply>;
 
   /**
-   * The PNG thumbnails of stored files, in the order of `paths`, at most 640 by 480. The first file
-   * without one fails the whole request; shows nothing.
+   * The JPEG thumbnails of stored files, in the order of `paths`, at most 640 by 480; none for a file
+   * Dropbox makes no thumbnail of (a type it cannot read, over 20 MB). Only a failed request fails;
+   * shows nothing.
    */
-  thumbnails(paths: readonly string[]): Observable<Blob[]>;
+  thumbnails(paths: readonly string[]): Observable<(Blob | undefined)[]>;
 
   /** How many thumbnails one request of `thumbnails` fetches; the gallery asks in such batches. */
   readonly thumbnailBatch: number;
@@ -54,9 +75,5 @@ export interface OrderService {
   complete?(photos: number): Promise<void>;
 }
 
-/** The implementation the build chose: the gateway when it names one. */
-export const ORDER_SERVICE = new InjectionToken<OrderService>('OrderService', {
-  providedIn: 'root',
-  factory: () =>
-    inject(SETTINGS).gatewayUrl ? inject(GatewayOrderService) : inject(DirectOrderService),
-});
+/** Provided with the platform's facilities: the gateway when the build names one. */
+export const ORDER_SERVICE = new InjectionToken<OrderService>('OrderService');

@@ -1,13 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { KEY_STORE } from '../platform/key-store';
 import { fieldText, type OrderRecord } from '../records/order';
 import { displayFields } from '../../shared/order-fields';
-import { Navigation } from '../shell/navigation';
 import { Auth } from './auth';
-import { Service } from './service';
 
 const SESSION_KEY = 'order_session';
-export const SESSION_ENDED_MESSAGE = 'Sesi anda telah berakhir. Silakan cari order anda lagi.';
 
 interface StoredSession {
   readonly order: string;
@@ -25,17 +22,18 @@ export class SessionEndedError extends Error {
 /**
  * The order session of gateway mode. The current user (local storage, Auth) is the order's display
  * fields and the session's end; the session itself is a secret and lives in the key store, bound to
- * its order. When it ends (its time is up, or the gateway refuses it) both go and the customer is
- * taken back to the lookup, once, with a short message.
+ * its order, so that a reload finds it for its lifetime. When it ends (its time is up, or the
+ * gateway refuses it) both go and `ended` tells the shell, once, to take the customer back.
  */
 @Injectable({ providedIn: 'root' })
 export class OrderSession {
   private readonly auth = inject(Auth);
   private readonly keyStore = inject(KEY_STORE);
-  private readonly service = inject(Service);
-  private readonly navigation = inject(Navigation);
   /** The end under way: many transfers refused at once end the session once. */
   private ending?: Promise<void>;
+  private readonly endings = signal(0);
+  /** Counts the sessions that ended under the customer's hands; the shell moves them on each. */
+  readonly ended = this.endings.asReadonly();
 
   /** Makes the order the current user, with its session; resolves once both are stored. */
   async start(order: OrderRecord, token: string, expiresAt: string): Promise<void> {
@@ -43,6 +41,25 @@ export class OrderSession {
     const stored: StoredSession = { order: fieldText(user.id_order), token };
     await this.keyStore.set(SESSION_KEY, JSON.stringify(stored));
     await this.auth.authSuccess(user);
+  }
+
+  /** Whether the current user is `order` with a session still good: its work may go on unproved. */
+  async holds(order: OrderRecord): Promise<boolean> {
+    const user = this.auth.user();
+    const stored = parseStored(await this.keyStore.get(SESSION_KEY));
+    const id = fieldText(order.id_order);
+    return (
+      id !== '' &&
+      user !== undefined &&
+      fieldText(user.id_order) === id &&
+      stored?.order === id &&
+      !hasExpired(user['expiresAt'])
+    );
+  }
+
+  /** Drops the session without a word: the customer is done with its order. */
+  forget(): Promise<void> {
+    return this.keyStore.remove(SESSION_KEY);
   }
 
   /** The session of the current user; ends it and rejects when there is none still good. */
@@ -74,9 +91,7 @@ export class OrderSession {
     const hadUser = this.auth.isAuthenticated();
     await this.keyStore.remove(SESSION_KEY);
     this.auth.logout();
-    if (!hadUser) return;
-    this.service.toast(SESSION_ENDED_MESSAGE, 3000, 'top', false, '');
-    void this.navigation.setRoot('HomePage');
+    if (hadUser) this.endings.update((count) => count + 1);
   }
 }
 

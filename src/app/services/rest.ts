@@ -4,6 +4,8 @@ import { EMPTY, Observable, catchError, expand, map, reduce, throwError, timeout
 import { APP_CONTROL } from '../platform/app-control';
 import { headerSafeJson } from '../../shared/header-safe-json';
 import { percentEncode, toFormUrlEncoded } from '../records/form-encoding';
+import { isJsonRecord } from '../records/json-record';
+import { THUMBNAIL_FORMAT, imageBlob } from '../records/image-base64';
 import { SETTINGS } from '../settings';
 import { networkError, Service } from './service';
 import { onlyDots } from '../../shared/order-id';
@@ -225,12 +227,20 @@ export class Rest {
   }
 
   /**
-   * The PNG thumbnail of a stored file, at most 640 by 480 (what v1's size "l" was). Dropbox answers
-   * its retired v1 thumbnail address with a 400 for every request, so this asks get_thumbnail_v2.
-   * Otherwise it is `getImage`: 200 delivers the bytes, anything else fails, no time-out.
+   * The JPEG thumbnails, at most 640 by 480, of up to 25 stored files in one request, in their order:
+   * none for a file Dropbox makes no thumbnail of (a type it cannot read, over 20 MB, gone). Only the
+   * request as a whole fails; like `getImage` it has no time-out of its own.
    */
-  getThumbnail(path: string): Observable<Blob> {
-    return this.rendition(path, { format: 'png', size: 'w640h480' });
+  getThumbnailBatch(paths: readonly string[]): Observable<(Blob | undefined)[]> {
+    const body = JSON.stringify({
+      entries: paths.map((path) => ({ path, format: THUMBNAIL_FORMAT.format, size: 'w640h480' })),
+    });
+    return this.http
+      .post(`${this.settings.dropboxContentUrl}/2/files/get_thumbnail_batch`, body, {
+        headers: this.dropboxJson,
+        responseType: 'text',
+      })
+      .pipe(map((text) => batchThumbnails(JSON.parse(text), paths.length)));
   }
 
   /**
@@ -260,6 +270,20 @@ export class Rest {
       map((body) => JSON.parse(body) as T),
     );
   }
+}
+
+/** Each entry's image, or none where Dropbox answered that entry with a failure. */
+function batchThumbnails(reply: unknown, asked: number): (Blob | undefined)[] {
+  const entries = isJsonRecord(reply) ? reply['entries'] : undefined;
+  if (!Array.isArray(entries) || entries.length !== asked) {
+    throw new Error(`get_thumbnail_batch answered ${asked} paths with no list of as many`);
+  }
+  return entries.map((entry: unknown) => {
+    const image = isJsonRecord(entry) && entry['.tag'] === 'success' && entry['thumbnail'];
+    if (typeof image === 'string') return imageBlob(image, THUMBNAIL_FORMAT.type);
+    console.error('No thumbnail: ', isJsonRecord(entry) ? entry['failure'] : entry);
+    return undefined;
+  });
 }
 
 function imageBytes(reply: Observable<HttpResponse<ArrayBuffer>>): Observable<ArrayBuffer> {

@@ -11,6 +11,7 @@ import { Auth, UserNotStoredError } from '../../services/auth';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { networkError, Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
+import { NOTE_MAX_LENGTH } from '../../../shared/note';
 
 /** Shows the order found and lets only its owner through, by e-mail address or phone number. */
 @Component({
@@ -25,8 +26,16 @@ export class Detail {
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
 
-  protected readonly data = (inject(Navigation).screenParams('Detail')?.['data'] ??
-    {}) as OrderRecord;
+  private readonly params = inject(Navigation).screenParams('Detail');
+  protected readonly data = (this.params?.['data'] ?? {}) as OrderRecord;
+  /**
+   * Given for a kept order whose session ended: once proved, it goes on with the kept photos and
+   * note instead of the album slides. Resolves with whether the upload screen opened.
+   */
+  private readonly resume = this.params?.['resume'] as (() => Promise<boolean>) | undefined;
+  /** The kept order carries its note already. */
+  protected readonly resuming = this.resume !== undefined;
+  protected readonly noteMaxLength = NOTE_MAX_LENGTH;
   /** The order as shown: a gateway shows the name masked until the proof, then in full. */
   private readonly shown = signal(this.data);
   protected readonly rows = computed(() => {
@@ -87,10 +96,9 @@ export class Detail {
     }
     const proved = this.auth.user()?.fullname;
     if (proved !== undefined) this.shown.set({ ...this.data, fullname: proved });
-    const opened = await this.navigation.push('SlideAlbumPage', {
-      data: rule,
-      desc: this.form.desc(),
-    });
+    const opened = this.resume
+      ? await this.resume()
+      : await this.navigation.push('SlideAlbumPage', { data: rule, desc: this.form.desc() });
     if (!opened) this.busy = false;
   }
 }

@@ -18,10 +18,18 @@ const ORDER = '/VELLUMIO APP/517-A__B_C';
 const folder = (path: string): ListFolderEntry => ({ '.tag': 'folder', path_display: path });
 const file = (path: string): ListFolderEntry => ({ '.tag': 'file', path_display: path });
 
-/** A Dropbox whose listings and thumbnails answer when the test says so. */
+/** One thumbnail request: its files, and their answers as the test gives them. */
+interface Batch {
+  readonly paths: readonly string[];
+  readonly subject: Subject<(Blob | undefined)[]>;
+  readonly answers: Map<string, Blob | undefined>;
+}
+
+/** A Dropbox whose listings and thumbnail batches answer when the test says so. */
 class FakeDropbox {
   readonly listings = new Map<string, Subject<ListFolderReply>>();
-  readonly thumbnails = new Map<string, Subject<Blob>>();
+  readonly batches = new Map<string, Batch>();
+  readonly large = new Map<string, Subject<Blob>>();
   readonly order: string[] = [];
 
   dropbox(request: ListFolderRequest): Observable<ListFolderReply> {
@@ -29,14 +37,16 @@ class FakeDropbox {
     return this.pending(this.listings, request.path);
   }
 
-  getThumbnail(path: string): Observable<Blob> {
-    this.order.push(`thumb ${path}`);
-    return this.pending(this.thumbnails, path);
+  getThumbnailBatch(paths: readonly string[]): Observable<(Blob | undefined)[]> {
+    this.order.push(`thumbs ${paths.map(name).join(' ')}`);
+    const batch: Batch = { paths, subject: new Subject(), answers: new Map() };
+    for (const path of paths) this.batches.set(path, batch);
+    return batch.subject;
   }
 
   getLargeImage(path: string): Observable<Blob> {
     this.order.push(`large ${path}`);
-    return this.pending(this.thumbnails, `large ${path}`);
+    return this.pending(this.large, path);
   }
 
   list(path: string, entries: ListFolderEntry[]): void {
@@ -47,15 +57,31 @@ class FakeDropbox {
   /** Each thumbnail's object URL names its file, so the grid's order can be read back. */
   readonly urlOf = new Map<Blob, string>();
 
+  /** The file's thumbnail; its batch answers once each of its files has one or none. */
   thumb(path: string): void {
     const blob = new Blob([path], { type: 'image/png' });
-    this.urlOf.set(blob, `blob:${path.slice(path.lastIndexOf('/') + 1)}`);
-    this.thumbnails.get(path)?.next(blob);
-    this.thumbnails.get(path)?.complete();
+    this.urlOf.set(blob, `blob:${name(path)}`);
+    this.answer(path, blob);
+  }
+
+  /** Dropbox makes no thumbnail of the file (its type, its size). */
+  noThumb(path: string): void {
+    this.answer(path, undefined);
   }
 
   fail(path: string): void {
-    (this.listings.get(path) ?? this.thumbnails.get(path))?.error(new Error(`${path} failed`));
+    (this.listings.get(path) ?? this.batches.get(path)?.subject)?.error(
+      new Error(`${path} failed`),
+    );
+  }
+
+  private answer(path: string, blob: Blob | undefined): void {
+    const batch = this.batches.get(path);
+    if (!batch) throw new Error(`no thumbnail of ${path} was asked for`);
+    batch.answers.set(path, blob);
+    if (batch.answers.size < batch.paths.length) return;
+    batch.subject.next(batch.paths.map((asked) => batch.answers.get(asked)));
+    batch.subject.complete();
   }
 
   private pending<T>(map: Map<string, Subject<T>>, key: string): Observable<T> {
@@ -64,6 +90,8 @@ class FakeDropbox {
     return subject;
   }
 }
+
+const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 async function setup(params: NavParams = {}, answerThumbnail?: (item: unknown) => Promise<string>) {
   const dropbox = new FakeDropbox();
@@ -174,7 +202,7 @@ describe('ListPage', () => {
     expect(element.textContent).not.toContain('Oops');
   });
 
-  it('lists the album folders at once, then every thumbnail at once, and fills the grid once', async () => {
+  it('lists the album folders at once, then the thumbnails in batches, and fills the grid once', async () => {
     const { dropbox, service, shown, render } = await setup();
     expect(dropbox.order).toEqual([`list ${ORDER}`]);
     expect(service.showLoading).toHaveBeenCalledTimes(1);
@@ -186,21 +214,72 @@ describe('ListPage', () => {
     expect(dropbox.order.slice(1)).toEqual([`list ${ORDER}/album1`, `list ${ORDER}/Liburan café`]);
     dropbox.list(`${ORDER}/Liburan café`, [file(`${ORDER}/Liburan café/c.jpg`)]);
     expect(dropbox.order).toHaveLength(3); // no thumbnail before every listing has answered
-    dropbox.list(`${ORDER}/album1`, [file(`${ORDER}/album1/a.jpg`), file(`${ORDER}/album1/b.jpg`)]);
+    const photos = Array.from({ length: 26 }, (_, i) => `${ORDER}/album1/p${i + 1}.jpg`);
+    dropbox.list(`${ORDER}/album1`, photos.map(file));
+    // 27 files: 25 in the first request, the rest across albums in the second.
     expect(dropbox.order.slice(3)).toEqual([
-      `thumb ${ORDER}/album1/a.jpg`,
-      `thumb ${ORDER}/album1/b.jpg`,
-      `thumb ${ORDER}/Liburan café/c.jpg`,
+      `thumbs ${photos.slice(0, 25).map(name).join(' ')}`,
+      'thumbs p26.jpg c.jpg',
     ]);
     dropbox.thumb(`${ORDER}/Liburan café/c.jpg`);
-    dropbox.thumb(`${ORDER}/album1/a.jpg`);
+    dropbox.thumb(photos[25]);
     await render();
     expect(shown()).toEqual([]);
-    dropbox.thumb(`${ORDER}/album1/b.jpg`);
+    for (const photo of photos.slice(0, 25)) dropbox.thumb(photo);
     await render();
-    // In Dropbox's order, whatever order the thumbnails arrived in.
-    expect(shown()).toEqual(['blob:a.jpg', 'blob:b.jpg', 'blob:c.jpg']);
+    // In the albums' order, whatever order the batches answered in.
+    expect(shown()).toEqual([...photos.map((p) => `blob:${name(p)}`), 'blob:c.jpg']);
     expect(service.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows albums and photos in natural name order, whatever order Dropbox lists them in', async () => {
+    const { dropbox, shown, render } = await setup();
+    const albums = ['album 10', 'Album 2', 'album 1'];
+    dropbox.list(
+      ORDER,
+      albums.map((album) => folder(`${ORDER}/${album}`)),
+    );
+    expect(dropbox.order.slice(1)).toEqual(
+      ['album 1', 'Album 2', 'album 10'].map((album) => `list ${ORDER}/${album}`),
+    );
+    const photos = ['foto 10.jpg', 'Foto 2.jpg', 'foto 1.jpg', 'foto 02b.jpg', 'B.jpg', 'a.jpg'];
+    for (const album of albums) {
+      dropbox.list(
+        `${ORDER}/${album}`,
+        album === 'album 1' ? photos.map((p) => file(`${ORDER}/album 1/${p}`)) : [],
+      );
+    }
+    for (const photo of photos) dropbox.thumb(`${ORDER}/album 1/${photo}`);
+    await render();
+    expect(shown()).toEqual(
+      ['a.jpg', 'B.jpg', 'foto 1.jpg', 'Foto 2.jpg', 'foto 02b.jpg', 'foto 10.jpg'].map(
+        (photo) => `blob:${photo}`,
+      ),
+    );
+  });
+
+  it('gives a file without a thumbnail a plain cell with its name, and shows the rest', async () => {
+    const { dropbox, shown, element, render } = await setup();
+    dropbox.list(ORDER, [folder(`${ORDER}/a`)]);
+    const names = ['1.jpg', 'IMG_2.HEIC', 'video.mp4'];
+    dropbox.list(
+      `${ORDER}/a`,
+      names.map((n) => file(`${ORDER}/a/${n}`)),
+    );
+    dropbox.thumb(`${ORDER}/a/1.jpg`);
+    dropbox.noThumb(`${ORDER}/a/IMG_2.HEIC`);
+    dropbox.noThumb(`${ORDER}/a/video.mp4`);
+    await render();
+    expect(shown()).toEqual(['blob:1.jpg']);
+    const cells = Array.from(element.querySelectorAll('.cell > *'));
+    expect(
+      cells.map((cell) => [cell.getAttribute('aria-label'), cell.textContent?.trim()]),
+    ).toEqual([
+      ['1.jpg', ''],
+      ['IMG_2.HEIC, pratinjau tidak tersedia', 'IMG_2.HEIC'],
+      ['video.mp4, pratinjau tidak tersedia', 'video.mp4'],
+    ]);
+    expect(element.textContent).not.toContain('Oops');
   });
 
   it('shows an empty grid and no retry view for a folder without albums', async () => {
@@ -213,12 +292,11 @@ describe('ListPage', () => {
     expect(service.hideLoading).toHaveBeenCalledTimes(1);
   });
 
-  it('lets the first failure decide, shows the retry view, and starts over on "Coba Lagi"', async () => {
+  it('shows the retry view for a failed listing, and starts over on "Coba Lagi"', async () => {
     const { dropbox, service, shown, element, render, made } = await setup();
-    dropbox.list(ORDER, [folder(`${ORDER}/album1`)]);
-    dropbox.list(`${ORDER}/album1`, [file(`${ORDER}/album1/a.jpg`), file(`${ORDER}/album1/b.jpg`)]);
-    dropbox.thumb(`${ORDER}/album1/a.jpg`);
-    dropbox.fail(`${ORDER}/album1/b.jpg`);
+    dropbox.list(ORDER, [folder(`${ORDER}/album1`), folder(`${ORDER}/album2`)]);
+    dropbox.list(`${ORDER}/album1`, [file(`${ORDER}/album1/a.jpg`)]);
+    dropbox.fail(`${ORDER}/album2`);
     await render();
     expect(element.textContent).toContain('Oops!!!');
     expect(element.textContent).toContain('Terjadi kesalahan');
@@ -231,6 +309,19 @@ describe('ListPage', () => {
     expect(element.textContent).not.toContain('Oops');
     expect(service.showLoading).toHaveBeenCalledTimes(2);
     expect(dropbox.order.at(-1)).toBe(`list ${ORDER}`);
+  });
+
+  it('gives every file of a failed thumbnail request a plain cell, without the retry view', async () => {
+    const { dropbox, shown, element, render } = await setup();
+    dropbox.list(ORDER, [folder(`${ORDER}/album1`)]);
+    const photos = Array.from({ length: 27 }, (_, i) => `${ORDER}/album1/${i + 1}.jpg`);
+    dropbox.list(`${ORDER}/album1`, photos.map(file));
+    dropbox.fail(photos[0]);
+    for (const photo of photos.slice(25)) dropbox.thumb(photo);
+    await render();
+    expect(shown()).toEqual(['blob:26.jpg', 'blob:27.jpg']);
+    expect(element.querySelectorAll('.placeholder')).toHaveLength(25);
+    expect(element.textContent).not.toContain('Oops');
   });
 
   it('shows the retry view when the order has no folder yet', async () => {
@@ -280,34 +371,34 @@ describe('ListPage', () => {
     expect(done.service.hideLoading).toHaveBeenCalledTimes(1);
   });
 
-  it('gives a thumbnail that does not come in time a placeholder, and shows the rest', async () => {
+  it('gives the files of a thumbnail request that does not answer in time plain cells', async () => {
     const { dropbox, service, shown, element, render } = await setup();
     vi.useFakeTimers();
+    const photos = Array.from({ length: 26 }, (_, i) => `${ORDER}/a/${i + 1}.jpg`);
     try {
       dropbox.list(ORDER, [folder(`${ORDER}/a`)]);
-      dropbox.list(
-        `${ORDER}/a`,
-        ['1', '2', '3'].map((n) => file(`${ORDER}/a/${n}.jpg`)),
-      );
-      dropbox.thumb(`${ORDER}/a/1.jpg`);
-      dropbox.thumb(`${ORDER}/a/3.jpg`);
-      vi.advanceTimersByTime(999);
+      dropbox.list(`${ORDER}/a`, photos.map(file));
+      dropbox.thumb(photos[25]);
+      // The stall time of the test settings, 2000 ms.
+      vi.advanceTimersByTime(1999);
       expect(service.hideLoading).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
     } finally {
       vi.useRealTimers();
     }
     await render();
-    expect(shown()).toEqual(['blob:1.jpg', 'blob:3.jpg']);
-    const cells = Array.from(element.querySelectorAll('.cell > *'));
-    expect(cells.map((cell) => cell.getAttribute('aria-label'))).toEqual([
-      'Foto 1',
-      'Foto 2 tidak dapat dimuat',
-      'Foto 3',
+    expect(shown()).toEqual(['blob:26.jpg']);
+    const labels = Array.from(element.querySelectorAll('.cell > *')).map((cell) =>
+      cell.getAttribute('aria-label'),
+    );
+    expect(labels.slice(0, 2)).toEqual([
+      '1.jpg, pratinjau tidak tersedia',
+      '2.jpg, pratinjau tidak tersedia',
     ]);
+    expect(labels[25]).toBe('26.jpg');
     expect(element.textContent).not.toContain('Oops');
     expect(service.hideLoading).toHaveBeenCalledTimes(1);
-    expect(dropbox.thumbnails.get(`${ORDER}/a/2.jpg`)?.observed).toBe(false);
+    expect(dropbox.batches.get(photos[0])?.subject.observed).toBe(false);
   });
 
   it('goes back, or leaves the app at the bottom of the stack, on the back button', async () => {

@@ -17,7 +17,6 @@ import { Platform } from '@ionic/angular/platform';
 import {
   Observable,
   Subscription,
-  TimeoutError,
   catchError,
   forkJoin,
   from,
@@ -38,10 +37,13 @@ import { SETTINGS } from '../../settings';
 import { PipesModule } from '../../pipes/pipes-module';
 import { PhotoMarks } from '../../components/photo-marks/photo-marks';
 import { orderFolder } from '../../records/dropbox-paths';
+import { entryName, inNaturalOrder } from '../../records/natural-order';
+import { batches } from '../../records/batches';
 import type { Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
 import { Service } from '../../services/service';
 import { ORDER_SERVICE } from '../../services/order-service';
+import { SessionEndedError } from '../../services/order-session';
 import type { ListFolderEntry, ListFolderRequest } from '../../services/rest';
 import { Navigation } from '../../shell/navigation';
 import { SCREENS } from '../../shell/screens';
@@ -184,6 +186,7 @@ export class ListPage implements OnInit, OnDestroy {
               if (thumbnail) this.madeUrls.push(thumbnail);
               return {
                 thumbnail,
+                name: entryName(path),
                 photo: { fetch: () => this.orders.largeImage(path), fallback: thumbnail },
               };
             }),
@@ -200,26 +203,26 @@ export class ListPage implements OnInit, OnDestroy {
       });
   }
 
-  /** The order folder's sub-folders, as listing requests. */
+  /** The order folder's sub-folders, as listing requests, in natural order of their names. */
   folders(request: ListFolderRequest): Observable<ListFolderRequest[]> {
     return this.orders
       .list(request)
       .pipe(
         map((reply) =>
-          reply.entries
-            .filter((entry) => entry['.tag'] === 'folder')
-            .map((entry) => listing(entry.path_display)),
+          inNaturalOrder(reply.entries.filter((entry) => entry['.tag'] === 'folder')).map((entry) =>
+            listing(entry.path_display),
+          ),
         ),
       );
   }
 
-  /** Every entry of one album folder, whatever its tag. */
+  /** Every entry of one album folder, whatever its tag, in natural order of their names. */
   files(request: ListFolderRequest): Observable<ListFolderEntry[]> {
-    return this.orders.list(request).pipe(map((reply) => reply.entries));
+    return this.orders.list(request).pipe(map((reply) => inNaturalOrder(reply.entries)));
   }
 
-  /** The entries' thumbnail images, in their order. */
-  images(paths: readonly string[]): Observable<Blob[]> {
+  /** The entries' thumbnail images, in their order; none for a file without one. */
+  images(paths: readonly string[]): Observable<(Blob | undefined)[]> {
     return this.orders.thumbnails(paths);
   }
 
@@ -228,27 +231,26 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   /**
-   * Every thumbnail, in the order of `paths`; the first failure fails them all. A thumbnail that has
-   * not answered within the time-out is given up (no bytes: its cell shows a placeholder), so one
-   * that never answers cannot hold the whole grid. A few requests are out at a time, the browser's
-   * own limit per host, so each one's time runs while it is really on its way; each asks for as many
-   * thumbnails as the order service takes in one request.
+   * Every thumbnail, in the order of `paths`. A file without one, and every file of a request that
+   * failed or has not answered within the time-out, gets a plain cell with its name, so one file
+   * Dropbox cannot show (or that never answers) cannot hold or break the whole grid. Only the end of
+   * the session ends the run. A few requests are out at a time, the browser's own limit per host, so
+   * each one's time runs while it is really on its way; each asks for as many thumbnails as the
+   * order service takes in one request.
    */
   private thumbnails(paths: readonly string[]): Observable<Thumbnail[]> {
     if (paths.length === 0) return of([]);
-    const batches: { paths: string[]; index: number }[] = [];
-    for (let index = 0; index < paths.length; index += this.orders.thumbnailBatch) {
-      batches.push({ paths: paths.slice(index, index + this.orders.thumbnailBatch), index });
-    }
-    return from(batches).pipe(
+    const runs = batches(paths, this.orders.thumbnailBatch);
+    return from(runs.map((run, index) => ({ paths: run, index }))).pipe(
       mergeMap(
         (batch) =>
           this.images(batch.paths).pipe(
-            timeout({ first: this.settings.requestTimeoutMs }),
+            // Up to 25 images in one reply: as long as an upload may stall, not a JSON time-out.
+            timeout({ first: this.settings.stallTimeoutMs }),
             map((images) => ({ index: batch.index, images: batch.paths.map(thumbnail(images)) })),
             catchError((error: unknown) => {
-              if (!(error instanceof TimeoutError)) throw error;
-              console.error(`The thumbnails of ${batch.paths.join(', ')} did not come in time`);
+              if (error instanceof SessionEndedError) throw error;
+              console.error(`No thumbnails of ${batch.paths.join(', ')}: `, error);
               return of({ index: batch.index, images: batch.paths.map(thumbnail([])) });
             }),
           ),
@@ -270,6 +272,8 @@ interface GalleryImage {
   /** A picked photo on preview, for its print marks. */
   readonly item?: Photo;
   readonly thumbnail?: string;
+  /** The stored file's name, shown in a cell without a thumbnail. */
+  readonly name?: string;
   readonly photo: ViewerPhoto;
 }
 
@@ -282,7 +286,7 @@ const THUMBNAILS_AT_ONCE = 6;
 
 /** The `n`-th path with the `n`-th image, or none. */
 const thumbnail =
-  (images: readonly Blob[]) =>
+  (images: readonly (Blob | undefined)[]) =>
   (path: string, n: number): Thumbnail => ({ path, bytes: images[n] });
 
 function listing(path: string): ListFolderRequest {

@@ -197,7 +197,7 @@ function shown(job: UploadJob): Shown {
 
 function controls(job: UploadJob): (keyof Controls)[] {
   const shownNow = job.controls();
-  return (['spinner', 'start', 'restart', 'add'] as const).filter((c) => shownNow[c]);
+  return (['spinner', 'start', 'restart', 'add', 'gallery'] as const).filter((c) => shownNow[c]);
 }
 
 const [P1, P2, P3] = ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg'].map((file) => photo(file));
@@ -264,7 +264,7 @@ describe('UploadJob', () => {
 
     transfers.of(NOTE_URL).succeed();
     await settle();
-    expect(controls(job)).toEqual(['add']);
+    expect(controls(job)).toEqual(['add', 'gallery']);
     expect(background.enabled).toBe(false);
     expect(notifications.scheduled).toMatchObject([
       { title: 'Selesai', text: 'Semua foto selesai diupload', icon: 'res://success.png' },

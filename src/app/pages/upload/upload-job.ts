@@ -5,7 +5,7 @@ import { FILES } from '../../platform/files';
 import { NOTIFICATIONS } from '../../platform/notifications';
 import type { Album } from '../../records/album';
 import { orderFolderName } from '../../records/dropbox-paths';
-import { NOTE_FILE_NAME, noteText } from '../../records/note';
+import { NOTE_FILE_NAME, noteText } from '../../../shared/note';
 import type { OrderRecord } from '../../records/order';
 import { uploadTarget, type Photo, type UploadTarget } from '../../records/photo';
 import {
@@ -59,6 +59,8 @@ export interface Controls {
   readonly start: boolean;
   readonly restart: boolean;
   readonly add: boolean;
+  /** The gallery of the order just sent, once every photo and the note have arrived. */
+  readonly gallery: boolean;
 }
 
 export const IDLE_IMAGE = 'assets/icon.png';
@@ -126,6 +128,7 @@ export class UploadJob {
       restart: !loading && failed,
       // Also while the note file is the last transfer under way.
       add: (!loading && selected === 0) || uploaded === selected,
+      gallery: !loading && !failed && selected > 0 && uploaded === selected,
     };
   });
 
@@ -257,7 +260,9 @@ export class UploadJob {
       return item;
     }
     try {
-      await this.orders.send(url, name, args);
+      // The note file is the one transfer never counted.
+      if (count) await this.orders.send(url, name, args);
+      else await this.orders.sendNote(item, this.note);
     } catch (error) {
       console.error(error);
       throw new TransferFailure(item, error);
@@ -298,7 +303,9 @@ export class UploadJob {
     this.service.popup('Selamat', `${this.selectedCount} foto telah diupload`, 'OK');
   }
 
+  /** On to the next order; a finished one's session is no longer needed, not even for its gallery. */
   add(): void {
+    if (this.controls().gallery) void this.orders.forget();
     void this.navigation.push('HomePage');
   }
 

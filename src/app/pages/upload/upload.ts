@@ -14,7 +14,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { add, arrowUp, refresh } from 'ionicons/icons';
+import { add, arrowUp, images, refresh } from 'ionicons/icons';
 import { ProgressBar } from '../../components/progress-bar/progress-bar';
 import { APP_CONTROL } from '../../platform/app-control';
 import { LocalFileStore } from '../../platform/local-files';
@@ -53,7 +53,7 @@ export class Upload {
   protected readonly image = this.current.image;
 
   constructor() {
-    addIcons({ add, arrowUp, refresh });
+    addIcons({ add, arrowUp, images, refresh });
     this.job.init();
     effect(() => this.current.show(this.job.currentUpload()));
     inject(DestroyRef).onDestroy(() => this.current.end());

@@ -1,0 +1,31 @@
+import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
+import { OrderSession } from '../services/order-session';
+import { Service } from '../services/service';
+import { Navigation } from './navigation';
+
+export const SESSION_ENDED_MESSAGE = 'Sesi anda telah berakhir. Silakan cari order anda lagi.';
+
+/** An order session that ended under the customer's hands takes them back to the lookup, once. */
+@Injectable({ providedIn: 'root' })
+export class SessionEnds {
+  private readonly session = inject(OrderSession);
+  private readonly service = inject(Service);
+  private readonly navigation = inject(Navigation);
+  private readonly injector = inject(Injector);
+
+  watch(): void {
+    let seen = untracked(this.session.ended);
+    effect(
+      () => {
+        const ended = this.session.ended();
+        if (ended === seen) return;
+        seen = ended;
+        untracked(() => {
+          this.service.toast(SESSION_ENDED_MESSAGE, 3000, 'top', false, '');
+          void this.navigation.setRoot('HomePage');
+        });
+      },
+      { injector: this.injector },
+    );
+  }
+}
