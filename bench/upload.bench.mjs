@@ -218,8 +218,14 @@ async function main() {
     let peak = 0;
     const taps = [];
     const faultsHit = [];
-    const order = async () => {
+    // Measured against the bare page's throughput, on a peer without write locks (the soak in
+    // gateway-soak.bench.mjs measures what they cost).
+    const calmReset = async () => {
       await control(controlUrl, 'reset', {});
+      await control(controlUrl, 'dropbox-contention', { on: false });
+    };
+    const order = async () => {
+      await calmReset();
       await control(controlUrl, 'orders', { orders: [ORDER] });
     };
     const appRun = async (options) => {
@@ -245,7 +251,7 @@ async function main() {
       return result.elapsed;
     };
     for (let run = 0; run < RUNS; run++) {
-      await control(controlUrl, 'reset', {});
+      await calmReset();
       runs.bare.push(
         await bareUpload(browser, blank.url, services.urls.dropboxContent, photos, run),
       );

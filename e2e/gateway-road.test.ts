@@ -187,7 +187,8 @@ describe('gateway mode', () => {
     const note = noteText({ ...ORDER, email: '' }, 'Sampul biru');
     const check = await checkOrderFolder(FOLDER, expectedFiles(FOLDER, albums, note), dropboxDir);
     assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
-    const log = await emulatorLog();
+    // Commits refused by the write-lock model are tried again by design, so they are not counted.
+    const log = (await emulatorLog()).filter((r) => !r.writeLock);
     assert.equal(log.filter((r) => r.path === '/2/files/upload').length, 0, 'no upload by token');
     // The build sends the photos over 1050 bytes through sessions, the others and the note by link.
     const large = ALBUMS.flat().filter((file) => statSync(file).size > 1050).length;

@@ -67,6 +67,12 @@ describe('write locks', () => {
     }
     assert.equal((await stored()).length, 1, 'a refused commit stores nothing');
     assert.equal((await control(services.urls, 'dropbox-contention')).refused, 5);
+    const log = await control(services.urls, 'dropbox-log');
+    assert.deepEqual(
+      log.map((entry) => entry.writeLock).sort(),
+      [false, true, true, true, true, true],
+      'the log tells the refusals of the lock model apart',
+    );
   });
 
   it('lets commits one after another, and into other roots, through', async () => {

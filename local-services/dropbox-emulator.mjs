@@ -267,6 +267,7 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       store.commit(received, checked.components, info),
     );
     if (result === LOCKED) {
+      ctx.writeLock = true;
       await store.discard(received);
       if (lockShape++ % 2 === 0) return lockedReply();
       throw uploadFailed('too_many_write_operations', undefined, LOCK_HEADERS);
@@ -388,7 +389,10 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     } finally {
       session.finishing = false;
     }
-    if (result === LOCKED) throw finishLocked(lockShape++ % 2 === 1);
+    if (result === LOCKED) {
+      ctx.writeLock = true;
+      throw finishLocked(lockShape++ % 2 === 1);
+    }
     if (result.conflict) throw pathFailed('conflict', result.conflict);
     session.finished = true;
     for (const part of session.parts) await store.discard(part);
@@ -721,6 +725,7 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       store.commit(received, checked.components, { mode, autorename, strict, clientModified }),
     );
     if (result === LOCKED) {
+      ctx.writeLock = true;
       await store.discard(received);
       return linkFailed();
     }
@@ -1026,6 +1031,7 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       arg,
       rawArg,
       status: null,
+      writeLock: false,
     };
   }
 
@@ -1052,7 +1058,11 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
         const entry = logEntry(host, req, url);
         entry.counter = ctx.counter;
         log.push(entry);
-        res.on('finish', () => (entry.status = res.statusCode));
+        res.on('finish', () => {
+          entry.status = res.statusCode;
+          // Refused by the write-lock model: the emulator's doing, which tests tell apart.
+          entry.writeLock = ctx.writeLock === true;
+        });
       }
       const reply = await dispatch(host, req, ctx);
       if (reply === null) return;

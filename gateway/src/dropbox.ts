@@ -23,7 +23,7 @@ export class DropboxError extends Error {}
  */
 export class DropboxBusy extends Error {
   readonly retryAfterSeconds: number;
-  constructor(status: number, retryAfterSeconds: number) {
+  constructor(retryAfterSeconds: number, status = 429) {
     super(`Dropbox answered ${status}`);
     this.retryAfterSeconds = retryAfterSeconds;
   }
@@ -208,7 +208,7 @@ export class DropboxClient {
         (response.status === 503 && wait !== undefined) ||
         (response.status === 409 && isWriteLock(parsed))
       ) {
-        throw new DropboxBusy(response.status, wait ?? DEFAULT_RETRY_AFTER_SECONDS);
+        throw new DropboxBusy(wait ?? DEFAULT_RETRY_AFTER_SECONDS, response.status);
       }
       if (response.status !== 200 && response.status !== 409) {
         // A 400 is a request the gateway built wrong; its text may echo the path, so it stays here.
