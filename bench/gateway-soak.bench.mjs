@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
-import { control, fillFirstAlbum, toAlbumSlides } from './app-road.mjs';
+import { control, fillFirstAlbum, toAlbumSlides, uploadUntilSelamat } from './app-road.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = 250;
@@ -58,16 +58,7 @@ async function soak(browser, appUrl, photos) {
     const active = await toAlbumSlides(page, appUrl, ORDER.id_order, ORDER.email);
     await fillFirstAlbum(page, active, photos);
     const started = performance.now();
-    await active.getByRole('button', { name: 'Lanjutkan' }).filter({ visible: true }).click();
-    const done = page.locator('ion-alert .alert-title', { hasText: 'Selamat' });
-    const restart = page.locator('app-upload').getByRole('button', { name: 'Lanjutkan' });
-    let taps = 0;
-    for (;;) {
-      await done.or(restart).first().waitFor({ timeout: 900_000 });
-      if (await done.isVisible()) break;
-      await restart.click();
-      taps++;
-    }
+    const taps = await uploadUntilSelamat(page, active, 900_000);
     return { elapsed: performance.now() - started, taps };
   } finally {
     await context.close();
