@@ -1,3 +1,4 @@
+import { isWriteLockError } from '../../src/shared/dropbox-errors.ts';
 import type { Readable } from 'node:stream';
 
 export interface DropboxCredentials {
@@ -53,16 +54,9 @@ export function retryAfterSeconds(
     : undefined;
 }
 
-/**
- * A write lock, in each place Dropbox names one: the error union itself (upload_session/finish,
- * a 429's `reason`), an upload's path `reason`, finish's `path`.
- */
+/** A write lock, wherever the route's error puts it. */
 export function isWriteLock(body: unknown): boolean {
-  const error = (body as { error?: Record<string, unknown> } | null)?.error;
-  const tag = (value: unknown) => (value as Record<string, unknown> | undefined)?.['.tag'];
-  return [error, error?.['reason'], error?.['path']].some(
-    (union) => tag(union) === 'too_many_write_operations',
-  );
+  return isWriteLockError((body as { error?: unknown } | null)?.error);
 }
 
 const REFRESH_MARGIN_MS = 5 * 60_000;

@@ -1,3 +1,5 @@
+import { isWriteLockError } from '../../shared/dropbox-errors';
+
 /**
  * How hard one request of an upload is tried before the attempt counts it as failed. A phone's line
  * drops, resets and times out all the time; each such failure is tried again after a growing,
@@ -118,19 +120,11 @@ function bodyRetryAfterMs(body: string): number | undefined {
   return typeof seconds === 'number' && seconds >= 0 ? seconds * 1000 : undefined;
 }
 
-/**
- * Namespace lock contention, in each place Dropbox names it: the union itself (upload_session/
- * finish, the 429's `reason`), an upload's path `reason`, finish's `path`. A link's bare 409 may
- * be one too.
- */
+/** Namespace lock contention, as Dropbox names it; a link's bare 409 may be one too. */
 function isWriteLock(failure: Extract<Failure, { kind: 'status' }>): boolean {
   if (failure.status === 409 && failure.atLink) return true;
   if (failure.status !== 409 && failure.status !== 429) return false;
-  const error = dropboxError(failure.body);
-  const tag = (value: unknown) => (value as Record<string, unknown> | undefined)?.['.tag'];
-  return [error, error?.['reason'], error?.['path']].some(
-    (union) => tag(union) === 'too_many_write_operations',
-  );
+  return isWriteLockError(dropboxError(failure.body));
 }
 
 /** The `error` union of a Dropbox JSON error body, or undefined. */
