@@ -53,6 +53,23 @@ export async function fillFirstAlbum(page, active, photos) {
   await page.locator('ion-modal').waitFor({ state: 'detached' });
 }
 
+/**
+ * Taps the last album's "Lanjutkan", then "Lanjutkan" on the upload screen whenever it is offered,
+ * until "Selamat"; resolves with the taps on the upload screen that were needed.
+ */
+export async function uploadUntilSelamat(page, active, timeout = 600_000) {
+  await active.getByRole('button', { name: 'Lanjutkan' }).filter({ visible: true }).click();
+  const done = page.locator('ion-alert .alert-title', { hasText: 'Selamat' });
+  const restart = page.locator('app-upload').getByRole('button', { name: 'Lanjutkan' });
+  let taps = 0;
+  for (;;) {
+    await done.or(restart).first().waitFor({ timeout });
+    if (await done.isVisible()) return taps;
+    await restart.click();
+    taps++;
+  }
+}
+
 /** A call of the embedded services' test control API; GET without a body, POST with one. */
 export async function control(controlUrl, route, body) {
   const response = await fetch(`${controlUrl}/${route}`, {

@@ -429,6 +429,8 @@ async function main() {
   try {
     console.log(`built and started in ${ms(performance.now() - began)}`);
     await control(urls, 'reset', {});
+    // The seed is a fixture, stored by 16 workers at once: no write locks for it.
+    await control(urls, 'dropbox-contention', { on: false });
     let at = performance.now();
     const sizes = await seed(urls);
     console.log(

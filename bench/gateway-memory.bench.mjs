@@ -7,6 +7,9 @@
 // routing (Fastify's inject: no sockets), against an order backend in the same process.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { PROGRAMS, requirePrograms } from '../scripts/system-programs.mjs';
+
+requirePrograms([PROGRAMS.redis]);
 
 const TRIES = 1_000_000;
 const BATCH = 500;

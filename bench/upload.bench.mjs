@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
-import { control, fillFirstAlbum, toAlbumSlides } from './app-road.mjs';
+import { control, fillFirstAlbum, toAlbumSlides, uploadUntilSelamat } from './app-road.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
 import { startBlankPage } from './blank-page.mjs';
 
@@ -180,16 +180,7 @@ async function appUpload(browser, appUrl, photos, { line = false } = {}) {
 
     const heap = await sampleHeap(context, page);
     const started = performance.now();
-    await active.getByRole('button', { name: 'Lanjutkan' }).filter({ visible: true }).click();
-    const done = page.locator('ion-alert .alert-title', { hasText: 'Selamat' });
-    const restart = page.locator('app-upload').getByRole('button', { name: 'Lanjutkan' });
-    let taps = 0;
-    for (;;) {
-      await done.or(restart).first().waitFor({ timeout: 600_000 });
-      if (await done.isVisible()) break;
-      await restart.click();
-      taps++;
-    }
+    const taps = await uploadUntilSelamat(page, active);
     const elapsed = performance.now() - started;
     return { elapsed, peak: await heap.stop(), taps, ...(await uploadSpan(page)) };
   } finally {
@@ -218,8 +209,14 @@ async function main() {
     let peak = 0;
     const taps = [];
     const faultsHit = [];
-    const order = async () => {
+    // Measured against the bare page's throughput, on a peer without write locks (the soak in
+    // gateway-soak.bench.mjs measures what they cost).
+    const calmReset = async () => {
       await control(controlUrl, 'reset', {});
+      await control(controlUrl, 'dropbox-contention', { on: false });
+    };
+    const order = async () => {
+      await calmReset();
       await control(controlUrl, 'orders', { orders: [ORDER] });
     };
     const appRun = async (options) => {
@@ -245,7 +242,7 @@ async function main() {
       return result.elapsed;
     };
     for (let run = 0; run < RUNS; run++) {
-      await control(controlUrl, 'reset', {});
+      await calmReset();
       runs.bare.push(
         await bareUpload(browser, blank.url, services.urls.dropboxContent, photos, run),
       );

@@ -185,7 +185,8 @@ describe('gateway mode', () => {
     const note = noteText(ORDER, 'Sampul biru');
     const check = await checkOrderFolder(FOLDER, expectedFiles(FOLDER, albums, note), dropboxDir);
     assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
-    const log = await emulatorLog();
+    // Commits refused by the write-lock model are tried again by design, so they are not counted.
+    const log = (await emulatorLog()).filter((r) => !r.writeLock);
     const byToken = log.filter((r) => r.path === '/2/files/upload');
     // A try again after a slow reply sends the same note, which Dropbox then leaves as it is.
     assert.deepEqual(

@@ -109,6 +109,9 @@ function kept(page: Page) {
  * know arrived.
  */
 async function reloadMidUpload(album: string[]) {
+  // The faults are placed by the order of the requests, which write locks and their tries again
+  // would shift: a calm peer for this one.
+  await control('dropbox-contention', { on: false });
   await control('orders', { orders: [ORDER] });
   await control('dropbox-fault', { route: '/2/files/upload', kind: 'stall', count: 1, after: 2 });
   await control('dropbox-fault', {

@@ -347,12 +347,19 @@ export interface LogEntry {
   readonly bodySize: number;
   /** null when no reply was ever sent (a reset, a hang, a stall). */
   readonly status: number | null;
+  /** Refused by the emulator's write-lock model, as Dropbox refuses overlapping commits. */
+  readonly writeLock: boolean;
 }
 
-/** The file upload requests the emulator received since its reset. */
+/**
+ * The file upload requests the emulator received since its reset, but those its write-lock model
+ * refused: each of them is tried again by design, so they tell nothing of what the app sent.
+ */
 export async function uploadLog(): Promise<LogEntry[]> {
   const log = (await control('dropbox-log')) as LogEntry[];
-  return log.filter((entry) => entry.method === 'POST' && entry.path === '/2/files/upload');
+  return log.filter(
+    (entry) => entry.method === 'POST' && entry.path === '/2/files/upload' && !entry.writeLock,
+  );
 }
 
 export interface ExpectedFile {

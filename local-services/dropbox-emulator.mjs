@@ -13,14 +13,9 @@ import {
   sleep,
 } from './http-common.mjs';
 import { FaultRules } from './faults.mjs';
+import { LOCK_RETRY_AFTER_SECONDS, LOCKED, WriteLocks } from './dropbox-contention.mjs';
 import { createOAuth } from './dropbox-oauth.mjs';
-import {
-  checkWritePath,
-  compareListed,
-  entryMetadata,
-  fileMetadata,
-  MAX_UPLOAD_BYTES,
-} from './dropbox-store.mjs';
+import { checkWritePath, entryMetadata, fileMetadata, MAX_UPLOAD_BYTES } from './dropbox-store.mjs';
 import {
   ThumbnailPool,
   THUMBNAIL_EXTENSIONS,
@@ -51,10 +46,11 @@ class BadRequest extends Error {}
 
 /** A 409 route error: `tags` make error_summary, `error` is the JSON union value. */
 class RouteError extends Error {
-  constructor(tags, error) {
+  constructor(tags, error, headers = {}) {
     super(tags.join('/'));
     this.tags = tags;
     this.error = error;
+    this.headers = headers;
   }
 }
 
@@ -63,11 +59,8 @@ const json = (status, value, extra = {}) => ({
   headers: { 'Content-Type': 'application/json', ...extra },
   body: JSON.stringify(value),
 });
-const text = (status, body) => ({
-  status,
-  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-  body,
-});
+const textHeaders = (extra = {}) => ({ 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+const text = (status, body) => ({ status, headers: textHeaders(), body });
 
 // Dropbox varies the dots after the last "/" of error_summary; varying them here keeps clients
 // from matching the whole string.
@@ -76,8 +69,40 @@ const summary = (tags) => `${tags.join('/')}/${'.'.repeat(summaryCount++ % 4)}`;
 
 function routeErrorReply(error) {
   const s = summary(error.tags);
-  return { ...json(409, { error_summary: s, error: error.error }), reason: s };
+  return { ...json(409, { error_summary: s, error: error.error }, error.headers), reason: s };
 }
+
+const LOCK_HEADERS = { 'Retry-After': String(LOCK_RETRY_AFTER_SECONDS) };
+
+/** The rate-limit shape of a write lock (a 429), as /upload answers it most of the time. */
+function lockedReply(retryAfter = LOCK_RETRY_AFTER_SECONDS) {
+  const s = summary(['too_many_write_operations']);
+  return {
+    ...json(
+      429,
+      { error_summary: s, error: { reason: { '.tag': 'too_many_write_operations' } } },
+      { 'Retry-After': String(retryAfter) },
+    ),
+    reason: s,
+  };
+}
+
+/** upload_session/finish names a write lock in either of its own two places. */
+const finishLocked = (inPath) =>
+  inPath
+    ? new RouteError(
+        ['path', 'too_many_write_operations'],
+        { '.tag': 'path', path: { '.tag': 'too_many_write_operations' } },
+        LOCK_HEADERS,
+      )
+    : new RouteError(
+        ['too_many_write_operations'],
+        { '.tag': 'too_many_write_operations' },
+        LOCK_HEADERS,
+      );
+
+/** A temporary upload link tells nothing of why its commit failed. */
+const linkFailed = () => text(409, 'The upload failed.');
 
 function invalidTokenReply(tag = 'invalid_access_token') {
   const s = summary([tag]);
@@ -90,12 +115,16 @@ function invalidTokenReply(tag = 'invalid_access_token') {
 const writeError = (reason, extra) =>
   reason === 'conflict' ? { '.tag': 'conflict', conflict: { '.tag': extra } } : { '.tag': reason };
 
-const uploadFailed = (reason, extra) =>
-  new RouteError(['path', reason, ...(extra ? [extra] : [])], {
-    '.tag': 'path',
-    reason: writeError(reason, extra),
-    upload_session_id: 'pid_upload_session:' + randomBytes(24).toString('base64url'),
-  });
+const uploadFailed = (reason, extra, headers) =>
+  new RouteError(
+    ['path', reason, ...(extra ? [extra] : [])],
+    {
+      '.tag': 'path',
+      reason: writeError(reason, extra),
+      upload_session_id: 'pid_upload_session:' + randomBytes(24).toString('base64url'),
+    },
+    headers,
+  );
 
 const lookupFailed = (reason) =>
   new RouteError(['path', reason], { '.tag': 'path', path: { '.tag': reason } });
@@ -150,6 +179,9 @@ function uploadMode(mode) {
 
 export function createDropboxEmulator({ store, token, oauthApps = [], forTests = false }) {
   const faults = new FaultRules();
+  const locks = new WriteLocks({ enabled: forTests });
+  /** Write locks come back in turn in each of the shapes a route has for them. */
+  let lockShape = 0;
   const oauth = createOAuth({ apps: oauthApps });
   const uploadLinks = new Map();
   let contentBase = 'http://127.0.0.1';
@@ -231,7 +263,15 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       await store.discard(received);
       throw new RouteError(['content_hash_mismatch'], { '.tag': 'content_hash_mismatch' });
     }
-    const result = await store.commit(received, checked.components, info);
+    const result = await locks.run(checked.components, () =>
+      store.commit(received, checked.components, info),
+    );
+    if (result === LOCKED) {
+      ctx.writeLock = true;
+      await store.discard(received);
+      if (lockShape++ % 2 === 0) return lockedReply();
+      throw uploadFailed('too_many_write_operations', undefined, LOCK_HEADERS);
+    }
     if (result.conflict) throw uploadFailed('conflict', result.conflict);
     return json(200, fileMetadata(result.entry));
   }
@@ -273,7 +313,7 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     let reason;
     if (!session) reason = { '.tag': 'not_found' };
     else if (session.finished || (session.closed && !finishing)) reason = { '.tag': 'closed' };
-    else if (session.busy || cursor.offset !== session.offset) {
+    else if (session.busy || session.finishing || cursor.offset !== session.offset) {
       reason = { '.tag': 'incorrect_offset', correct_offset: session.offset };
     }
     if (!reason) return session;
@@ -321,6 +361,10 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       lookup_failed: reason,
     });
 
+  /**
+   * Until a commit succeeds the session keeps its data: a finish refused for its path or a write
+   * lock may be tried again, from the offset the session has reached.
+   */
   async function sessionFinish(arg, ctx) {
     checkFields(arg, ['cursor', 'commit', 'content_hash']);
     const cursor = sessionCursor(arg);
@@ -329,44 +373,59 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     // A finished session is kept: a late append or finish is told it is closed.
     const session = await sessionFor(cursor, ctx, finishLookup, true);
     await appendChunk(session, ctx);
-    session.finished = true;
-    const checked = checkWritePath(info.target);
     const pathFailed = (reason, extra) =>
       new RouteError(['path', reason, ...(extra ? [extra] : [])], {
         '.tag': 'path',
         path: writeError(reason, extra),
       });
-    const parts = session.parts;
-    session.parts = [];
-    if (checked.reason) {
-      for (const part of parts) await store.discard(part);
-      throw pathFailed(checked.reason);
+    const checked = checkWritePath(info.target);
+    if (checked.reason) throw pathFailed(checked.reason);
+    session.finishing = true;
+    let result;
+    try {
+      result = await locks.run(checked.components, async () =>
+        store.commit(await store.join(session.parts), checked.components, info),
+      );
+    } finally {
+      session.finishing = false;
     }
-    const received = await store.join(parts);
-    const result = await store.commit(received, checked.components, info);
+    if (result === LOCKED) {
+      ctx.writeLock = true;
+      throw finishLocked(lockShape++ % 2 === 1);
+    }
     if (result.conflict) throw pathFailed('conflict', result.conflict);
+    session.finished = true;
+    for (const part of session.parts) await store.discard(part);
+    session.parts = [];
     return json(200, fileMetadata(result.entry));
   }
 
   /**
-   * One page of a folder's entries after `after` (a path_lower, or null from the start). The cursor
-   * names the last entry sent rather than a count, so entries added or removed between pages
-   * neither repeat nor hide the ones still to come.
+   * One page of a listing. A cursor is a point in time: it pages through the folder as it stood
+   * when it was listed (`s`, from index `i`), and once through, `continue` returns what changed
+   * after that point (`c`), oldest change first.
    */
-  function listing(folderLower, recursive, after, limit) {
+  function listing(folderLower, recursive, limit, at) {
+    const size = Math.min(limit, paging.pageSize);
     const all = store.list(folderLower, recursive);
-    const from = after === null ? 0 : all.findIndex((e) => compareListed(e.path_lower, after) > 0);
-    const start = from < 0 ? all.length : from;
-    const page = all.slice(start, start + Math.min(limit, paging.pageSize));
-    const last = page.at(-1)?.path_lower ?? after;
+    let page;
+    let next;
+    let hasMore;
+    if (at.c === undefined) {
+      const then = all.filter((e) => e.created <= at.s);
+      page = then.slice(at.i, at.i + size);
+      hasMore = at.i + page.length < then.length;
+      next = hasMore ? { s: at.s, i: at.i + page.length } : { c: at.s };
+    } else {
+      const changed = all.filter((e) => e.seq > at.c).sort((a, b) => a.seq - b.seq);
+      page = changed.slice(0, size);
+      hasMore = changed.length > page.length;
+      next = { c: page.at(-1)?.seq ?? at.c };
+    }
     const cursor = Buffer.from(
-      JSON.stringify({ g: generation, p: folderLower, r: recursive, a: last, l: limit }),
+      JSON.stringify({ g: generation, p: folderLower, r: recursive, l: limit, ...next }),
     ).toString('base64url');
-    return json(200, {
-      entries: page.map(entryMetadata),
-      cursor,
-      has_more: start + page.length < all.length,
-    });
+    return json(200, { entries: page.map(entryMetadata), cursor, has_more: hasMore });
   }
 
   function folderOrThrow(folderLower) {
@@ -397,7 +456,7 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       throw new BadRequest(`limit: ${JSON.stringify(limit)} is not within range [1, 2000]`);
     }
     folderOrThrow(folderLower);
-    return listing(folderLower, recursive, null, limit);
+    return listing(folderLower, recursive, limit, { s: store.now, i: 0 });
   }
 
   /**
@@ -414,18 +473,20 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     } catch {
       // judged below
     }
+    const midway = Number.isInteger(cursor?.s) && Number.isInteger(cursor.i);
     if (
       !Number.isInteger(cursor?.g) ||
       typeof cursor.p !== 'string' ||
       typeof cursor.r !== 'boolean' ||
-      !(cursor.a === null || typeof cursor.a === 'string') ||
-      !Number.isInteger(cursor.l)
+      !Number.isInteger(cursor.l) ||
+      !(midway || Number.isInteger(cursor.c))
     ) {
       throw new BadRequest('cursor: Invalid cursor');
     }
     if (cursor.g !== generation) throw new RouteError(['reset'], { '.tag': 'reset' });
     folderOrThrow(cursor.p);
-    return listing(cursor.p, cursor.r, cursor.a, cursor.l);
+    const at = midway ? { s: cursor.s, i: cursor.i } : { c: cursor.c };
+    return listing(cursor.p, cursor.r, cursor.l, at);
   }
 
   async function getMetadata(arg) {
@@ -660,12 +721,14 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     }
     const received = await store.receive(req, ctx.counter);
     if (received.tooLarge) return text(409, 'The upload failed: payload_too_large.');
-    const result = await store.commit(received, checked.components, {
-      mode,
-      autorename,
-      strict,
-      clientModified,
-    });
+    const result = await locks.run(checked.components, () =>
+      store.commit(received, checked.components, { mode, autorename, strict, clientModified }),
+    );
+    if (result === LOCKED) {
+      ctx.writeLock = true;
+      await store.discard(received);
+      return linkFailed();
+    }
     if (result.conflict) return text(409, `The upload failed: path/conflict/${result.conflict}.`);
     return json(200, { 'content-hash': result.entry.content_hash });
   }
@@ -905,23 +968,30 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     return undefined;
   }
 
+  /** An injected status in the shape the route itself would answer it. */
   function faultStatusReply(fault, fn) {
     const status = fault.status ?? 500;
-    if (status === 429) {
-      const s = summary(['too_many_write_operations']);
-      return {
-        ...json(
-          429,
-          { error_summary: s, error: { reason: { '.tag': 'too_many_write_operations' } } },
-          { 'Retry-After': String(fault.retryAfter ?? 1) },
-        ),
-        reason: s,
-      };
+    const wait = fault.retryAfter === undefined ? {} : { 'Retry-After': String(fault.retryAfter) };
+    if (fn === '/apitul/1') {
+      // A link answers in plain text whatever went wrong, a write lock included.
+      if (status === 409) return linkFailed();
+      return { ...text(status, http.STATUS_CODES[status] ?? 'Error'), headers: textHeaders(wait) };
     }
+    if (status === 429) return lockedReply(fault.retryAfter ?? LOCK_RETRY_AFTER_SECONDS);
     if (status === 401) return invalidTokenReply();
-    if (status === 409) return routeErrorReply(uploadFailed('too_many_write_operations'));
+    if (status === 409) return routeErrorReply(injectedRouteError(fn, wait));
     if (status === 400) return text(400, `Error in call to API function "${fn}": injected fault`);
-    return text(status, http.STATUS_CODES[status] ?? 'Error');
+    return { ...text(status, http.STATUS_CODES[status] ?? 'Error'), headers: textHeaders(wait) };
+  }
+
+  /** A 409 of `fn`: a write lock where the route has one, else its lookup failing. */
+  function injectedRouteError(fn, headers) {
+    if (fn === 'files/upload') return uploadFailed('too_many_write_operations', undefined, headers);
+    if (fn === 'files/upload_session/finish') return finishLocked(lockShape++ % 2 === 1);
+    if (fn.startsWith('files/upload_session/')) {
+      return new RouteError(['not_found'], { '.tag': 'not_found' }, headers);
+    }
+    return new RouteError(['path', 'not_found'], { '.tag': 'path', path: { '.tag': 'not_found' } });
   }
 
   function readSome(req, counter) {
@@ -974,6 +1044,7 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       arg,
       rawArg,
       status: null,
+      writeLock: false,
     };
   }
 
@@ -1000,7 +1071,11 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
         const entry = logEntry(host, req, url);
         entry.counter = ctx.counter;
         log.push(entry);
-        res.on('finish', () => (entry.status = res.statusCode));
+        res.on('finish', () => {
+          entry.status = res.statusCode;
+          // Refused by the write-lock model: the emulator's doing, which tests tell apart.
+          entry.writeLock = ctx.writeLock === true;
+        });
       }
       const reply = await dispatch(host, req, ctx);
       if (reply === null) return;
@@ -1045,6 +1120,11 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       this.releaseHeld();
       await thumbnailPool.close();
     },
+    /** The write-lock model on or off (and how long a commit holds its lock) until the next reset. */
+    setContention(settings) {
+      locks.set(settings);
+    },
+    contention: () => ({ on: locks.enabled, refused: locks.refused }),
     /** Pages of `pageSize` entries from now on, until the next reset; for tests of paging. */
     setPaging({ pageSize }) {
       if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 2000) {
@@ -1054,6 +1134,8 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     },
     async reset() {
       faults.clear();
+      locks.reset();
+      lockShape = 0;
       paging.pageSize = LIST_PAGE_SIZE;
       generation++;
       log.length = 0;

@@ -107,6 +107,8 @@ const newRev = () => randomBytes(8).toString('hex');
  */
 export class DropboxStore {
   #entries = new Map();
+  /** The store's clock: bumped by every change, stamped on the entry it changed as `seq`. */
+  #seq = 0;
   #lock = Promise.resolve();
   #saving = null;
   #saveAgain = false;
@@ -133,7 +135,23 @@ export class DropboxStore {
       // No index yet (or a damaged one): everything is rebuilt from the disk.
     }
     await this.#scan(this.dir, '', saved);
+    this.#seq = Math.max(0, ...[...this.#entries.values()].map((e) => e.seq ?? 0));
+    for (const entry of this.#entries.values()) {
+      if (entry.seq === undefined) this.#stamp(entry);
+    }
     await this.#save();
+  }
+
+  /** Marks `entry` as changed now; its first stamp is also when it was made. */
+  #stamp(entry) {
+    entry.seq = ++this.#seq;
+    entry.created ??= entry.seq;
+    return entry;
+  }
+
+  /** The point in time now, as listing cursors hold it. */
+  get now() {
+    return this.#seq;
   }
 
   async #scan(diskDir, display, saved) {
@@ -188,14 +206,19 @@ export class DropboxStore {
     return path.join(this.dir, ...entry.path_display.split('/').slice(1));
   }
 
-  /** Children of a folder ('' = root), sorted by name without regard to case. */
+  /**
+   * Children of a folder ('' = root). Dropbox promises no order, so they come in one that is
+   * stable but unrelated to the names (a hash of the path), and a client that needs an order has
+   * to make its own.
+   */
   list(folderLower, recursive = false) {
     const inside = [...this.#entries.values()].filter((e) =>
       recursive
         ? folderLower === '' || e.path_lower.startsWith(folderLower + '/')
         : parentOf(e.path_lower) === folderLower,
     );
-    return inside.sort((a, b) => compareListed(a.path_lower, b.path_lower));
+    const keyed = inside.map((e) => [listingKey(e.path_lower), e]);
+    return keyed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, e]) => e);
   }
 
   files() {
@@ -242,16 +265,12 @@ export class DropboxStore {
     return { temp, size, sha256: sha.digest('hex'), content_hash: hasher.digest() };
   }
 
-  /** The received parts of an upload session joined into one received file; the parts go. */
-  async join(parts) {
+  /** The received parts of an upload session joined into one received file; the parts stay. */
+  join(parts) {
     async function* bytes() {
       for (const part of parts) yield* fs.createReadStream(part.temp);
     }
-    try {
-      return await this.receive(bytes(), undefined, Infinity);
-    } finally {
-      for (const part of parts) await this.discard(part);
-    }
+    return this.receive(bytes(), undefined, Infinity);
   }
 
   async discard(received) {
@@ -300,13 +319,16 @@ export class DropboxStore {
       }
 
       for (const folder of folders) {
-        this.#entries.set(folder.lower, {
-          tag: 'folder',
-          name: folder.name,
-          path_display: folder.display,
-          path_lower: folder.lower,
-          id: newId(),
-        });
+        this.#entries.set(
+          folder.lower,
+          this.#stamp({
+            tag: 'folder',
+            name: folder.name,
+            path_display: folder.display,
+            path_lower: folder.lower,
+            id: newId(),
+          }),
+        );
       }
       const now = dropboxTime();
       const entry = {
@@ -321,7 +343,9 @@ export class DropboxStore {
         content_hash: received.content_hash,
         client_modified: clientModified ?? now,
         server_modified: now,
+        created: existing?.created,
       };
+      this.#stamp(entry);
       const target = this.diskPath(entry);
       await mkdir(path.dirname(target), { recursive: true });
       await rename(received.temp, target);
@@ -350,6 +374,7 @@ export class DropboxStore {
       await rm(this.thumbDir, { recursive: true, force: true });
       await mkdir(this.thumbDir, { recursive: true });
       this.#entries.clear();
+      this.#seq = 0;
       await this.#save();
     });
   }
@@ -400,11 +425,5 @@ async function hashFile(file) {
   return { sha256: sha.digest('hex'), content_hash: hasher.digest() };
 }
 
-/** The order of a listing: by path component, each compared by its lower-case name. */
-export function compareListed(aLower, bLower) {
-  const [ka, kb] = [aLower.split('/'), bLower.split('/')];
-  for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
-    if (ka[i] !== kb[i]) return ka[i] < kb[i] ? -1 : 1;
-  }
-  return ka.length - kb.length;
-}
+/** Where an entry stands in a listing: a hash of its lower-case path. */
+const listingKey = (pathLower) => createHash('sha1').update(pathLower).digest('hex');

@@ -85,6 +85,8 @@ describe('upload', () => {
   });
 
   it('gives each of a burst of clashing uploads its own name', async () => {
+    // Names, not write locks, are the point here: the burst meets a calm peer.
+    await control(services.urls, 'dropbox-contention', { on: false });
     const replies = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
         uploadOk({ path: '/Burst/IMG.jpg', autorename: true }, `${i}`),
@@ -325,32 +327,31 @@ describe('request checks', () => {
 });
 
 describe('list_folder', () => {
-  it('lists the root as "" with folders and files sorted by name, any case', async () => {
-    await uploadOk({ path: '/b.jpg' }, 'b');
-    await uploadOk({ path: '/A.jpg' }, 'a');
+  it('lists the root as "" with its folders and files, in no order of their names', async () => {
+    const names = ['b.jpg', 'A.jpg', 'c.jpg', 'D.jpg', 'e.jpg', 'F.jpg'];
+    for (const name of names) await uploadOk({ path: `/${name}` }, name);
     await uploadOk({ path: '/Caption/x.jpg' }, 'x');
-    const response = await dbx.rpc('files/list_folder', { path: '' });
-    assert.equal(response.status, 200);
-    const { entries, has_more, cursor } = await response.json();
+    const list = async () => (await dbx.rpc('files/list_folder', { path: '' })).json();
+    const { entries, has_more, cursor } = await list();
     assert.equal(has_more, false);
     assert.equal(typeof cursor, 'string');
-    assert.deepEqual(
-      entries.map((e) => [e['.tag'], e.name]),
-      [
-        ['file', 'A.jpg'],
-        ['file', 'b.jpg'],
-        ['folder', 'Caption'],
-      ],
-    );
-    assert.deepEqual(Object.keys(entries[2]).sort(), [
+    const listed = entries.map((e) => e.name);
+    const byName = [...listed].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()));
+    assert.deepEqual(byName, ['A.jpg', 'b.jpg', 'c.jpg', 'Caption', 'D.jpg', 'e.jpg', 'F.jpg']);
+    assert.notDeepEqual(listed, byName, 'a client that needs an order must make its own');
+    assert.notDeepEqual(listed, [...names, 'Caption'], 'nor is it the order of upload');
+    assert.deepEqual((await list()).entries, entries, 'the same folder lists the same way');
+    const folder = entries.find((e) => e['.tag'] === 'folder');
+    assert.deepEqual(Object.keys(folder).sort(), [
       '.tag',
       'id',
       'name',
       'path_display',
       'path_lower',
     ]);
+    const file = entries.find((e) => e['.tag'] === 'file');
     for (const key of ['size', 'rev', 'content_hash', 'client_modified', 'server_modified']) {
-      assert.ok(key in entries[0], key);
+      assert.ok(key in file, key);
     }
   });
 
@@ -398,32 +399,54 @@ describe('list_folder', () => {
     return pages.map((page) => page.entries.map((e) => e.name));
   }
 
-  it('pages a long folder by its own page size and by limit, whole and in order', async () => {
-    for (const name of ['a', 'b', 'c', 'd', 'e']) await uploadOk({ path: `/p/${name}.jpg` }, name);
+  it('pages a long folder by its own page size and by limit, each entry once', async () => {
+    const names = ['a', 'b', 'c', 'd', 'e'].map((name) => `${name}.jpg`);
+    for (const name of names) await uploadOk({ path: `/p/${name}` }, name);
     const limited = await (await dbx.rpc('files/list_folder', { path: '/p', limit: 2 })).json();
-    assert.deepEqual(await allPages(limited), [['a.jpg', 'b.jpg'], ['c.jpg', 'd.jpg'], ['e.jpg']]);
+    const pages = await allPages(limited);
+    assert.deepEqual(
+      pages.map((page) => page.length),
+      [2, 2, 1],
+    );
+    assert.deepEqual(pages.flat().sort(), names);
 
     await control(services.urls, 'dropbox-paging', { pageSize: 3 });
     const unlimited = await (await dbx.rpc('files/list_folder', { path: '/p' })).json();
     assert.equal(unlimited.has_more, true, 'a page size applies without a limit too');
-    assert.deepEqual(await allPages(unlimited), [
-      ['a.jpg', 'b.jpg', 'c.jpg'],
-      ['d.jpg', 'e.jpg'],
-    ]);
-    const last = await (
-      await dbx.rpc('files/list_folder/continue', { cursor: unlimited.cursor })
-    ).json();
-    assert.equal(typeof last.cursor, 'string');
+    assert.deepEqual(
+      (await allPages(unlimited)).map((page) => page.length),
+      [3, 2],
+    );
+  });
 
-    // Files added and removed between pages: none repeats, none still to come is skipped.
+  it('holds a cursor to its point in time: later changes come after, once each', async () => {
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await uploadOk({ path: `/p/${name}.jpg` }, name);
+    await control(services.urls, 'dropbox-paging', { pageSize: 2 });
     const first = await (await dbx.rpc('files/list_folder', { path: '/p' })).json();
+    // Added mid-way: not slipped into the pages of the folder as it was listed.
     await uploadOk({ path: '/p/0.jpg' }, '0');
     await uploadOk({ path: '/p/f.jpg' }, 'f');
     const pages = await allPages(first);
-    assert.deepEqual(pages, [
-      ['a.jpg', 'b.jpg', 'c.jpg'],
-      ['d.jpg', 'e.jpg', 'f.jpg'],
-    ]);
+    assert.deepEqual(pages.flat().sort(), ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']);
+    const continued = async (cursor) =>
+      (await dbx.rpc('files/list_folder/continue', { cursor })).json();
+    let last = first;
+    while (last.has_more) last = await continued(last.cursor);
+    const changes = await continued(last.cursor);
+    assert.deepEqual(
+      changes.entries.map((e) => e.name),
+      ['0.jpg', 'f.jpg'],
+      'the changes since, oldest first',
+    );
+    assert.equal(changes.has_more, false);
+    await uploadOk({ path: '/p/g.jpg' }, 'g');
+    await uploadOk({ path: '/elsewhere/h.jpg' }, 'h');
+    const later = await continued(changes.cursor);
+    assert.deepEqual(
+      later.entries.map((e) => e.name),
+      ['g.jpg'],
+    );
+    assert.deepEqual((await continued(later.cursor)).entries, [], 'nothing new, nothing again');
   });
 
   it('answers a bad and an expired cursor as Dropbox does', async () => {

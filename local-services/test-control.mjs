@@ -42,6 +42,11 @@ export function createTestControl({ backend, dropbox }) {
       dropbox.setPaging(body);
       return { ok: true };
     },
+    'POST /__test/dropbox-contention': (body) => {
+      dropbox.setContention(body);
+      return { ok: true };
+    },
+    'GET /__test/dropbox-contention': () => dropbox.contention(),
     'GET /__test/dropbox-log': () => dropbox.requestLog(),
     'GET /__test/dropbox-files': () => dropbox.files(),
     'GET /__test/backend-log': () => backend.lookups(),

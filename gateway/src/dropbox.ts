@@ -1,3 +1,4 @@
+import { isWriteLockError } from '../../src/shared/dropbox-errors.ts';
 import type { Readable } from 'node:stream';
 import { headerSafeJson } from '../../src/shared/header-safe-json.ts';
 
@@ -18,13 +19,45 @@ export interface DropboxReply {
 /** Dropbox could not be used: no answer, a 5xx, or our own credentials refused. */
 export class DropboxError extends Error {}
 
-/** Dropbox asks us to slow down (429). */
+/**
+ * Dropbox asks us to come back later: a 429, a 503 that names a wait, or a write lock (a 409
+ * `too_many_write_operations`, wherever the route's error puts it). The wait is Dropbox's own.
+ */
 export class DropboxBusy extends Error {
   readonly retryAfterSeconds: number;
-  constructor(retryAfterSeconds: number) {
-    super('Dropbox answered 429');
+  constructor(retryAfterSeconds: number, status = 429) {
+    super(`Dropbox answered ${status}`);
     this.retryAfterSeconds = retryAfterSeconds;
   }
+}
+
+/** What Dropbox says when it names no wait: its RateLimitError's default. */
+const DEFAULT_RETRY_AFTER_SECONDS = 1;
+
+/**
+ * The wait Dropbox asked for, in whole seconds: its Retry-After header (seconds or an HTTP date),
+ * else `retry_after` in its error body; undefined when it named none.
+ */
+export function retryAfterSeconds(
+  header: string | null,
+  body: unknown,
+  now = Date.now(),
+): number | undefined {
+  const value = (header ?? '').trim();
+  if (/^\d+$/.test(value)) return Number(value);
+  if (/[a-z]/i.test(value)) {
+    const at = Date.parse(value);
+    if (!Number.isNaN(at)) return Math.max(0, Math.ceil((at - now) / 1000));
+  }
+  const inBody = (body as { error?: { retry_after?: unknown } } | null)?.error?.retry_after;
+  return typeof inBody === 'number' && Number.isFinite(inBody) && inBody >= 0
+    ? Math.ceil(inBody)
+    : undefined;
+}
+
+/** A write lock, wherever the route's error puts it. */
+export function isWriteLock(body: unknown): boolean {
+  return isWriteLockError((body as { error?: unknown } | null)?.error);
 }
 
 const REFRESH_MARGIN_MS = 5 * 60_000;
@@ -161,8 +194,13 @@ export class DropboxClient {
         if (mayRepeat && round === 0) continue;
         throw new DropboxError(`${route} answered 401`);
       }
-      if (response.status === 429) {
-        throw new DropboxBusy(Number(response.headers.get('Retry-After')) || 1);
+      const wait = retryAfterSeconds(response.headers.get('Retry-After'), parsed, this.#now());
+      if (
+        response.status === 429 ||
+        (response.status === 503 && wait !== undefined) ||
+        (response.status === 409 && isWriteLock(parsed))
+      ) {
+        throw new DropboxBusy(wait ?? DEFAULT_RETRY_AFTER_SECONDS, response.status);
       }
       if (response.status !== 200 && response.status !== 409) {
         // A 400 is a request the gateway built wrong; its text may echo the path, so it stays here.

@@ -1,7 +1,11 @@
 // Stand-ins and gateways on free ports for the gateway's service tests and its bench.
 import { randomBytes } from 'node:crypto';
 import { control, solidPng, startForTest } from '../../local-services/test-support.mjs';
+import { buildGateway } from './app.ts';
+import { MemoryAttempts } from './attempts.ts';
+import { DropboxClient } from './dropbox.ts';
 import { startGateway, type RunningGateway } from './server.ts';
+import { mintSession } from './session.ts';
 import type { Settings } from './settings.ts';
 
 export const DROPBOX_APP = {
@@ -84,5 +88,44 @@ export const postJson = (gateway: RunningGateway, route: string, body: unknown, 
     },
     body: JSON.stringify(body),
   });
+
+/**
+ * A gateway in this process (driven with `inject`) on a small Dropbox stand-in at `dropboxUrl`,
+ * and a way to mint sessions for an order folder.
+ */
+export async function gatewayOnStandIn(dropboxUrl: string) {
+  const key = randomBytes(32).toString('base64url');
+  const settings = {
+    sessionKey: key,
+    sessionHours: 8,
+    allowedOrigins: [],
+    trustProxy: false,
+    proofWindowMinutes: 15,
+    lookupLimitPerAddress: 1000,
+    orderIdPattern: '[A-Za-z0-9-]+',
+    orderCaps: { links: 100, files: 100, bytes: 1024 ** 3, hours: 24 },
+    headerSeconds: 10,
+    bodySeconds: 20,
+    memoryCounters: 100_000,
+    dropbox: { root: '/VELLUMIO APP/', uploadLinkSeconds: 3600, contentUrl: dropboxUrl },
+  } as unknown as Settings;
+  const credentials = {
+    apiUrl: dropboxUrl,
+    contentUrl: dropboxUrl,
+    appKey: 'k',
+    appSecret: 's',
+    refreshToken: 'r',
+  };
+  const app = await buildGateway({
+    settings,
+    dropbox: new DropboxClient(credentials, () => undefined),
+    backend: { lookup: async () => undefined },
+    attempts: new MemoryAttempts(),
+    logger: false,
+  });
+  const session = (folder: string) =>
+    mintSession(key, { order: '10231', folder, expiresAt: Date.now() + 3600_000 });
+  return { app, session };
+}
 
 export { control, solidPng };

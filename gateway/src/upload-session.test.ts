@@ -6,11 +6,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MemoryAttempts } from './attempts.ts';
-import { buildGateway } from './app.ts';
-import { DropboxClient } from './dropbox.ts';
-import { mintSession } from './session.ts';
-import type { Settings } from './settings.ts';
+import { gatewayOnStandIn } from './test-support.ts';
 
 const FOLDER = '/VELLUMIO APP/10231-Dewi_Anggraini';
 const seen: { route: string; auth: string; arg: Record<string, unknown>; bytes: Buffer }[] = [];
@@ -69,38 +65,7 @@ before(async () => {
 });
 after(() => new Promise<void>((resolve) => (dropbox ? dropbox.close(() => resolve()) : resolve())));
 
-async function gateway() {
-  const key = randomBytes(32).toString('base64url');
-  const settings = {
-    sessionKey: key,
-    sessionHours: 8,
-    allowedOrigins: [],
-    trustProxy: false,
-    proofWindowMinutes: 15,
-    orderIdPattern: '[A-Za-z0-9-]+',
-    orderCaps: { links: 100, files: 100, bytes: 1024 ** 3, hours: 24 },
-    headerSeconds: 10,
-    bodySeconds: 20,
-    dropbox: { root: '/VELLUMIO APP/', uploadLinkSeconds: 3600 },
-  } as unknown as Settings;
-  const credentials = {
-    apiUrl: dropboxUrl,
-    contentUrl: dropboxUrl,
-    appKey: 'k',
-    appSecret: 's',
-    refreshToken: 'r',
-  };
-  const app = await buildGateway({
-    settings,
-    dropbox: new DropboxClient(credentials, () => undefined),
-    backend: { lookup: async () => undefined },
-    attempts: new MemoryAttempts(),
-    logger: false,
-  });
-  const session = (folder: string) =>
-    mintSession(key, { order: '10231', folder, expiresAt: Date.now() + 3600_000 });
-  return { app, session };
-}
+const gateway = () => gatewayOnStandIn(dropboxUrl);
 
 describe('upload sessions through the gateway', () => {
   it('start, append and finish stream the chunks and commit inside the order folder with add', async () => {

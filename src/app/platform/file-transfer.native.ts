@@ -74,7 +74,8 @@ interface Pending {
  *
  * What the plugin tells of a refusal differs: iOS ends it as `completed` with the status (no
  * body), Android as `failed` with a fixed message and no status. Both become a `status` failure,
- * never a lost connection; the Android one with status 0, which the retry policy does not retry.
+ * never a lost connection; the Android one with status 0, which the retry policy tries again
+ * (with a fresh link) only at an upload link, where a refused commit is most likely a write lock.
  *
  * The stall rule is the web's, its clock started by the upload's first event and running only
  * while the app is in front, since a suspended app hears nothing of uploads that are moving.

@@ -1,6 +1,7 @@
 import {
   DEFAULT_RETRY_BOUNDS,
   backoffMs,
+  isPushback,
   judge,
   nextWait,
   retryAfterMs,
@@ -20,6 +21,26 @@ const lock409 = JSON.stringify({
 const conflict409 = JSON.stringify({
   error_summary: 'path/conflict/file/.',
   error: { '.tag': 'path', reason: { '.tag': 'conflict', conflict: { '.tag': 'file' } } },
+});
+/** upload_session/finish names a write lock as its own union or inside its path error. */
+const finishLock409 = JSON.stringify({
+  error_summary: 'too_many_write_operations/.',
+  error: { '.tag': 'too_many_write_operations' },
+});
+const finishPathLock409 = JSON.stringify({
+  error_summary: 'path/too_many_write_operations/',
+  error: { '.tag': 'path', path: { '.tag': 'too_many_write_operations' } },
+});
+const finishConflict409 = JSON.stringify({
+  error_summary: 'path/conflict/file/..',
+  error: { '.tag': 'path', path: { '.tag': 'conflict', conflict: { '.tag': 'file' } } },
+});
+const atLink = (code: number, body: string): Failure => ({
+  kind: 'status',
+  status: code,
+  body,
+  retryAfter: '',
+  atLink: true,
 });
 const rateLimit429 = (retryAfter?: number) =>
   JSON.stringify({
@@ -47,6 +68,17 @@ describe('judge', () => {
       5000,
     ],
     ['409 too_many_write_operations', status(409, lock409), true, undefined],
+    ["finish's 409 too_many_write_operations", status(409, finishLock409), true, undefined],
+    [
+      "finish's 409 path too_many_write_operations",
+      status(409, finishPathLock409),
+      true,
+      undefined,
+    ],
+    ['a write lock with Retry-After: 1', status(409, finishLock409, '1'), true, 1000],
+    ["an upload link's bare 409", atLink(409, 'The upload failed.'), true, undefined],
+    ["an upload link's 410: used or expired", atLink(410, 'Gone'), false, undefined],
+    ["finish's 409 path conflict", status(409, finishConflict409), false, undefined],
     ['400', status(400, 'Error in call to API function "files/upload": bad'), false, undefined],
     ['401', status(401, '{"error":{".tag":"invalid_access_token"}}'), false, undefined],
     ['403', status(403), false, undefined],
@@ -59,6 +91,27 @@ describe('judge', () => {
     const verdict = judge(failure, NOW);
     expect(verdict.retry).toBe(retry);
     expect(verdict.retry ? verdict.afterMs : undefined).toBe(afterMs);
+  });
+});
+
+describe('isPushback and write locks', () => {
+  it.each<[string, Failure, boolean, boolean]>([
+    ['429 rate limit', status(429, 'too_many_requests'), true, false],
+    ['429 write lock', status(429, rateLimit429()), true, true],
+    ['503', status(503), true, false],
+    ['409 write lock', status(409, lock409), true, true],
+    ["finish's 409 path write lock", status(409, finishPathLock409), true, true],
+    ["an upload link's bare 409", atLink(409, 'The upload failed.'), true, true],
+    ["a link's refusal the phone tells without its status", atLink(0, ''), true, true],
+    ['a refusal without its status elsewhere', status(0, ''), false, false],
+    ['a bare 409 elsewhere', status(409, '<html>'), false, false],
+    ['409 path conflict', status(409, conflict409), false, false],
+    ['500', status(500), false, false],
+    ['a reset connection', { kind: 'network' }, false, false],
+  ])('%s: pushback %s, spends no try %s', (_, failure, pushback, writeLock) => {
+    expect(isPushback(failure)).toBe(pushback);
+    const verdict = judge(failure, NOW);
+    expect(verdict.retry && verdict.writeLock === true).toBe(writeLock);
   });
 });
 
@@ -103,5 +156,14 @@ describe('waits and bounds', () => {
     expect(nextWait({ retry: true, afterMs: 7000 }, 1, 0, bounds, () => 0)).toBe(7000);
     expect(nextWait({ retry: true, afterMs: 200_000 }, 1, 0, bounds)).toBeUndefined();
     expect(nextWait({ retry: false }, 1, 0, bounds)).toBeUndefined();
+  });
+
+  it('spends no try on write locks: only the window bounds them', () => {
+    const lock = { retry: true, writeLock: true } as const;
+    // Nine failures, five of them write locks: four tries spent of six.
+    expect(nextWait(lock, 9, 20_000, bounds, () => 0.5, 5)).toBe(15_000);
+    expect(nextWait(again, 10, 20_000, bounds, () => 0.5, 5)).toBe(15_000);
+    expect(nextWait(again, 11, 20_000, bounds, () => 0.5, 5)).toBeUndefined();
+    expect(nextWait(lock, 40, 179_000, bounds, () => 0.5, 40)).toBeUndefined();
   });
 });

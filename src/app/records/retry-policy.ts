@@ -1,3 +1,5 @@
+import { isWriteLockError } from '../../shared/dropbox-errors';
+
 /**
  * How hard one request of an upload is tried before the attempt counts it as failed. A phone's line
  * drops, resets and times out all the time; each such failure is tried again after a growing,
@@ -40,21 +42,29 @@ export type Failure =
       readonly body: string;
       /** The Retry-After header as sent, empty when there was none. */
       readonly retryAfter: string;
+      /**
+       * Sent to a temporary upload link: Dropbox answers any commit that failed there, its write
+       * lock included, with a bare 409 that names no reason.
+       */
+      readonly atLink?: boolean;
     };
 
 export type Verdict =
   | { readonly retry: false }
-  /** `afterMs`: the wait the far end asked for, when it asked. */
-  | { readonly retry: true; readonly afterMs?: number };
+  /**
+   * `afterMs`: the wait the far end asked for, when it asked. `writeLock`: Dropbox's write lock,
+   * which says nothing of the request or the line, so it spends no try; the window still bounds it.
+   */
+  | { readonly retry: true; readonly afterMs?: number; readonly writeLock?: true };
 
 const NEVER: Verdict = { retry: false };
 const AGAIN: Verdict = { retry: true };
 
 /**
  * Which failures are tried again: the line's (reset, no reply, stall, time-out) and the server's
- * passing ones (408, 429, 5xx, and Dropbox's 409 for a write lock, `too_many_write_operations`).
- * 400, 401, 403 and a 409 naming the path fail at once (a path Dropbox would refuse is not even
- * sent).
+ * passing ones (408, 429, 5xx, Dropbox's 409 for a write lock, `too_many_write_operations`, and
+ * the bare 409 of an upload link, which may be one). 400, 401, 403 and a 409 naming the path fail
+ * at once (a path Dropbox would refuse is not even sent).
  */
 export function judge(failure: Failure, now = Date.now()): Verdict {
   switch (failure.kind) {
@@ -66,18 +76,32 @@ export function judge(failure: Failure, now = Date.now()): Verdict {
     case 'other':
       return NEVER;
     case 'status':
-      return judgeStatus(failure.status, failure.body, failure.retryAfter, now);
+      return judgeStatus(failure, now);
   }
 }
 
-function judgeStatus(status: number, body: string, retryAfter: string, now: number): Verdict {
-  if (status === 429 || status === 503) {
-    const afterMs = retryAfterMs(retryAfter, now) ?? bodyRetryAfterMs(body);
-    return afterMs === undefined ? AGAIN : { retry: true, afterMs };
+function judgeStatus(failure: Extract<Failure, { kind: 'status' }>, now: number): Verdict {
+  const { status, body } = failure;
+  const lock = isWriteLock(failure);
+  if (status === 429 || status === 503 || lock) {
+    const afterMs = retryAfterMs(failure.retryAfter, now) ?? bodyRetryAfterMs(body);
+    return {
+      retry: true,
+      ...(afterMs !== undefined && { afterMs }),
+      ...(lock && { writeLock: true }),
+    };
   }
   if (status === 408 || (status >= 500 && status <= 599)) return AGAIN;
-  if (status === 409 && isWriteLock(body)) return AGAIN;
   return NEVER;
+}
+
+/**
+ * Dropbox pushing back: a rate limit, a server too busy, a write lock. Whoever sends many requests
+ * at once should then send fewer.
+ */
+export function isPushback(failure: Failure): boolean {
+  if (failure.kind !== 'status') return false;
+  return failure.status === 429 || failure.status === 503 || isWriteLock(failure);
 }
 
 /** Retry-After in seconds or as an HTTP date; undefined when absent or unreadable. */
@@ -96,14 +120,14 @@ function bodyRetryAfterMs(body: string): number | undefined {
   return typeof seconds === 'number' && seconds >= 0 ? seconds * 1000 : undefined;
 }
 
-/** A 409 for namespace lock contention: `{error: {".tag": "path", reason: {".tag": ...}}}`. */
-function isWriteLock(body: string): boolean {
-  const error = dropboxError(body);
-  const reason = error?.['reason'] as Record<string, unknown> | undefined;
-  return (
-    error?.['.tag'] === 'too_many_write_operations' ||
-    reason?.['.tag'] === 'too_many_write_operations'
-  );
+/**
+ * Namespace lock contention, as Dropbox names it. At a link its bare 409 may be one too, and so may
+ * a refusal whose status the phone's uploader does not tell (Android's, reported as status 0).
+ */
+function isWriteLock(failure: Extract<Failure, { kind: 'status' }>): boolean {
+  if ((failure.status === 409 || failure.status === 0) && failure.atLink) return true;
+  if (failure.status !== 409 && failure.status !== 429) return false;
+  return isWriteLockError(dropboxError(failure.body));
 }
 
 /** The `error` union of a Dropbox JSON error body, or undefined. */
@@ -126,9 +150,9 @@ export function backoffMs(failures: number, bounds: RetryBounds, random = Math.r
 }
 
 /**
- * The wait before the next try after `failures` failures (this one included), `elapsedMs` of
- * online time after the first; undefined once the bound is spent: the tries are used up, or the
- * next try would start past the window.
+ * The wait before the next try after `failures` failures (this one included), `locks` of them
+ * write locks, `elapsedMs` of online time after the first; undefined once the bound is spent: the
+ * tries are used up (write locks spend none), or the next try would start past the window.
  */
 export function nextWait(
   verdict: Verdict,
@@ -136,8 +160,9 @@ export function nextWait(
   elapsedMs: number,
   bounds: RetryBounds,
   random = Math.random,
+  locks = 0,
 ): number | undefined {
-  if (!verdict.retry || failures >= bounds.tries) return undefined;
+  if (!verdict.retry || failures - locks >= bounds.tries) return undefined;
   const wait = verdict.afterMs ?? backoffMs(failures, bounds, random);
   return elapsedMs + wait > bounds.windowMs ? undefined : wait;
 }

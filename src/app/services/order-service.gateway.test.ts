@@ -391,17 +391,19 @@ describe('Gateway order service', () => {
       for (const [n, failure] of [
         new TransferError('network', 'l'),
         new TransferError('status', 'l', 500, 'busy'),
+        // A link's commit refused, a write lock among the reasons: the link says no more.
+        new TransferError('status', 'l', 409, 'The upload failed.'),
       ].entries()) {
         (await retried(t, '/v1/upload-link')).flush(
           `{"link":"http://dropbox-content.test/l/${n}"}`,
         );
         (await t.transfer.next()).fail(failure);
       }
-      (await retried(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/2"}');
+      (await retried(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/3"}');
       (await t.transfer.next()).succeed();
       await expect(sent).resolves.toBe('file:///p/a.jpg');
       expect(t.transfer.uploads.map((u) => u.url)).toEqual(
-        [0, 1, 2].map((n) => `http://dropbox-content.test/l/${n}`),
+        [0, 1, 2, 3].map((n) => `http://dropbox-content.test/l/${n}`),
       );
     });
 
@@ -491,6 +493,38 @@ describe('Gateway order service', () => {
       }
       for (const upload of t.transfer.uploads.slice(2)) upload.succeed();
       expect(await Promise.all(sends)).toEqual(sends.map((_, i) => `file:///p/${i}.jpg`));
+    });
+
+    it('sends half as many at once while the links refuse commits, one more after each success', async () => {
+      const t = setup();
+      await provedAs(t);
+      const sends = Array.from({ length: 9 }, (_, i) =>
+        t.orders.send(`file:///p/${i}.jpg`, `${i}.jpg`, uploadTarget(`${FOLDER}/album1/${i}.jpg`)),
+      );
+      let linked = 0;
+      /** Hands out a link to every upload that asks, once the asking has come to rest. */
+      const giveLinks = async () => {
+        for (let turn = 0; turn < 5; turn++) await new Promise((done) => setTimeout(done, 5));
+        const asked = t.http.match(`${GATEWAY}/v1/upload-link`);
+        for (const link of asked)
+          link.flush(`{"link":"http://dropbox-content.test/l/${linked++}"}`);
+        await settle();
+        return asked.length;
+      };
+      expect(await giveLinks()).toBe(6);
+      for (const upload of t.transfer.uploads) {
+        upload.fail(new TransferError('status', upload.url, 409, 'The upload failed.'));
+      }
+      // Six refused together halve the slots once, not six times.
+      expect(await giveLinks()).toBe(3);
+      const pending = () => t.transfer.uploads.slice(6);
+      pending()[0].succeed();
+      expect(await giveLinks()).toBe(2);
+      for (const upload of pending().slice(1)) upload.succeed();
+      expect(await giveLinks()).toBe(4);
+      for (const upload of pending().slice(3)) upload.succeed();
+      expect(await Promise.all(sends)).toEqual(sends.map((_, i) => `file:///p/${i}.jpg`));
+      expect(t.transfer.uploads).toHaveLength(15);
     });
   });
 

@@ -39,7 +39,8 @@ import type { ProofOutcome } from '../records/proof-outcome';
 import type { NoteFile, OrderService } from './order-service';
 import { OrderSession, SessionEndedError } from './order-session';
 import type { ListFolderEntry, ListFolderReply, ListFolderRequest } from './rest';
-import { Retrying } from './retrying';
+import { isPushback } from '../records/retry-policy';
+import { LinkUseError, Retrying, failureOf } from './retrying';
 import { DropboxPathError, networkError, Service } from './service';
 import { sendInSession } from './upload-session';
 import { Slots } from '../platform/slots';
@@ -88,7 +89,9 @@ export class GatewayOrderService implements OrderService {
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly retrying = inject(Retrying);
   private readonly base = this.settings.gatewayUrl ?? '';
-  private readonly uploads = new Slots(UPLOAD_SLOTS);
+  private readonly uploads = new Slots(UPLOAD_SLOTS, {
+    pushback: (error) => isPushback(failureOf(error)),
+  });
 
   lookup(id: string): Observable<OrderRecord | undefined> {
     // Every URL parser folds these segments, also percent-encoded, so they name no order.
@@ -158,11 +161,17 @@ export class GatewayOrderService implements OrderService {
     await this.retrying.run(() =>
       this.uploads.run(async () => {
         const link = await firstValueFrom(this.uploadLink(target.path));
-        await this.transfer.upload(fileUrl, link, {
-          method: 'POST',
-          headers: [['Content-Type', 'application/octet-stream']],
-          stallTimeoutMs: this.settings.stallTimeoutMs,
-        });
+        await this.transfer
+          .upload(fileUrl, link, {
+            method: 'POST',
+            headers: [['Content-Type', 'application/octet-stream']],
+            stallTimeoutMs: this.settings.stallTimeoutMs,
+          })
+          .catch((error: unknown) => {
+            throw error instanceof TransferError && error.kind === 'status'
+              ? new LinkUseError(error)
+              : error;
+          });
       }),
     );
     return fileUrl;

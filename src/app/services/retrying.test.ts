@@ -5,7 +5,7 @@ import { TransferError } from '../platform/file-transfer';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { FakeNetworkStatus } from '../platform/testing/fake-network-status';
 import { provideTestSettings } from '../testing/test-settings';
-import { Retrying, failureOf } from './retrying';
+import { LinkUseError, Retrying, failureOf } from './retrying';
 
 const URL = 'http://dropbox-content.test/2/files/upload';
 const reset = () => new TransferError('network', URL);
@@ -97,6 +97,19 @@ describe('Retrying', () => {
     await expect(done).resolves.toBe('ok');
   });
 
+  it('comes back after write locks for as long as the window allows, spending no try', async () => {
+    const { retrying } = setup(2, 60_000);
+    const lock = () =>
+      new TransferError('status', URL, 409, '{"error":{".tag":"too_many_write_operations"}}', '1');
+    const link = () =>
+      new LinkUseError(new TransferError('status', URL, 409, 'The upload failed.'));
+    const request = script(lock(), lock(), link(), lock(), reset(), lock(), undefined);
+    const done = retrying.run(request.run);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect(done).resolves.toBe('ok');
+    expect(request.tries).toBe(7);
+  });
+
   it('stands still while offline and tries at once on coming back, without spending a try', async () => {
     const { retrying, network } = setup(2);
     const request = script(reset(), reset(), reset());
@@ -155,6 +168,11 @@ describe('failureOf', () => {
         headers: new HttpHeaders({ 'Retry-After': '4' }),
       }),
       { kind: 'status', status: 503, body: 'busy', retryAfter: '4' },
+    ],
+    [
+      "an upload link's refusal",
+      new LinkUseError(new TransferError('status', URL, 409, 'The upload failed.')),
+      { kind: 'status', status: 409, body: 'The upload failed.', retryAfter: '', atLink: true },
     ],
     ['a time-out', new TimeoutError(), { kind: 'timeout' }],
     ['a JSON body that is no JSON', new SyntaxError('Unexpected token'), { kind: 'other' }],

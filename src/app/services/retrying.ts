@@ -31,6 +31,7 @@ export class Retrying {
   /** `request` until it succeeds; its last failure once the policy says stop. */
   async run<T>(request: () => Promise<T>): Promise<T> {
     let failures = 0;
+    let locks = 0;
     let clock: OnlineClock | undefined;
     try {
       for (;;) {
@@ -45,7 +46,9 @@ export class Retrying {
             continue;
           }
           failures++;
-          const wait = nextWait(verdict, failures, clock.elapsed(), this.bounds, this.random);
+          if (verdict.writeLock) locks++;
+          const elapsed = clock.elapsed();
+          const wait = nextWait(verdict, failures, elapsed, this.bounds, this.random, locks);
           if (wait === undefined) throw error;
           console.debug(`Trying again in ${wait} ms after failure ${failures}:`, error);
           await clock.wait(wait);
@@ -57,8 +60,23 @@ export class Retrying {
   }
 }
 
+/**
+ * A transfer to a temporary upload link failed. Dropbox answers any commit that failed there with
+ * a bare 409, a write lock included, so such a 409 is worth another try with a fresh link.
+ */
+export class LinkUseError extends Error {
+  constructor(readonly transfer: TransferError) {
+    super(transfer.message);
+    this.name = 'LinkUseError';
+  }
+}
+
 /** What the policy needs to know of a failure, from any of the app's clients. */
 export function failureOf(error: unknown): Failure {
+  if (error instanceof LinkUseError) {
+    const failure = failureOf(error.transfer);
+    return failure.kind === 'status' ? { ...failure, atLink: true } : failure;
+  }
   if (error instanceof TransferError) {
     if (error.kind !== 'status') return { kind: error.kind };
     return {

@@ -1,0 +1,12 @@
+/**
+ * Whether the `error` union of a Dropbox error body names namespace lock contention, in any of
+ * the places its routes put it: the union itself (upload_session/finish, and the `reason` of a
+ * 429's body), an upload's path `reason`, finish's `path`.
+ */
+export function isWriteLockError(error: unknown): boolean {
+  const union = error as Record<string, unknown> | null | undefined;
+  const tag = (value: unknown) => (value as Record<string, unknown> | null | undefined)?.['.tag'];
+  return [union, union?.['reason'], union?.['path']].some(
+    (value) => tag(value) === 'too_many_write_operations',
+  );
+}
