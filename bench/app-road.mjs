@@ -9,10 +9,10 @@ export const activeScreen = (page) =>
 export async function toAlbumSlides(page, appUrl, id, proof) {
   const active = activeScreen(page);
   await page.goto(`${appUrl}/home`);
-  await active.locator('input[placeholder="Masukkan ID Order anda"]').fill(id);
+  await active.locator('input[placeholder="Masukkan ID Order Anda"]').fill(id);
   await active.getByRole('button', { name: 'Cari' }).click();
   await page.waitForURL(/\/detail$/);
-  await active.locator('input[placeholder="email atau nomor telpon"]').fill(proof);
+  await active.locator('input[placeholder="email atau nomor telepon"]').fill(proof);
   await active.getByRole('button', { name: 'Lanjutkan' }).click();
   await page.waitForURL(/\/slide-album$/);
   return active;

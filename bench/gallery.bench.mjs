@@ -287,7 +287,7 @@ async function leaveGallery(page) {
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   });
   await page.locator('app-list').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('input[placeholder="Masukkan ID Order anda"]').waitFor();
+  await page.locator('input[placeholder="Masukkan ID Order Anda"]').waitFor();
 }
 
 /** How many of `urls` an <img> can still load (CSP allows blob: images, not blob: fetches). */

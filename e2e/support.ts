@@ -145,7 +145,7 @@ export async function toastMessage(page: Page): Promise<string> {
 
 /** Types an order ID on the lookup screen and taps "Cari". */
 export async function lookUp(page: Page, id: string): Promise<void> {
-  const idField = field(page, 'Masukkan ID Order anda');
+  const idField = field(page, 'Masukkan ID Order Anda');
   await idField.fill(id);
   await activePage(page).getByRole('button', { name: 'Cari' }).click();
 }
@@ -155,7 +155,7 @@ export async function proveOrder(page: Page, id: string, proof: string, note = '
   await lookUp(page, id);
   await page.waitForURL(/\/detail$/);
   if (note) await field(page, 'Beri keterangan').fill(note);
-  await field(page, 'email atau nomor telpon').fill(proof);
+  await field(page, 'email atau nomor telepon').fill(proof);
   await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
   await page.waitForURL(/\/slide-album$/);
 }

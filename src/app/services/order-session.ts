@@ -6,7 +6,7 @@ import { Auth } from './auth';
 import { Service } from './service';
 
 const SESSION_KEY = 'order_session';
-export const SESSION_ENDED_MESSAGE = 'Sesi anda telah berakhir. Silakan cari order anda lagi.';
+export const SESSION_ENDED_MESSAGE = 'Sesi Anda telah berakhir. Silakan cari order Anda lagi.';
 
 /** The order fields the screens and the note show; the gateway sends no others. */
 const DISPLAY_FIELDS = ['id_order', 'fullname', 'packag', 'qty', 'cover', 'status_order'] as const;

@@ -343,8 +343,8 @@ describe('ImageSelector', () => {
     };
     expect(options.header).toBe('Konfirmasi');
     expect(options.subHeader).toBe(
-      'Jumlah Maksimal foto untuk paket yang anda pesan adalah 40. Anda akan dikenai biaya ' +
-        'tambahan. Apakah anda tetap menambahkan foto?',
+      'Jumlah Maksimal foto untuk paket yang Anda pesan adalah 40. Anda akan dikenai biaya ' +
+        'tambahan. Apakah Anda tetap menambahkan foto?',
     );
     expect(options.buttons.map((button) => button.text)).toEqual(['Tidak', 'Ya']);
     expect(options.buttons[0].handler).toBeUndefined();

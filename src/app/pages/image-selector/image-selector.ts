@@ -293,8 +293,8 @@ export class ImageSelector {
     const alert = await this.alerts.create({
       header: 'Konfirmasi',
       subHeader:
-        `Jumlah Maksimal foto untuk paket yang anda pesan adalah ${this.maxSelected()}. ` +
-        'Anda akan dikenai biaya tambahan. Apakah anda tetap menambahkan foto?',
+        `Jumlah Maksimal foto untuk paket yang Anda pesan adalah ${this.maxSelected()}. ` +
+        'Anda akan dikenai biaya tambahan. Apakah Anda tetap menambahkan foto?',
       buttons: [
         { text: 'Tidak', role: 'cancel' },
         { text: 'Ya', handler: () => this.confirmed.set(true) },
