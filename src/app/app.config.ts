@@ -14,6 +14,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { isNativePlatform } from './platform/native';
 import { AppUpdates } from './shell/app-updates';
+import { HistoryBack } from './shell/history-back';
 import { InstallOffer } from './shell/install-offer';
 import { providePlatform } from './platform/providers';
 
@@ -32,6 +33,8 @@ export const appConfig: ApplicationConfig = {
       updateViaCache: 'none',
     }),
     provideAppInitializer(() => {
+      // A phone's back button arrives as the app's back event already.
+      if (!isNativePlatform()) inject(HistoryBack).start();
       inject(AppUpdates).watch();
       inject(InstallOffer).watch();
     }),
