@@ -53,7 +53,7 @@ function slideButton(page: Page, album: number, name: string) {
  * `album` fully into view. A click during the entering transition finds its button moving, and
  * Playwright's retry then scrolls it into view inside the slides' clipped box, shifting them.
  */
-async function albumOnShow(page: Page, album: number) {
+export async function albumOnShow(page: Page, album: number) {
   await page.waitForFunction(() => {
     const screens = document.querySelectorAll(
       'ion-router-outlet > .ion-page:not(.ion-page-hidden)',

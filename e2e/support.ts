@@ -95,6 +95,11 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/** The phone browser's back button (Android's back in a browser): history back. */
+export async function historyBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
 /** The visible (active) page of the navigation stack. */
 export function activePage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');

@@ -6,6 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { LocationStrategy } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -14,7 +15,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { isNativePlatform } from './platform/native';
 import { AppUpdates } from './shell/app-updates';
-import { HistoryBack } from './shell/history-back';
+import { GuardedLocationStrategy, HistoryBack } from './shell/history-back';
 import { InstallOffer } from './shell/install-offer';
 import { providePlatform } from './platform/providers';
 
@@ -25,6 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
+    { provide: LocationStrategy, useClass: GuardedLocationStrategy },
     provideHttpClient(withFetch()),
     // The web app's offline copy; a phone build carries its files inside the app already.
     provideServiceWorker('sw.js', {

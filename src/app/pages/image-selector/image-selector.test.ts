@@ -309,7 +309,7 @@ describe('ImageSelector', () => {
       library.chunks.next([heic]);
       await settle();
       await fixture.whenStable();
-      const tile = cell('IMG_0001.HEIC');
+      const tile = cell('IMG_0001.HEIC HEIC');
       expect(tile.querySelector('img')).toBeNull();
       expect(tile.querySelector('.kind')?.textContent).toBe('HEIC');
       expect(tile.querySelector('.file-name')?.textContent).toBe('IMG_0001.HEIC');

@@ -37,7 +37,7 @@ import { PHOTO_LIBRARY } from '../../platform/photo-library';
 import { SETTINGS } from '../../settings';
 import { PipesModule } from '../../pipes/pipes-module';
 import { orderFolder } from '../../records/dropbox-paths';
-import type { Photo } from '../../records/photo';
+import { fileKind, type LibraryPhoto, type Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
 import { Service } from '../../services/service';
 import { ORDER_SERVICE } from '../../services/order-service';
@@ -119,14 +119,14 @@ export class ListPage implements OnInit, OnDestroy {
 
   loadPreview(photos: readonly Photo[]): void {
     this.Files.set(
-      photos.map((photo) =>
-        photo.download
-          ? { thumbnail: photo.low_resolution, photo: { url: photo.url } }
-          : {
-              thumbnail: photo.thumbnailURL,
-              photo: { url: photo.url, fallback: photo.thumbnailURL },
-            },
-      ),
+      photos.map((photo) => {
+        if (photo.download) return { thumbnail: photo.low_resolution, photo: { url: photo.url } };
+        if (photo.unreadable) return unreadable(photo);
+        return {
+          thumbnail: photo.thumbnailURL,
+          photo: { url: photo.url, fallback: photo.thumbnailURL },
+        };
+      }),
     );
     this.followThumbnails(photos);
   }
@@ -149,7 +149,9 @@ export class ListPage implements OnInit, OnDestroy {
           );
         },
         (error: unknown) => {
-          if (!signal.aborted) console.error(error);
+          if (signal.aborted) return;
+          if (!photo.unreadable) console.error(error);
+          else this.Files.update((images) => images.with(index, unreadable(photo)));
         },
       );
     });
@@ -264,6 +266,17 @@ export class ListPage implements OnInit, OnDestroy {
 interface GalleryImage {
   readonly thumbnail?: string;
   readonly photo: ViewerPhoto;
+  /** Said by the placeholder of a file this device cannot draw: its name and format. */
+  readonly label?: string;
+}
+
+/** The file itself for the viewer, which says when it cannot show it; no blank thumbnail. */
+function unreadable(photo: LibraryPhoto): GalleryImage {
+  const name = photo.name ?? '';
+  return {
+    photo: { url: photo.url },
+    label: `${name} (${fileKind(name, photo.type)})`,
+  };
 }
 
 interface Thumbnail {

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  DestroyRef,
   ElementRef,
   inject,
   signal,
@@ -66,8 +67,13 @@ export class SlideAlbumPage {
   constructor() {
     addIcons({ chevronForward });
     this.createSlide();
+    inject(DestroyRef).onDestroy(() => this.withdrawBackAction?.());
   }
 
+  /**
+   * The back action is put in force each time the screen becomes active: a screen opened over it
+   * (the preview, the upload) sets its own for the rest of the run, which replaces this one.
+   */
   ionViewDidEnter(): void {
     this.busy = false;
     this.lockSwipes(true);
@@ -78,10 +84,7 @@ export class SlideAlbumPage {
     );
   }
 
-  ionViewWillLeave(): void {
-    this.withdrawBackAction?.();
-    this.withdrawBackAction = undefined;
-  }
+
 
   createSlide(): void {
     this.albums.push(...createAlbums(this.rule));
@@ -180,8 +183,9 @@ export class SlideAlbumPage {
    * when photos were picked, since they are dropped with this screen.
    */
   async back(): Promise<void> {
+    // Unlike "Lanjutkan", not held back while a slide still moves: each press is one album back.
     const swiper = this.slides().nativeElement.swiper;
-    if (this.busy || swiper?.animating) return;
+    if (this.busy) return;
     const index = swiper?.activeIndex ?? 0;
     if (index > 0) {
       this.lockSwipes(false);
@@ -198,6 +202,7 @@ export class SlideAlbumPage {
     this.busy = true;
     let leave = false;
     const question = await this.alerts.create({
+      header: 'Konfirmasi',
       message: 'Foto yang sudah dipilih akan hilang. Kembali?',
       buttons: [
         { text: 'Tidak', role: 'cancel' },
