@@ -266,18 +266,24 @@ describe('ListPage', () => {
     expect(viewer.shown).toEqual([{ url: 'file:///a.jpg', fallback: 'blob:a' }]);
   });
 
-  it('shows a picked file it cannot draw by name and format, the viewer given the file alone', async () => {
+  it.each([
+    ['the picker found it undrawable', true],
+    ['the preview finds it undrawable', false],
+  ])('shows a picked file it cannot draw by name and format (%s)', async (_, before) => {
     const heic = {
       id: '1;/h.HEIC',
       thumbnailURL: 'data:image/gif;base64,R0lG',
       url: 'file:///h.HEIC',
       name: 'h.HEIC',
       type: 'image/heic',
+      unreadable: before || undefined,
     };
     const jpeg = { id: '2;/b.jpg', thumbnailURL: 'blob:b', url: 'file:///b.jpg', name: 'b.jpg' };
+    // As the web library answers: asked again, an undrawable file gets the blank placeholder.
     const answer = (item: unknown) => {
       if (item !== heic) return Promise.resolve('blob:b');
-      Object.assign(heic, { unreadable: true });
+      if (heic.unreadable) return Promise.resolve(heic.thumbnailURL);
+      heic.unreadable = true;
       return Promise.reject(new DOMException('no decoder', 'EncodingError'));
     };
     const { viewer, element, render, shown } = await setup(

@@ -141,7 +141,9 @@ export class ListPage implements OnInit, OnDestroy {
       if (photo.download) return;
       this.photoLibrary.thumbnail(photo, signal).then(
         (thumbnail) => {
-          if (signal.aborted || thumbnail === this.Files()[index]?.thumbnail) return;
+          // A file found undrawable before answers with the blank placeholder: its tile stays.
+          if (signal.aborted || photo.unreadable) return;
+          if (thumbnail === this.Files()[index]?.thumbnail) return;
           this.Files.update((images) =>
             images.map((image, at) =>
               at === index ? { thumbnail, photo: { ...image.photo, fallback: thumbnail } } : image,

@@ -84,8 +84,6 @@ export class SlideAlbumPage {
     );
   }
 
-
-
   createSlide(): void {
     this.albums.push(...createAlbums(this.rule));
   }
