@@ -18,7 +18,10 @@ export async function toAlbumSlides(page, appUrl, id, proof) {
   return active;
 }
 
-/** Picks every photo in the picker: its grid is virtual, so each row is scrolled into view first. */
+/**
+ * Picks every photo in the picker that is not picked yet (chosen files come in picked): its grid
+ * is virtual, so each row is scrolled into view first.
+ */
 export async function pickAll(page, names) {
   await page.evaluate(async (wanted) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -33,7 +36,7 @@ export async function pickAll(page, names) {
         }
       }
       if (!button) throw new Error(`no cell for ${name}`);
-      button.click();
+      if (button.getAttribute('aria-pressed') !== 'true') button.click();
       await frame();
     }
   }, names);
@@ -49,6 +52,13 @@ export async function fillFirstAlbum(page, active, photos) {
     page,
     photos.map((file) => path.basename(file)),
   );
+  // More photos than the package holds: the customer agrees to the extra charge.
+  const question = page.locator('ion-alert', { hasText: 'Konfirmasi' });
+  const asked = await question.waitFor({ timeout: 1500 }).then(
+    () => true,
+    () => false,
+  );
+  if (asked) await question.locator('button', { hasText: 'Ya' }).click();
   await page.locator('ion-modal').getByRole('button', { name: 'Lanjutkan' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
 }
