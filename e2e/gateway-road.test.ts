@@ -203,9 +203,9 @@ describe('gateway mode', () => {
     assert.equal(batches.length, 1, 'four thumbnails in one batch');
     await checkScreen(page, 'gateway-list');
 
-    // Back to the upload, and on to the next order without a reload.
-    await page.goBack();
-    await page.waitForURL(/\/upload$/);
+    // To the upload again, as the link came (the browser's back is the app's back, and the app
+    // knows no screen under one opened this way), and on to the next order without a reload.
+    await showInApp(page, 'upload');
     await oneScreen(page);
     await upload.button('Upload Foto').click();
     await page.waitForURL(/\/home$/);

@@ -44,7 +44,10 @@ export class HistoryBack {
     if (!this.started || !window || event.type !== 'popstate') return false;
     // Forward onto the guard again: nothing for the app to do.
     if (isGuard(event.state)) return true;
-    this.guard(window, this.address || window.location.href);
+    // Only a step off the guard is a back press; a jump to another address (the browser's
+    // history list, a link) is the router's to follow.
+    if (window.location.href !== this.address) return false;
+    this.guard(window, this.address);
     this.document.dispatchEvent(new Event('backbutton'));
     return true;
   }
