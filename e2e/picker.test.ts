@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { encodePhoto } from './fixtures/make-fixtures.mjs';
+import { heicFile } from './road.ts';
 import {
   activePage,
   alertTitle,
@@ -442,19 +443,6 @@ describe('photo picker', () => {
     await close();
   });
 });
-
-/** A HEIC file as a phone makes it: an ISO media box that Chromium has no decoder for. */
-function heicFile(): string {
-  const dir = path.resolve('.local/e2e-photos');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'IMG_0100.HEIC');
-  const box = Buffer.alloc(24);
-  box.writeUInt32BE(24, 0);
-  box.write('ftypheic', 4, 'latin1');
-  box.write('mif1heic', 16, 'latin1');
-  writeFileSync(file, Buffer.concat([box, Buffer.alloc(2000, 7)]));
-  return file;
-}
 
 /** `count` small photos with names of their own, made once under .local/. */
 function manyPhotos(count: number): string[] {

@@ -566,3 +566,16 @@ export async function soak(phone: Phone, plan: SoakPlan): Promise<SoakFigures> {
     seconds: { walk: (onUpload - started) / 1000, upload: (finished - onUpload) / 1000 },
   };
 }
+
+/** A HEIC file as a phone makes it: an ISO media box that Chromium has no decoder for. */
+export function heicFile(): string {
+  const dir = path.resolve('.local/e2e-photos');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'IMG_0100.HEIC');
+  const box = Buffer.alloc(24);
+  box.writeUInt32BE(24, 0);
+  box.write('ftypheic', 4, 'latin1');
+  box.write('mif1heic', 16, 'latin1');
+  writeFileSync(file, Buffer.concat([box, Buffer.alloc(2000, 7)]));
+  return file;
+}

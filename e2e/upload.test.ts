@@ -21,6 +21,7 @@ import {
   checkOrderFolder,
   expectedFiles as expectedInFolder,
   finishWithSelamat,
+  heicFile,
   paddedJpeg,
   noteText as orderNote,
   sha256,
@@ -385,6 +386,26 @@ describe('upload', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('sends a photo the browser cannot draw untouched, byte for byte', async () => {
+    const heic = heicFile();
+    const order = { ...ORDER, id_order: '20483', packag: 'Tarsel' };
+    await control('orders', { orders: [order] });
+    const { page, close } = await phone();
+    await walkOrder(page, order, [[heic, path.join(fixtures, 'IMG_0001.jpg')]], '');
+    await finishWithSelamat(page, 2);
+    const stored = (await storedFiles()).find((file) => file.path_display.endsWith('.HEIC'));
+    const bytes = readFileSync(heic);
+    assert.deepEqual(
+      [stored?.path_display, stored?.size, stored?.sha256],
+      [
+        '/VELLUMIO APP/20483-Siti_Nurhaliza_Çelik/album1/IMG_0100.HEIC',
+        bytes.length,
+        sha256(bytes),
+      ],
+    );
+    await close({ allowErrors: ALLOWED_ERRORS });
   });
 
   it('opens the lookup screen from "Upload Foto", the back button returning to the upload', async () => {
