@@ -9,16 +9,19 @@ export const activeScreen = (page) =>
 export async function toAlbumSlides(page, appUrl, id, proof) {
   const active = activeScreen(page);
   await page.goto(`${appUrl}/home`);
-  await active.locator('input[placeholder="Masukkan ID Order anda"]').fill(id);
+  await active.locator('input[placeholder="Masukkan ID Order Anda"]').fill(id);
   await active.getByRole('button', { name: 'Cari' }).click();
   await page.waitForURL(/\/detail$/);
-  await active.locator('input[placeholder="email atau nomor telpon"]').fill(proof);
+  await active.locator('input[placeholder="email atau nomor telepon"]').fill(proof);
   await active.getByRole('button', { name: 'Lanjutkan' }).click();
   await page.waitForURL(/\/slide-album$/);
   return active;
 }
 
-/** Picks every photo in the picker: its grid is virtual, so each row is scrolled into view first. */
+/**
+ * Picks every photo in the picker that is not picked yet (chosen files come in picked): its grid
+ * is virtual, so each row is scrolled into view first.
+ */
 export async function pickAll(page, names) {
   await page.evaluate(async (wanted) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -33,7 +36,7 @@ export async function pickAll(page, names) {
         }
       }
       if (!button) throw new Error(`no cell for ${name}`);
-      button.click();
+      if (button.getAttribute('aria-pressed') !== 'true') button.click();
       await frame();
     }
   }, names);
@@ -49,6 +52,13 @@ export async function fillFirstAlbum(page, active, photos) {
     page,
     photos.map((file) => path.basename(file)),
   );
+  // More photos than the package holds: the customer agrees to the extra charge.
+  const question = page.locator('ion-alert', { hasText: 'Konfirmasi' });
+  const asked = await question.waitFor({ timeout: 1500 }).then(
+    () => true,
+    () => false,
+  );
+  if (asked) await question.locator('button', { hasText: 'Ya' }).click();
   await page.locator('ion-modal').getByRole('button', { name: 'Lanjutkan' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
 }

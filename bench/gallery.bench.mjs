@@ -293,7 +293,7 @@ async function leaveGallery(page) {
     history.pushState(null, '', '/home');
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   });
-  await page.locator('input[placeholder="Masukkan ID Order anda"]').waitFor({ timeout: 30_000 });
+  await page.locator('input[placeholder="Masukkan ID Order Anda"]').waitFor({ timeout: 30_000 });
   // The gallery is gone once Ionic's transition has ended; a screen kept would hold its URLs.
   await page
     .locator('app-list')

@@ -41,10 +41,10 @@ async function typeInto(page, placeholder, text) {
  */
 async function albumSlides(page, appUrl) {
   await page.goto(`${appUrl}/home`);
-  await typeInto(page, 'Masukkan ID Order anda', ORDER.id);
+  await typeInto(page, 'Masukkan ID Order Anda', ORDER.id);
   await tap(page, 'Cari');
   await page.waitForFunction(() => location.pathname === '/detail');
-  await typeInto(page, 'email atau nomor telpon', ORDER.proof);
+  await typeInto(page, 'email atau nomor telepon', ORDER.proof);
   const timespan = await startTimespan(page, {
     flags: { ...FLAGS, onlyCategories: ['performance', 'best-practices'] },
   });

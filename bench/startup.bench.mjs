@@ -149,7 +149,7 @@ function watchUsable(target) {
   const usable = {
     app(opaque) {
       const page = activePage();
-      const input = page?.querySelector('input[placeholder="Masukkan ID Order anda"]');
+      const input = page?.querySelector('input[placeholder="Masukkan ID Order Anda"]');
       const search = [...(page?.querySelectorAll('ion-button, button') ?? [])].find(
         (button) => button.textContent.trim() === 'Cari',
       );

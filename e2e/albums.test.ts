@@ -7,7 +7,10 @@ import type { Page } from 'playwright-core';
 import {
   activePage,
   alertTitle,
+  checkScreen,
   control,
+  field,
+  historyBack,
   open,
   phone,
   pressAlertButton,
@@ -16,7 +19,14 @@ import {
   resetServices,
   useBrowser,
 } from './support.ts';
-import { fillAlbum, renameAlbum, storedFiles, uploadScreen } from './road.ts';
+import {
+  albumOnShow,
+  fillAlbum,
+  pickPhotos,
+  renameAlbum,
+  storedFiles,
+  uploadScreen,
+} from './road.ts';
 
 useBrowser();
 beforeEach(() => resetServices());
@@ -26,7 +36,90 @@ const headings = (page: Page) => slides(page).locator('h2').allTextContents();
 const onShow = (page: Page, name: string) =>
   slides(page).nth(0).getByRole('button', { name, exact: true });
 
+const fixtures = path.resolve('e2e/fixtures');
+const DISCARD = 'Foto yang sudah dipilih akan hilang. Kembali?';
+
+/** The counts of the four albums' slides. */
+const counts = (page: Page) => slides(page).locator('.count').allTextContents();
+
 describe('album slides', () => {
+  for (const [first, second] of [
+    ['app', 'history'],
+    ['history', 'app'],
+  ] as const) {
+    it(`goes back album by album, then asks before dropping the photos (${first} back first)`, async () => {
+      const { page, close } = await phone();
+      const back = (kind: 'app' | 'history') =>
+        kind === 'app' ? pressBack(page) : historyBack(page);
+      await open(page);
+      await proveOrder(page, '10236', 'yohanes.tarigan@example.com'); // Jurnava: 4 albums of 61
+      await fillAlbum(page, 0, [path.join(fixtures, 'IMG_0001.jpg')]);
+      assert.equal(await renameAlbum(page, 1, 'Pantai'), null);
+      await fillAlbum(page, 1, [
+        path.join(fixtures, 'IMG_0002.jpg'),
+        path.join(fixtures, 'liburan 2026.jpg'),
+      ]);
+      await albumOnShow(page, 2);
+
+      await back(first);
+      await albumOnShow(page, 1);
+      await back(second);
+      await albumOnShow(page, 0);
+      assert.match(page.url(), /\/slide-album$/);
+      const kept = [
+        '1 dari 61 foto dipilih',
+        '2 dari 61 foto dipilih',
+        '0 dari 61 foto dipilih',
+        '0 dari 61 foto dipilih',
+      ];
+      assert.deepEqual(
+        (await counts(page)).map((c) => c.trim()),
+        kept,
+      );
+      assert.deepEqual(await headings(page), ['album1', 'Pantai', 'album3', 'album4']);
+
+      // From the first album: asked; "Tidak", and back with the question open, stay.
+      await back(first);
+      assert.equal((await page.locator('ion-alert .alert-message').textContent())?.trim(), DISCARD);
+      await checkScreen(page, 'slides-discard-question');
+      await pressAlertButton(page, 'Tidak');
+      await back(second);
+      await page.locator('ion-alert .alert-message', { hasText: DISCARD }).waitFor();
+      await back(first);
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await page.waitForTimeout(400);
+      assert.match(page.url(), /\/slide-album$/, 'back with the question open only closed it');
+      assert.deepEqual(
+        (await counts(page)).map((c) => c.trim()),
+        kept,
+      );
+
+      // Going on again finds the albums as they were.
+      await slides(page).nth(0).getByRole('button', { name: 'Lanjutkan' }).click();
+      await albumOnShow(page, 1);
+      await pickPhotos(page, 1, [path.join(fixtures, 'café pantai.jpg')]);
+      await back(second);
+      await albumOnShow(page, 0);
+
+      await back(first);
+      await pressAlertButton(page, 'Ya');
+      await page.waitForURL(/\/detail$/);
+      await page.locator('app-slide-album').waitFor({ state: 'detached' });
+
+      // A fresh set of albums, none picked: back leaves without a question.
+      await field(page, 'email atau nomor telepon').fill('yohanes.tarigan@example.com');
+      await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+      await page.waitForURL(/\/slide-album$/);
+      assert.deepEqual(await headings(page), ['album1', 'album2', 'album3', 'album4']);
+      assert.equal((await counts(page))[1].trim(), '0 dari 61 foto dipilih');
+      await back(second);
+      await page.locator('app-slide-album').waitFor({ state: 'detached' });
+      assert.match(page.url(), /\/detail$/);
+      assert.equal(await page.locator('ion-alert').count(), 0, 'nothing to lose, nothing asked');
+      await close();
+    });
+  }
+
   it('shows one slide per album and stops "Lanjutkan" on an album without photos', async () => {
     const { page, close } = await phone();
     await open(page);

@@ -254,7 +254,10 @@ describe('photo viewer', () => {
     await activePage(page).getByRole('button', { name: 'Pilih foto' }).first().click();
     await (await chooser).setFiles([portraitFile]);
     const picker = page.locator('ion-modal');
-    await picker.getByRole('button', { name: path.basename(portraitFile) }).click();
+    // Chosen in the chooser: it comes in selected.
+    await picker
+      .getByRole('button', { name: path.basename(portraitFile), pressed: true })
+      .waitFor();
     await picker.getByRole('button', { name: 'Lanjutkan' }).click();
     await picker.waitFor({ state: 'detached' });
     await activePage(page).getByRole('button', { name: 'Foto terpilih' }).first().click();
@@ -270,7 +273,7 @@ describe('photo viewer', () => {
     assert.match(page.url(), /\/list$/, 'the first back closed only the viewer');
     await pressBack(page);
     await page.waitForURL(/\/slide-album$/);
-    await activePage(page).getByText('1 foto dipilih').first().waitFor();
+    await activePage(page).getByText('1 dari 20 foto dipilih').first().waitFor();
     await close();
   });
 });

@@ -143,11 +143,11 @@ describe('gateway mode across reloads', () => {
     await page.waitForURL(/\/detail$/);
     await activePage(page).getByText('Rani Kusuma').waitFor();
     assert.equal(await field(page, 'Beri keterangan').count(), 0, 'the kept note stands');
-    await field(page, 'email atau nomor telpon').fill('orang.lain@example.com');
+    await field(page, 'email atau nomor telepon').fill('orang.lain@example.com');
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
     assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
     await pressAlertButton(page, 'OK');
-    await field(page, 'email atau nomor telpon').fill(` ${ORDER.email.toUpperCase()} `);
+    await field(page, 'email atau nomor telepon').fill(` ${ORDER.email.toUpperCase()} `);
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).dblclick();
     await page.waitForURL(/\/upload$/);
     // The kept albums, never empty ones: two photos in, four to go.

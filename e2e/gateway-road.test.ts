@@ -44,7 +44,7 @@ beforeEach(() => resetServices());
 const gatewayUrl = process.env['E2E_GATEWAY_URL'] ?? '';
 const appDir = process.env['E2E_APP_DIR'] ?? '';
 const fixtures = path.resolve('e2e/fixtures');
-const SESSION_ENDED = 'Sesi anda telah berakhir. Silakan cari order anda lagi.';
+const SESSION_ENDED = 'Sesi Anda telah berakhir. Silakan cari order Anda lagi.';
 
 const ORDER = {
   id_order: '30517',
@@ -108,7 +108,7 @@ async function proveLikeAPhone(page: Page, id: string, proof: string, note = '')
   await page.waitForURL(/\/detail$/);
   await oneScreen(page);
   if (note) await field(page, 'Beri keterangan').fill(note);
-  await field(page, 'email atau nomor telpon').fill(proof);
+  await field(page, 'email atau nomor telepon').fill(proof);
   await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
 }
 
@@ -213,9 +213,9 @@ describe('gateway mode', () => {
     assert.equal(batches.length, 1, 'four thumbnails in one batch');
     await checkScreen(page, 'gateway-list');
 
-    // Back to the upload, and on to the next order without a reload.
-    await page.goBack();
-    await page.waitForURL(/\/upload$/);
+    // To the upload again, as the link came (the browser's back is the app's back, and the app
+    // knows no screen under one opened this way), and on to the next order without a reload.
+    await showInApp(page, 'upload');
     await oneScreen(page);
     await upload.button('Upload Foto').click();
     await page.waitForURL(/\/home$/);
@@ -255,7 +255,7 @@ describe('gateway mode', () => {
     const { page, close } = await phone();
     await open(page);
     await proveLikeAPhone(page, order.id_order, 'orang.lain@example.com');
-    assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
+    assert.equal(await alertTitle(page), 'Data yang Anda masukkan salah');
     await pressAlertButton(page, 'OK');
     await buttonBack(page, 'Lanjutkan');
     // Before the proof the gateway tells the name only with initials after the first name.
@@ -267,7 +267,7 @@ describe('gateway mode', () => {
       await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
       const title = await alertTitle(page);
       await pressAlertButton(page, 'OK');
-      if (title !== 'Data yang anda masukkan salah') {
+      if (title !== 'Data yang Anda masukkan salah') {
         assert.match(title, /Terlalu banyak percobaan/);
         assert.equal(tries, 6, 'cut after five tries');
         break;
@@ -275,7 +275,7 @@ describe('gateway mode', () => {
       assert.ok(tries < 6, 'never cut');
     }
     // The right proof waits too, and nothing was stored.
-    await field(page, 'email atau nomor telpon').fill(order.email);
+    await field(page, 'email atau nomor telepon').fill(order.email);
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
     assert.match(await alertTitle(page), /Terlalu banyak percobaan/);
     await pressAlertButton(page, 'OK');
@@ -381,7 +381,7 @@ describe('gateway mode', () => {
       await lookUp(page, ORDER.id_order);
       await page.waitForURL(/\/detail$/);
       const gateway = await gatewayDown(page, 'down');
-      await field(page, 'email atau nomor telpon').fill(ORDER.email);
+      await field(page, 'email atau nomor telepon').fill(ORDER.email);
       await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
       assert.equal(await toastMessage(page), 'Kesalahan jaringan');
       await buttonBack(page, 'Lanjutkan');

@@ -69,7 +69,7 @@ const folderOf = (order: OrderRecord) =>
 const shownName = (page: Page) => activePage(page).locator('dd').first().textContent();
 
 async function prove(page: Page, proof: string): Promise<void> {
-  await field(page, 'email atau nomor telpon').fill(proof);
+  await field(page, 'email atau nomor telepon').fill(proof);
   await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
   await page.waitForURL(/\/slide-album$/);
 }
@@ -112,7 +112,7 @@ describe('double taps', () => {
     const { page, close } = await phone();
     await open(page);
     const cari = () => activePage(page).getByRole('button', { name: 'Cari' });
-    await field(page, 'Masukkan ID Order anda').fill('99999');
+    await field(page, 'Masukkan ID Order Anda').fill('99999');
     await cari().dblclick();
     assert.equal(await alertTitle(page), 'ID Order tidak valid');
     await page.waitForTimeout(300);
@@ -120,19 +120,19 @@ describe('double taps', () => {
     await pressAlertButton(page, 'OK');
     assert.equal(await activePage(page).locator('ion-spinner').count(), 0);
 
-    await field(page, 'Masukkan ID Order anda').fill('10231');
+    await field(page, 'Masukkan ID Order Anda').fill('10231');
     await cari().dblclick();
     await page.waitForURL(/\/detail$/);
     const lanjutkan = () => activePage(page).getByRole('button', { name: 'Lanjutkan' });
-    await field(page, 'email atau nomor telpon').fill('dewi@example.com');
+    await field(page, 'email atau nomor telepon').fill('dewi@example.com');
     await lanjutkan().dblclick();
-    assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
+    assert.equal(await alertTitle(page), 'Data yang Anda masukkan salah');
     await page.waitForTimeout(300);
     assert.equal(await page.locator('ion-alert').count(), 1, 'one pop-up');
     await pressAlertButton(page, 'OK');
     assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
 
-    await field(page, 'email atau nomor telpon').fill('dewi.anggraini@example.com');
+    await field(page, 'email atau nomor telepon').fill('dewi.anggraini@example.com');
     await lanjutkan().dblclick();
     await page.waitForURL(/\/slide-album$/);
     await page.waitForTimeout(500);
@@ -189,9 +189,9 @@ describe('errors on the verification screen', () => {
     await open(page);
     await lookUp(page, '10231');
     await page.waitForURL(/\/detail$/);
-    await field(page, 'email atau nomor telpon').fill('dewi@example.com');
+    await field(page, 'email atau nomor telepon').fill('dewi@example.com');
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
-    assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
+    assert.equal(await alertTitle(page), 'Data yang Anda masukkan salah');
     await pressAlertButton(page, 'OK');
     assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });
     await prove(page, ' Dewi.Anggraini@example.com');
@@ -210,7 +210,7 @@ describe('errors on the verification screen', () => {
     });
     await lookUp(page, '10231');
     await page.waitForURL(/\/detail$/);
-    await field(page, 'email atau nomor telpon').fill('dewi.anggraini@example.com');
+    await field(page, 'email atau nomor telepon').fill('dewi.anggraini@example.com');
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
     assert.equal(await alertTitle(page), 'Pesanan tidak dapat disimpan');
     assert.equal(
@@ -307,7 +307,7 @@ describe('the back button', () => {
     await lookUp(page, '10231');
     await page.waitForURL(/\/detail$/);
     await back(/\/detail$/);
-    await field(page, 'email atau nomor telpon').fill('dewi@example.com');
+    await field(page, 'email atau nomor telepon').fill('dewi@example.com');
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
     await backOverDialog(/\/detail$/);
     assert.deepEqual(await proofButton(page), { text: 'Lanjutkan', spinner: 0 });

@@ -42,7 +42,7 @@ describe('order lookup', () => {
   });
 
   const popups: [what: string, id: string, setup: unknown, title: string][] = [
-    ['a closed order', '10241', undefined, 'Status order anda Sudah kirim foto'],
+    ['a closed order', '10241', undefined, 'Status order Anda Sudah kirim foto'],
     ['an unknown ID', 'nope-404', undefined, 'ID Order tidak valid'],
     ['an object reply', 'x', { kind: 'body', body: '{"id_order":"x"}' }, 'ID Order tidak valid'],
     ['a null reply', 'x', { kind: 'body', body: 'null' }, 'ID Order tidak valid'],
@@ -51,13 +51,13 @@ describe('order lookup', () => {
       'an order without status',
       'x',
       { kind: 'body', body: '[{"id_order":"x"}]' },
-      'Status order anda',
+      'Status order Anda',
     ],
     [
       'a status in other letter case',
       'x',
       { kind: 'body', body: '[{"id_order":"x","status_order":"belum kirim foto"}]' },
-      'Status order anda belum kirim foto',
+      'Status order Anda belum kirim foto',
     ],
   ];
   for (const [what, id, fault, title] of popups) {
@@ -76,7 +76,7 @@ describe('order lookup', () => {
       );
       await pressAlertButton(page, 'OK');
       assert.match(page.url(), /\/home$/);
-      assert.equal(await field(page, 'Masukkan ID Order anda').inputValue(), id);
+      assert.equal(await field(page, 'Masukkan ID Order Anda').inputValue(), id);
       await close();
     });
   }
@@ -182,13 +182,13 @@ describe('order verification', () => {
       await open(page);
       await lookUp(page, id);
       await page.waitForURL(/\/detail$/);
-      await field(page, 'email atau nomor telpon').fill(proof);
+      await field(page, 'email atau nomor telepon').fill(proof);
       await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
       if (holds) {
         await page.waitForURL(/\/slide-album$/);
         if (what === 'the e-mail address') await checkScreen(page, 'slide-album');
       } else {
-        assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
+        assert.equal(await alertTitle(page), 'Data yang Anda masukkan salah');
         await pressAlertButton(page, 'OK');
         assert.match(page.url(), /\/detail$/);
         assert.equal(await page.evaluate(() => localStorage.getItem('uploader')), null);
@@ -215,11 +215,11 @@ describe('order verification', () => {
   it("takes the lookup and the proof from the keyboard's go key too", async () => {
     const { page, close } = await phone();
     await open(page);
-    await field(page, 'Masukkan ID Order anda').fill('10231');
-    await field(page, 'Masukkan ID Order anda').press('Enter');
+    await field(page, 'Masukkan ID Order Anda').fill('10231');
+    await field(page, 'Masukkan ID Order Anda').press('Enter');
     await page.waitForURL(/\/detail$/);
-    await field(page, 'email atau nomor telpon').fill('dewi.anggraini@example.com');
-    await field(page, 'email atau nomor telpon').press('Enter');
+    await field(page, 'email atau nomor telepon').fill('dewi.anggraini@example.com');
+    await field(page, 'email atau nomor telepon').press('Enter');
     await page.waitForURL(/\/slide-album$/);
     await close();
   });

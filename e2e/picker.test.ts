@@ -4,10 +4,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { encodePhoto } from './fixtures/make-fixtures.mjs';
+import { heicFile } from './road.ts';
 import {
   activePage,
   alertTitle,
   checkScreen,
+  historyBack,
   open,
   phone,
   pressAlertButton,
@@ -97,13 +99,103 @@ async function previewSources(page: Page): Promise<string[]> {
   return sources;
 }
 
+/** Waits until the slide on show counts `text`. */
+async function slideCount(page: Page, text: string): Promise<void> {
+  await activePage(page).locator('.count', { hasText: text }).filter({ visible: true }).waitFor();
+}
+
 async function onAlbumSlides(page: Page) {
   await open(page);
   await proveOrder(page, '10231', 'dewi.anggraini@example.com');
 }
 
 describe('photo picker', () => {
-  it('selects in tap order, hands the photos back and replaces them on a second pick', async () => {
+  it('asks once when the album goes past its maximum: "Tidak" takes back, "Ya" keeps', async () => {
+    const names = manyPhotos(23);
+    const { page, close } = await phone();
+    await onAlbumSlides(page);
+    // 21 chosen for an album of 20: asked as they come in; "Tidak" keeps the first 20.
+    const chooser = page.waitForEvent('filechooser');
+    await visibleButton(page, 'Pilih foto').click();
+    await (await chooser).setFiles(names.slice(0, 21));
+    const shown = picker(page);
+    assert.equal(await alertTitle(page), 'Konfirmasi');
+    assert.equal(
+      (await page.locator('ion-alert .alert-sub-title').textContent())?.trim(),
+      'Jumlah Maksimal foto untuk paket yang Anda pesan adalah 20. Anda akan dikenai biaya ' +
+        'tambahan. Apakah Anda tetap menambahkan foto?',
+    );
+    await checkScreen(page, 'picker-past-maximum');
+    await pressAlertButton(page, 'Tidak');
+    await shown.hasTitle('20 dari 20 Gambar dipilih');
+    assert.equal(await shown.cell('foto-0021.jpg').getAttribute('aria-pressed'), 'false');
+
+    // A tap past it asks again; back answers as "Tidak" does.
+    await shown.cell('foto-0021.jpg').click();
+    await alertTitle(page);
+    await pressBack(page);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await shown.hasTitle('20 dari 20 Gambar dipilih');
+    assert.equal(await shown.modal.count(), 1, 'back closed the question only');
+
+    await shown.cell('foto-0021.jpg').click();
+    await alertTitle(page);
+    await pressAlertButton(page, 'Ya');
+    await shown.hasTitle('21 dari 20 Gambar dipilih');
+    await checkScreen(page, 'picker-title-dari');
+    await shown.submit();
+    await shown.closed();
+    await slideCount(page, '21 dari 20 foto dipilih');
+    await checkScreen(page, 'slide-dari');
+
+    // The album agreed once: more photos come in without a question.
+    const more = page.waitForEvent('filechooser');
+    await visibleButton(page, 'Pilih foto').click();
+    await (await more).setFiles(names.slice(21));
+    await shown.hasTitle('23 dari 20 Gambar dipilih');
+    assert.equal(await page.locator('ion-alert').count(), 0, 'not asked again');
+    await shown.submit();
+    await shown.closed();
+    await slideCount(page, '23 dari 20 foto dipilih');
+    await close();
+  });
+
+  it('shows a photo the browser cannot draw by name and format, and says so in the viewer', async () => {
+    const heic = heicFile();
+    const { page, close } = await phone();
+    await onAlbumSlides(page);
+    const chooser = page.waitForEvent('filechooser');
+    await visibleButton(page, 'Pilih foto').click();
+    await (await chooser).setFiles([heic, photo('IMG_0001.jpg')]);
+    const shown = picker(page);
+    const tile = shown.cell('IMG_0100.HEIC HEIC').locator('.unreadable');
+    await tile.waitFor();
+    assert.equal((await tile.locator('.kind').textContent())?.trim(), 'HEIC');
+    assert.equal((await tile.locator('.file-name').textContent())?.trim(), 'IMG_0100.HEIC');
+    await shown.hasTitle('2 dari 20 Gambar dipilih');
+    await checkScreen(page, 'picker-heic');
+    await shown.submit();
+    await shown.closed();
+
+    await visibleButton(page, 'Foto terpilih').click();
+    await page.waitForURL(/\/list$/);
+    const placeholder = activePage(page).getByRole('button', { name: 'IMG_0100.HEIC (HEIC)' });
+    await placeholder.click();
+    const viewer = page.locator('ion-modal.image-viewer');
+    await viewer.getByText('Foto tidak dapat dimuat').waitFor();
+    await checkScreen(page, 'viewer-unreadable');
+    // History back closes the viewer only; the next one leaves the preview.
+    await historyBack(page);
+    await viewer.waitFor({ state: 'detached' });
+    await page.waitForTimeout(400);
+    assert.match(page.url(), /\/list$/, 'the preview stayed under the viewer');
+    await historyBack(page);
+    await page.waitForURL(/\/slide-album$/);
+    await slideCount(page, '2 dari 20 foto dipilih');
+    await close();
+  });
+
+  it('takes the chosen files selected in the order chosen, and a second pick adds to them', async () => {
     const { page, close } = await phone();
     await onAlbumSlides(page);
 
@@ -113,22 +205,32 @@ describe('photo picker', () => {
       'IMG_0002.jpg',
       'liburan 2026.jpg',
     ]);
-    await first.hasTitle('0 Gambar dipilih');
+    await first.hasTitle('4 dari 20 Gambar dipilih', 'chosen once is chosen');
     const widths = await thumbnailWidths(page);
     assert.equal(widths.length, 4);
     assert.ok(
       widths.every((width) => width <= 512),
       `small thumbnails, not the photos: ${widths}`,
     );
+    assert.deepEqual(await first.pressed(), [
+      'café pantai.jpg',
+      'IMG_0001.jpg',
+      'IMG_0002.jpg',
+      'liburan 2026.jpg',
+    ]);
 
+    // Unselecting and selecting again puts a photo last; a double tap changes nothing.
+    await first.cell('IMG_0001.jpg').click();
+    await first.hasTitle('3 dari 20 Gambar dipilih');
     await first.cell('café pantai.jpg').click();
-    await first.cell('IMG_0002.jpg').click();
-    await first.cell('liburan 2026.jpg').click();
     await first.cell('café pantai.jpg').click();
-    await first.hasTitle('2 Gambar dipilih');
-    assert.deepEqual(await first.pressed(), ['IMG_0002.jpg', 'liburan 2026.jpg']);
-    await first.cell('café pantai.jpg').click();
-    await first.hasTitle('3 Gambar dipilih');
+    await first.cell('IMG_0001.jpg').dblclick();
+    await first.hasTitle('3 dari 20 Gambar dipilih');
+    assert.deepEqual(await first.pressed(), [
+      'café pantai.jpg',
+      'IMG_0002.jpg',
+      'liburan 2026.jpg',
+    ]);
     await checkScreen(page, 'picker');
     const source = (name: string) => first.cell(name).locator('img').getAttribute('src');
     const expected = [
@@ -139,46 +241,66 @@ describe('photo picker', () => {
 
     await first.submit();
     await first.closed();
-    assert.deepEqual(await previewSources(page), expected, 'the preview shows B, C, A');
+    await slideCount(page, '3 dari 20 foto dipilih');
+    assert.deepEqual(await previewSources(page), expected, 'the preview shows them in order');
 
     const second = await pickPhotos(page, ['IMG_0001.jpg', 'other/IMG_0001.jpg']);
-    await second.hasTitle('0 Gambar dipilih', 'every picking starts empty');
+    await second.hasTitle('5 dari 20 Gambar dipilih', "the album's photos, and two more");
+    assert.deepEqual(await second.pressed(), [
+      'IMG_0002.jpg',
+      'liburan 2026.jpg',
+      'café pantai.jpg',
+      'IMG_0001.jpg',
+      'IMG_0001.jpg',
+    ]);
     await thumbnailWidths(page);
-    await second.cell('IMG_0001.jpg', 1).click();
-    await second.cell('IMG_0001.jpg', 0).click();
-    await second.hasTitle('2 Gambar dipilih', 'two files of one name are two photos');
     await second.submit();
     await second.closed();
-    const replaced = await previewSources(page);
-    assert.equal(replaced.length, 2);
-    assert.equal(
-      replaced.filter((src) => expected.includes(src)).length,
-      0,
-      'the second pick replaces the first',
-    );
+    await slideCount(page, '5 dari 20 foto dipilih');
+    const added = await previewSources(page);
+    assert.equal(added.length, 5, 'two files of one name are two photos');
+    assert.deepEqual(added.slice(0, 3), expected, 'the first pick is kept, in its order');
     await close();
   });
 
-  it('keeps the album as it was when closed by its button or the back button', async () => {
+  it('keeps the album as it was when closed by its button, the back button or history back', async () => {
     const { page, close } = await phone();
     await onAlbumSlides(page);
     const first = await pickPhotos(page, ['IMG_0001.jpg']);
-    await first.cell('IMG_0001.jpg').click();
     await first.submit();
     await first.closed();
     const kept = await previewSources(page);
     assert.equal(kept.length, 1);
 
     const byButton = await pickPhotos(page, ['IMG_0002.jpg', 'liburan 2026.jpg']);
-    await byButton.cell('IMG_0002.jpg').click();
+    await byButton.hasTitle('3 dari 20 Gambar dipilih');
+    await byButton.cell('IMG_0001.jpg').click();
     await byButton.modal.getByRole('button', { name: 'Tutup' }).click();
     await byButton.closed();
+    await slideCount(page, '1 dari 20 foto dipilih');
 
     const byBack = await pickPhotos(page, ['IMG_0002.jpg']);
-    await byBack.cell('IMG_0002.jpg').click();
     await pressBack(page);
     await byBack.closed();
     assert.match(page.url(), /\/slide-album$/, 'the back button closed only the picker');
+
+    // The phone browser's back: the picker closes, the album slides stay where they were.
+    const byHistory = await pickPhotos(page, ['IMG_0002.jpg']);
+    await byHistory.hasTitle('2 dari 20 Gambar dipilih');
+    await historyBack(page);
+    await byHistory.closed();
+    await page.waitForTimeout(400);
+    assert.match(page.url(), /\/slide-album$/, 'history back closed only the picker');
+    await slideCount(page, '1 dari 20 foto dipilih');
+
+    // Cancelling the chooser with photos in the album shows them, to unselect or keep.
+    const chooser = page.waitForEvent('filechooser');
+    await visibleButton(page, 'Pilih foto').click();
+    await (await chooser).element().dispatchEvent('cancel');
+    const cancelled = picker(page);
+    await cancelled.hasTitle('1 dari 20 Gambar dipilih');
+    await cancelled.modal.getByRole('button', { name: 'Tutup' }).click();
+    await cancelled.closed();
 
     assert.deepEqual(await previewSources(page), kept);
     await close();
@@ -201,6 +323,9 @@ describe('photo picker', () => {
     const { page, close } = await phone();
     await onAlbumSlides(page);
     const shown = await pickPhotos(page, ['IMG_0001.jpg', 'IMG_0002.jpg']);
+    await shown.cell('IMG_0001.jpg').click();
+    await shown.cell('IMG_0002.jpg').click();
+    await shown.hasTitle('0 dari 20 Gambar dipilih');
     await shown.submit();
     assert.equal(await alertTitle(page), 'Anda belum memilih gambar');
     await pressAlertButton(page, 'OK');
@@ -211,6 +336,14 @@ describe('photo picker', () => {
     await pressBack(page);
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     assert.equal(await shown.modal.count(), 1, 'the picker stays open');
+    // History back with the pop-up open closes the pop-up too, and nothing under it.
+    await shown.submit();
+    await alertTitle(page);
+    await historyBack(page);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    assert.equal(await shown.modal.count(), 1, 'the picker stays open');
+    assert.match(page.url(), /\/slide-album$/);
     await shown.cell('IMG_0002.jpg').click();
     await shown.submit();
     await shown.closed();
@@ -246,7 +379,7 @@ describe('photo picker', () => {
     const again = shown.modal.getByRole('button', { name: 'Buka galeri' });
     await again.waitFor();
     assert.equal(choosers, 0, 'the browser opened no chooser for the expired tap');
-    await shown.hasTitle('0 Gambar dipilih');
+    await shown.hasTitle('0 dari 20 Gambar dipilih');
     await checkScreen(page, 'picker-tap-needed');
 
     const chooser = page.waitForEvent('filechooser');
@@ -254,6 +387,7 @@ describe('photo picker', () => {
     await (await chooser).setFiles([photo('IMG_0001.jpg'), photo('IMG_0002.jpg')]);
     await shown.cells.nth(1).waitFor();
     assert.equal(await again.count(), 0);
+    await shown.hasTitle('2 dari 20 Gambar dipilih');
     await shown.cell('IMG_0002.jpg').click();
     await shown.submit();
     await shown.closed();
@@ -276,12 +410,15 @@ describe('photo picker', () => {
     await (await chooser).setFiles(names);
     const shown = picker(page);
     await shown.cells.first().waitFor();
+    // Past the package's 20: asked once, and kept.
+    assert.equal(await alertTitle(page), 'Konfirmasi');
+    await pressAlertButton(page, 'Ya');
     await selectEvery(page, names.length);
-    await shown.hasTitle('650 Gambar dipilih');
+    await shown.hasTitle('650 dari 20 Gambar dipilih');
 
     await shown.submit();
     await shown.modal.waitFor({ state: 'detached', timeout: 2000 });
-    await activePage(page).getByText('650 foto dipilih').first().waitFor({ timeout: 1000 });
+    await activePage(page).getByText('650 dari 20 foto dipilih').first().waitFor({ timeout: 1000 });
     await visibleButton(page, 'Foto terpilih').click();
     await page.waitForURL(/\/list$/);
     // Every selected photo's own thumbnail, none left blank, however long the list.

@@ -53,7 +53,7 @@ function slideButton(page: Page, album: number, name: string) {
  * `album` fully into view. A click during the entering transition finds its button moving, and
  * Playwright's retry then scrolls it into view inside the slides' clipped box, shifting them.
  */
-async function albumOnShow(page: Page, album: number) {
+export async function albumOnShow(page: Page, album: number) {
   await page.waitForFunction(() => {
     const screens = document.querySelectorAll(
       'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
@@ -73,42 +73,6 @@ async function albumOnShow(page: Page, album: number) {
     },
     await slide.elementHandle(),
   );
-}
-
-/**
- * Taps the picker's cell of the `index`-th chosen file. The grid draws only the rows near its
- * viewport, so the cell is scrolled to first and then found by its place in the grid; the grid
- * redraws as it scrolls, so the cell is held as an element, not by its position among the cells.
- */
-async function tapPickerCell(page: Page, index: number, name: string): Promise<void> {
-  const modal = page.locator('ion-modal');
-  const handle = await modal.locator('.scroller').evaluateHandle(async (scroller, wanted) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const edge = scroller.querySelector<HTMLElement>('button.cell')?.offsetWidth ?? 0;
-    const top = Math.floor(wanted / 3) * edge;
-    if (top < scroller.scrollTop || top + edge > scroller.scrollTop + scroller.clientHeight) {
-      scroller.scrollTop = Math.max(0, top - edge);
-      await frame();
-      await frame();
-    }
-    for (let n = 0; n < 120; n++) {
-      const cell = [...scroller.querySelectorAll<HTMLElement>('button.cell')].find((button) => {
-        const place = /translate\(([\d.]+)px, ([\d.]+)px\)/.exec(button.style.transform);
-        if (!place || !edge) return false;
-        return (
-          Math.round(Number(place[2]) / edge) * 3 + Math.round(Number(place[1]) / edge) === wanted
-        );
-      });
-      if (cell) return cell;
-      await frame();
-    }
-    return null;
-  }, index);
-  const cell = handle.asElement();
-  assert.ok(cell, `picker cell ${index} (${name}) was never drawn`);
-  assert.equal(await cell.getAttribute('aria-label'), name, `picker cell ${index}`);
-  await cell.click();
-  await handle.dispose();
 }
 
 /**
@@ -177,27 +141,26 @@ export async function tapLastNextTwice(page: Page, album: number): Promise<void>
   });
 }
 
-/** The picking of `fillAlbum`, leaving the album on show. */
+/**
+ * The picking of `fillAlbum`, leaving the album on show: the chosen files come in selected, in the
+ * order chosen, after the photos the album holds already; nothing is tapped again.
+ */
 export async function pickPhotos(page: Page, album: number, files: readonly string[]) {
   await albumOnShow(page, album);
+  const count = activePage(page).locator('swiper-slide').nth(album).locator('.count');
+  const before = Number(/^\s*(\d+)/.exec((await count.textContent()) ?? '')?.[1] ?? 0);
+  const after = before + files.length;
   const chooser = page.waitForEvent('filechooser');
   await slideButton(page, album, 'Pilih foto').click();
   await (await chooser).setFiles([...files]);
   const modal = page.locator('ion-modal');
   await modal.locator('button.cell').first().waitFor();
-  for (const [index, file] of files.entries()) {
-    await tapPickerCell(page, index, path.basename(file));
-  }
   await modal
-    .locator('ion-title', { hasText: new RegExp(`^\\s*${files.length} Gambar dipilih\\s*$`) })
+    .locator('ion-title', { hasText: new RegExp(`^\\s*${after} dari \\d+ Gambar dipilih\\s*$`) })
     .waitFor();
   await modal.getByRole('button', { name: 'Lanjutkan' }).click();
   await modal.waitFor({ state: 'detached', timeout: 60_000 });
-  await activePage(page)
-    .locator('swiper-slide')
-    .nth(album)
-    .locator('.count', { hasText: `${files.length} foto dipilih` })
-    .waitFor();
+  await count.filter({ hasText: new RegExp(`^\\s*${after} dari \\d+ foto dipilih`) }).waitFor();
 }
 
 /**
@@ -609,4 +572,17 @@ export async function soak(phone: Phone, plan: SoakPlan): Promise<SoakFigures> {
     tokenFindings: await token.findings(),
     seconds: { walk: (onUpload - started) / 1000, upload: (finished - onUpload) / 1000 },
   };
+}
+
+/** A HEIC file as a phone makes it: an ISO media box that Chromium has no decoder for. */
+export function heicFile(): string {
+  const dir = path.resolve('.local/e2e-photos');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'IMG_0100.HEIC');
+  const box = Buffer.alloc(24);
+  box.writeUInt32BE(24, 0);
+  box.write('ftypheic', 4, 'latin1');
+  box.write('mif1heic', 16, 'latin1');
+  writeFileSync(file, Buffer.concat([box, Buffer.alloc(2000, 7)]));
+  return file;
 }

@@ -95,6 +95,11 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/** The phone browser's back button (Android's back in a browser): history back. */
+export async function historyBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
 /** The visible (active) page of the navigation stack. */
 export function activePage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
@@ -145,7 +150,7 @@ export async function toastMessage(page: Page): Promise<string> {
 
 /** Types an order ID on the lookup screen and taps "Cari". */
 export async function lookUp(page: Page, id: string): Promise<void> {
-  const idField = field(page, 'Masukkan ID Order anda');
+  const idField = field(page, 'Masukkan ID Order Anda');
   await idField.fill(id);
   await activePage(page).getByRole('button', { name: 'Cari' }).click();
 }
@@ -155,7 +160,7 @@ export async function proveOrder(page: Page, id: string, proof: string, note = '
   await lookUp(page, id);
   await page.waitForURL(/\/detail$/);
   if (note) await field(page, 'Beri keterangan').fill(note);
-  await field(page, 'email atau nomor telpon').fill(proof);
+  await field(page, 'email atau nomor telepon').fill(proof);
   await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
   await page.waitForURL(/\/slide-album$/);
 }

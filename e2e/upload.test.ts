@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
+  activePage,
   control,
   dropboxDir,
+  historyBack,
   phone,
   pressBack,
   resetServices,
@@ -19,6 +21,7 @@ import {
   checkOrderFolder,
   expectedFiles as expectedInFolder,
   finishWithSelamat,
+  heicFile,
   paddedJpeg,
   noteText as orderNote,
   sha256,
@@ -242,13 +245,21 @@ describe('upload', () => {
       await page.waitForTimeout(50);
     }
     await context.setOffline(true);
+    await upload.waitForStatus('Menunggu koneksi internet...');
     // Far longer than the stall time-out and the first waits: still no pause, nothing sent.
     await page.waitForTimeout(9000);
+    assert.equal(await upload.status(), 'Menunggu koneksi internet...');
     assert.equal(await upload.button('Lanjutkan').count(), 0, 'no pause while offline');
-    assert.equal(await page.locator('app-upload ion-spinner').count(), 1, 'the spinner stays');
+    assert.equal(await upload.button('Upload Foto').count(), 0);
+    assert.equal(await page.locator('app-upload ion-spinner').count(), 0, 'no moving dots');
+    assert.deepEqual(await upload.counters(), ['0', '5']);
     assert.deepEqual(await wire(), hung, 'nothing tried while offline');
+    await checkScreen(page, 'upload-waiting-for-network');
     await context.setOffline(false);
     const back = Date.now();
+    await page
+      .locator('app-upload h1.status', { hasText: /^(Unggah|Mengunggah\.\.\.|Selesai)$/ })
+      .waitFor();
     await finishWithSelamat(page, 5);
     assert.ok(Date.now() - back < 5000, `went on at once (${Date.now() - back} ms)`);
     assert.deepEqual(await storedFiles(), expectedFiles(noteText('')));
@@ -298,11 +309,33 @@ describe('upload', () => {
     await pressBack(page);
     await page.waitForTimeout(300);
     assert.match(page.url(), /\/upload$/);
-
-    await finishWithSelamat(page, 5);
-    await pressBack(page);
+    // The phone browser's back cannot send a page to the background: the upload screen stays.
+    await historyBack(page);
+    await historyBack(page);
     await page.waitForTimeout(500);
-    assert.match(page.url(), /\/slide-album$/);
+    assert.match(page.url(), /\/upload$/);
+    assert.equal(
+      await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(),
+      1,
+    );
+    assert.equal(await page.locator('app-upload ion-spinner').count(), 1, 'still uploading');
+
+    // "Selamat" comes over the upload screen; history back closes it first, then goes back.
+    await page
+      .locator('ion-alert .alert-title', { hasText: 'Selamat' })
+      .waitFor({ timeout: 30_000 });
+    await historyBack(page);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    assert.match(page.url(), /\/upload$/, 'the dialog closed, the screen stayed');
+    assert.equal(await upload.status(), 'Selesai');
+    await historyBack(page);
+    await page.waitForURL(/\/slide-album$/);
+    await page.locator('app-upload').waitFor({ state: 'detached' });
+    await activePage(page)
+      .locator('.count', { hasText: '3 dari 75 foto dipilih' })
+      .filter({ visible: true })
+      .waitFor();
     await close();
   });
 
@@ -353,6 +386,26 @@ describe('upload', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('sends a photo the browser cannot draw untouched, byte for byte', async () => {
+    const heic = heicFile();
+    const order = { ...ORDER, id_order: '20483', packag: 'Tarsel' };
+    await control('orders', { orders: [order] });
+    const { page, close } = await phone();
+    await walkOrder(page, order, [[heic, path.join(fixtures, 'IMG_0001.jpg')]], '');
+    await finishWithSelamat(page, 2);
+    const stored = (await storedFiles()).find((file) => file.path_display.endsWith('.HEIC'));
+    const bytes = readFileSync(heic);
+    assert.deepEqual(
+      [stored?.path_display, stored?.size, stored?.sha256],
+      [
+        '/VELLUMIO APP/20483-Siti_Nurhaliza_Çelik/album1/IMG_0100.HEIC',
+        bytes.length,
+        sha256(bytes),
+      ],
+    );
+    await close({ allowErrors: ALLOWED_ERRORS });
   });
 
   it('opens the lookup screen from "Upload Foto", the back button returning to the upload', async () => {

@@ -6,6 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { LocationStrategy } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -14,6 +15,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { isNativePlatform } from './platform/native';
 import { AppUpdates } from './shell/app-updates';
+import { GuardedLocationStrategy, HistoryBack } from './shell/history-back';
 import { InstallOffer } from './shell/install-offer';
 import { SessionEnds } from './shell/session-ends';
 import { providePlatform } from './platform/providers';
@@ -25,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
+    { provide: LocationStrategy, useClass: GuardedLocationStrategy },
     provideHttpClient(withFetch()),
     // The web app's offline copy; a phone build carries its files inside the app already.
     provideServiceWorker('sw.js', {
@@ -33,6 +36,8 @@ export const appConfig: ApplicationConfig = {
       updateViaCache: 'none',
     }),
     provideAppInitializer(() => {
+      // A phone's back button arrives as the app's back event already.
+      if (!isNativePlatform()) inject(HistoryBack).start();
       inject(AppUpdates).watch();
       inject(InstallOffer).watch();
       inject(SessionEnds).watch();

@@ -41,7 +41,9 @@ export interface PhotoLibrary {
    * The library's items as a stream of chunks, in library order, then completion; an error of the
    * stream ends it. Each item's `id` ends, after its last ";", in the absolute path of the photo's
    * file, whose `file://` address the upload can read. Unsubscribing stops the listing: no chunk
-   * is delivered after it. Web: chunks go out one task apart, so the page can draw in between.
+   * is delivered after it. Web: chunks go out one task apart, so the page can draw in between;
+   * the items are the files chosen in the chooser, in the order chosen, and come with `selected`
+   * set, since choosing them there was the customer's choice. Native: nothing comes selected.
    */
   getLibrary(options: LibraryOptions): Observable<LibraryItem[]>;
 
@@ -54,7 +56,8 @@ export interface PhotoLibrary {
    * serves `thumbnailURL` itself; resolves at once. Web: the thumbnail is made from the file without
    * decoding it on the main thread, and kept among the recently asked; one not asked for in a long
    * while is freed and its `thumbnailURL` shows the placeholder until asked again. An abort before
-   * the making has started drops the request (the promise rejects with the abort reason).
+   * the making has started drops the request (the promise rejects with the abort reason). A file
+   * the device cannot draw (HEIC in most browsers) rejects and gets `unreadable` set.
    */
   thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string>;
 

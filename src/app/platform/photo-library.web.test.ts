@@ -125,6 +125,8 @@ describe('WebPhotoLibrary', () => {
         expect(name).toBe(files[n].name);
         expect(store.get(url)).toBe(files[n]);
         expect(item.thumbnailURL).toBe(PLACEHOLDER_THUMBNAIL);
+        // Chosen in the chooser: they come in selected, in the order chosen.
+        expect([item.selected, item.type]).toEqual([true, 'image/jpeg']);
       });
     });
 
@@ -219,6 +221,7 @@ describe('WebPhotoLibrary', () => {
       const files = [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')];
       const { library } = await chosenLibrary(files, make, 2);
       const [a, b, c] = (await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()))).flat();
+      for (const item of [a, b, c]) item.selected = false;
 
       await library.thumbnail(a);
       await library.thumbnail(b);
@@ -237,7 +240,9 @@ describe('WebPhotoLibrary', () => {
       const { library } = await chosenLibrary([photo('clip.heic')], make);
       const [[item]] = await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()));
 
+      expect(item.unreadable).toBeUndefined();
       await expect(library.thumbnail(item)).rejects.toThrow('no decoder');
+      expect(item.unreadable).toBe(true);
       expect(await library.thumbnail(item)).toBe(PLACEHOLDER_THUMBNAIL);
       expect(make).toHaveBeenCalledOnce();
     });
@@ -268,8 +273,8 @@ describe('WebPhotoLibrary', () => {
       const [a, b, c, d, e] = (
         await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()))
       ).flat();
-      a.selected = true;
-      b.selected = true;
+      // a and b stay as chosen; the customer unselected the rest.
+      for (const item of [c, d, e]) item.selected = false;
       for (const item of [a, b, c, d]) await library.thumbnail(item);
       expect([a, b].map((item) => item.thumbnailURL)).not.toContain(PLACEHOLDER_THUMBNAIL);
       expect(c.thumbnailURL).toBe(PLACEHOLDER_THUMBNAIL); // beyond the cache, not selected

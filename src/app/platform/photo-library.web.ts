@@ -187,7 +187,13 @@ export class WebPhotoLibrary implements PhotoLibrary {
   private register(file: File, folder: string, n: number): LibraryItem {
     // The id keeps the file's own name as its last component; a ";" in it would cut the path short.
     const path = `${folder}/${n}/${file.name.replaceAll(';', '_')}`;
-    const item: LibraryItem = { id: `${n};${path}`, thumbnailURL: PLACEHOLDER_THUMBNAIL };
+    // Choosing the files in the chooser was choosing them: they come in selected, in that order.
+    const item: LibraryItem = {
+      id: `${n};${path}`,
+      thumbnailURL: PLACEHOLDER_THUMBNAIL,
+      type: file.type,
+      selected: true,
+    };
     this.files.put(fileAddress(item.id).url, file);
     this.listed.set(item, file);
     return item;
@@ -222,6 +228,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
       blob = await this.make(file, this.edge);
     } catch (error) {
       this.unreadable.add(item);
+      item.unreadable = true;
       throw error;
     }
     if (!this.fileOf(item)) throw new DOMException('The picker has closed', 'AbortError');

@@ -2,13 +2,13 @@ import { displayWords, firstOrder, statusTitle } from './order';
 
 describe('statusTitle', () => {
   it.each([
-    [{ status_order: 'Sudah dicetak' }, 'Status order anda Sudah dicetak'],
-    [{ status_order: 3 }, 'Status order anda 3'],
-    [{}, 'Status order anda '],
-    [{ status_order: null }, 'Status order anda '],
-    [{ status_order: { code: 1 } }, 'Status order anda '],
-    [null, 'Status order anda '],
-    ['Sudah dicetak', 'Status order anda '],
+    [{ status_order: 'Sudah dicetak' }, 'Status order Anda Sudah dicetak'],
+    [{ status_order: 3 }, 'Status order Anda 3'],
+    [{}, 'Status order Anda '],
+    [{ status_order: null }, 'Status order Anda '],
+    [{ status_order: { code: 1 } }, 'Status order Anda '],
+    [null, 'Status order Anda '],
+    ['Sudah dicetak', 'Status order Anda '],
   ])('%j → %j', (order, title) => {
     expect(statusTitle(order)).toBe(title);
   });

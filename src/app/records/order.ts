@@ -23,7 +23,7 @@ export interface OrderRecord {
 
 export function statusTitle(order: unknown): string {
   const status = isJsonRecord(order) ? fieldText(order['status_order']) : '';
-  return `Status order anda ${status}`;
+  return `Status order Anda ${status}`;
 }
 
 /** The backend answers a lookup with a list; only its first element is the order. */

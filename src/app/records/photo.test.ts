@@ -1,4 +1,4 @@
-import { fileAddress, uploadTarget } from './photo';
+import { fileAddress, fileKind, uploadTarget } from './photo';
 
 describe('uploadTarget', () => {
   it('keeps every file: add mode, autorename, no notification, fields in wire order', () => {
@@ -25,5 +25,17 @@ describe('fileAddress', () => {
     ['photo-7', 'file://photo-7', 'photo-7'],
   ])('%j → %s', (id, url, name) => {
     expect(fileAddress(id)).toEqual({ url, name });
+  });
+});
+
+describe('fileKind', () => {
+  it.each([
+    ['IMG_0001.HEIC', 'image/heic', 'HEIC'],
+    ['IMG_0001.heic', '', 'HEIC'],
+    ['scan.tif', 'image/x-tiff', 'TIFF'],
+    ['foto', '', 'Foto'],
+    ['.hidden', 'application/octet-stream', 'Foto'],
+  ])('%s (%j) → %s', (name, type, kind) => {
+    expect(fileKind(name, type)).toBe(kind);
   });
 });

@@ -23,6 +23,10 @@ export interface LibraryPhoto {
   name?: string;
   args?: UploadTarget;
   download?: undefined;
+  /** The file's media type, where the library knows it ("image/heic"). */
+  type?: string;
+  /** Set once this device has failed to draw the file: it is still sent as it is. */
+  unreadable?: boolean;
   [field: string]: unknown;
 }
 
@@ -41,4 +45,15 @@ export type Photo = LibraryPhoto | RemotePhoto;
 export function fileAddress(id: string): { url: string; name: string } {
   const url = `file://${id.slice(id.lastIndexOf(';') + 1)}`;
   return { url, name: url.slice(url.lastIndexOf('/') + 1) };
+}
+
+/**
+ * What a tile says of a file it cannot draw: its format, from the media type ("image/heic" →
+ * "HEIC"), else from the name's extension.
+ */
+export function fileKind(name: string, type = ''): string {
+  const subtype = /^image\/([\w.+-]+)$/i.exec(type)?.[1];
+  if (subtype) return subtype.replace(/^x-/i, '').toUpperCase();
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toUpperCase() : 'Foto';
 }

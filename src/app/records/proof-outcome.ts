@@ -17,7 +17,7 @@ export type ProofOutcome =
 export function refusalTitle(outcome: Exclude<ProofOutcome, { kind: 'proved' }>): string {
   switch (outcome.kind) {
     case 'wrong':
-      return 'Data yang anda masukkan salah';
+      return 'Data yang Anda masukkan salah';
     case 'limited':
       return outcome.message;
     case 'closed':

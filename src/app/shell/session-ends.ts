@@ -3,7 +3,7 @@ import { OrderSession } from '../services/order-session';
 import { Service } from '../services/service';
 import { Navigation } from './navigation';
 
-export const SESSION_ENDED_MESSAGE = 'Sesi anda telah berakhir. Silakan cari order anda lagi.';
+export const SESSION_ENDED_MESSAGE = 'Sesi Anda telah berakhir. Silakan cari order Anda lagi.';
 
 /** An order session that ended under the customer's hands takes them back to the lookup, once. */
 @Injectable({ providedIn: 'root' })

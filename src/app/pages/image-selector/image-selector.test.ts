@@ -28,6 +28,13 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The max question as the picker showed it; `answer` taps a button, `back` dismisses it. */
+interface Question {
+  readonly options: { subHeader: string; buttons: { text: string; handler?: () => void }[] };
+  answer(text: 'Ya' | 'Tidak'): void;
+  back(): void;
+}
+
 async function openPicker(
   options: {
     max?: number;
@@ -35,6 +42,8 @@ async function openPicker(
     authorization?: boolean | Error;
     /** Another library than the test's own fake, such as the phone's over its plugin's fake. */
     photoLibrary?: PhotoLibrary;
+    photos?: unknown[];
+    confirmed?: boolean;
   } = {},
 ) {
   const library = new FakePhotoLibrary();
@@ -46,12 +55,26 @@ async function openPicker(
     registerBackAction: vi.fn((action: () => void) =>
       backActions.register(action, 'until-withdrawn'),
     ),
-    closeModal: vi.fn(() => Promise.resolve(true)),
+    closeModal: vi.fn((_result?: unknown) => Promise.resolve(true)),
   };
   const service = { popup: vi.fn(), toast: vi.fn() };
   const rest = { get: vi.fn<(url: string) => Observable<unknown>>(), getInstagramPhoto: vi.fn() };
-  const alert = { present: vi.fn(() => Promise.resolve()) };
-  const alerts = { create: vi.fn((_options: unknown) => Promise.resolve(alert)) };
+  const questions: Question[] = [];
+  const alerts = {
+    create: vi.fn((shown: Question['options']) => {
+      let dismissed!: () => void;
+      const closed = new Promise<void>((resolve) => (dismissed = resolve));
+      questions.push({
+        options: shown,
+        answer: (text) => {
+          shown.buttons.find((button) => button.text === text)?.handler?.();
+          dismissed();
+        },
+        back: () => dismissed(),
+      });
+      return Promise.resolve({ present: () => Promise.resolve(), onDidDismiss: () => closed });
+    }),
+  };
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [
@@ -66,7 +89,12 @@ async function openPicker(
     ],
   });
   const fixture = TestBed.createComponent(ImageSelector);
-  fixture.componentRef.setInput('params', { max: options.max ?? 10, album: 'album1' });
+  fixture.componentRef.setInput('params', {
+    max: options.max ?? 10,
+    album: 'album1',
+    photos: options.photos,
+    confirmed: options.confirmed,
+  });
   await fixture.whenStable();
   const picker = fixture.componentInstance;
   picker.ionViewWillEnter();
@@ -94,6 +122,7 @@ async function openPicker(
     service,
     rest,
     alerts,
+    questions,
     backActions,
     cells,
     cell,
@@ -106,7 +135,7 @@ describe('ImageSelector', () => {
   describe('opening', () => {
     it('asks permission, then lists the library in chunks of 100 with a 0.3 s chunk time', async () => {
       const { library, title, backActions } = await openPicker();
-      expect(title()).toBe('0 Gambar dipilih');
+      expect(title()).toBe('0 dari 10 Gambar dipilih');
       expect(library.authorizationRequests).toBe(1);
       expect(library.requested).toEqual([
         {
@@ -194,7 +223,7 @@ describe('ImageSelector', () => {
       await settle();
       await settle();
       await fixture.whenStable();
-      expect(title()).toBe('1 Gambar dipilih');
+      expect(title()).toBe('1 dari 10 Gambar dipilih');
       expect(picker.library()).toHaveLength(130);
       expect(picker.library().filter((item) => item.selected)).toHaveLength(1);
     });
@@ -213,7 +242,7 @@ describe('ImageSelector', () => {
       const [a, b, c] = items;
 
       await tap('IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg', 'IMG_0001.jpg');
-      expect(title()).toBe('2 Gambar dipilih');
+      expect(title()).toBe('2 dari 10 Gambar dipilih');
       expect(cell('IMG_0001.jpg').getAttribute('aria-pressed')).toBe('false');
       expect(cell('IMG_0002.jpg').getAttribute('aria-pressed')).toBe('true');
       expect(cell('IMG_0002.jpg').querySelector('ion-icon[name=checkmark-circle]')).not.toBeNull();
@@ -225,8 +254,10 @@ describe('ImageSelector', () => {
       library.answerThumbnail = () => new Promise(() => undefined);
       picker.submit();
 
-      expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith({ data: [b, c, a] });
-      expect(navigation.closeModal.mock.calls[0]).toEqual([{ data: picker.selectedImage() }]);
+      expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith({
+        data: [b, c, a],
+        confirmed: false,
+      });
       expect(a).toMatchObject({
         selected: true,
         url: 'file:///storage/DCIM/IMG_0001.jpg',
@@ -242,18 +273,86 @@ describe('ImageSelector', () => {
       const [item] = libraryItems(1, 1);
       library.chunks.next([item]);
       await tap('IMG_0001.jpg', 'IMG_0001.jpg');
-      expect(title()).toBe('0 Gambar dipilih');
+      expect(title()).toBe('0 dari 10 Gambar dipilih');
       expect(item.selected).toBe(false);
       expect(picker.selectedImage()).toEqual([]);
     });
 
-    it('accepts more photos than the maximum without a word', async () => {
-      const { library, tap, title, service, alerts } = await openPicker({ max: 2 });
-      library.chunks.next(libraryItems(1, 3));
-      await tap('IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg');
-      expect(title()).toBe('3 Gambar dipilih');
-      expect(service.popup).not.toHaveBeenCalled();
-      expect(alerts.create).not.toHaveBeenCalled();
+    it("opens with the album's photos selected, ahead of the library, and adds to them", async () => {
+      const [a, b] = libraryItems(1, 2);
+      const { library, tap, title, picker, navigation, cells } = await openPicker({
+        photos: [a, b],
+      });
+      expect(title()).toBe('2 dari 10 Gambar dipilih');
+      // A phone's library lists the album's photos again: each is shown once, still selected.
+      const [, again, c] = libraryItems(1, 3);
+      library.chunks.next([again, c]);
+      expect(picker.library()).toEqual([a, b, c]);
+      expect(cells().map((cell) => cell.getAttribute('aria-pressed'))).toEqual([
+        'true',
+        'true',
+        'false',
+      ]);
+      await tap('IMG_0003.jpg', 'IMG_0001.jpg');
+      picker.submit();
+      expect(navigation.closeModal).toHaveBeenCalledWith({ data: [b, c], confirmed: false });
+    });
+
+    it("takes files that come in selected (the web's chooser) in the order they came", async () => {
+      const { library, tap, title, picker, navigation } = await openPicker({
+        photos: libraryItems(1, 1),
+      });
+      const chosen = libraryItems(7, 3).map((item) => ({ ...item, selected: true }));
+      library.chunks.next(chosen.slice(0, 2));
+      library.chunks.next(chosen.slice(2));
+      expect(title()).toBe('4 dari 10 Gambar dipilih');
+      await tap('IMG_0008.jpg');
+      picker.submit();
+      const result = navigation.closeModal.mock.calls[0][0] as { data: { name: string }[] };
+      const names = result.data.map((p) => p.name);
+      expect(names).toEqual(['IMG_0001.jpg', 'IMG_0007.jpg', 'IMG_0009.jpg']);
+    });
+
+    it("closed without a result, leaves the album's photos as they were", async () => {
+      const photos = libraryItems(1, 2);
+      const { tap, picker, navigation, library } = await openPicker({ photos });
+      await tap('IMG_0001.jpg');
+      picker.close();
+      expect(navigation.closeModal).toHaveBeenCalledWith();
+      expect(photos.map((p) => p.selected)).toEqual([true, true]);
+      expect(library.released).toEqual([[]]);
+    });
+
+    it("stays open on the album's photos when the chooser is cancelled", async () => {
+      const { navigation, title, picker } = await openPicker({
+        photos: libraryItems(1, 2),
+        authorization: false,
+      });
+      expect(navigation.closeModal).not.toHaveBeenCalled();
+      expect(title()).toBe('2 dari 10 Gambar dipilih');
+      expect(picker.library()).toHaveLength(2);
+    });
+
+    it('shows a file it cannot draw as a tile with its format and name', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { library, fixture, cell } = await openPicker();
+      const [heic] = libraryItems(1, 1).map((item) => ({
+        ...item,
+        id: '1;/chosen/1/0/IMG_0001.HEIC',
+        type: 'image/heic',
+      }));
+      library.answerThumbnail = (item) => {
+        item.unreadable = true;
+        return Promise.reject(new DOMException('no decoder', 'EncodingError'));
+      };
+      library.chunks.next([heic]);
+      await settle();
+      await fixture.whenStable();
+      const tile = cell('IMG_0001.HEIC HEIC');
+      expect(tile.querySelector('img')).toBeNull();
+      expect(tile.querySelector('.kind')?.textContent).toBe('HEIC');
+      expect(tile.querySelector('.file-name')?.textContent).toBe('IMG_0001.HEIC');
+      expect(console.error).not.toHaveBeenCalled();
     });
 
     it('refuses files that are no photo or video, or carry a disguised name, and stays open', async () => {
@@ -278,7 +377,10 @@ describe('ImageSelector', () => {
         await tap(name);
       }
       picker.submit();
-      expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith({ data: [photo] });
+      expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith({
+        data: [photo],
+        confirmed: false,
+      });
     });
 
     it('answers "Lanjutkan" without a selection with a pop-up and stays open', async () => {
@@ -304,7 +406,10 @@ describe('ImageSelector', () => {
       expect(service.popup).toHaveBeenCalledExactlyOnceWith('error', 'Library read failed', 'OK');
       await tap('IMG_0004.jpg');
       picker.submit();
-      expect(navigation.closeModal).toHaveBeenCalledWith({ data: [picker.library()[3]] });
+      expect(navigation.closeModal).toHaveBeenCalledWith({
+        data: [picker.library()[3]],
+        confirmed: false,
+      });
     });
 
     it('drops chunks that come after the picker closed by the back button', async () => {
@@ -401,24 +506,78 @@ describe('ImageSelector', () => {
     });
   });
 
-  it('asks before going past the maximum; only "Ya" confirms', async () => {
-    const { picker, alerts } = await openPicker({ max: 40 });
-    await picker.alertMaxFile();
-    const options = alerts.create.mock.calls[0][0] as {
-      header: string;
-      subHeader: string;
-      buttons: { text: string; role?: string; handler?: () => void }[];
-    };
-    expect(options.header).toBe('Konfirmasi');
-    expect(options.subHeader).toBe(
-      'Jumlah Maksimal foto untuk paket yang anda pesan adalah 40. Anda akan dikenai biaya ' +
-        'tambahan. Apakah anda tetap menambahkan foto?',
+  describe('going past the maximum', () => {
+    it('asks once as the selection first goes past it; "Ya" keeps every photo', async () => {
+      const { library, tap, title, questions, picker, navigation } = await openPicker({ max: 2 });
+      library.chunks.next(libraryItems(1, 4));
+      await tap('IMG_0001.jpg', 'IMG_0002.jpg');
+      expect(questions).toHaveLength(0);
+      await tap('IMG_0003.jpg');
+      expect(questions).toHaveLength(1);
+      expect(questions[0].options).toMatchObject({
+        header: 'Konfirmasi',
+        subHeader:
+          'Jumlah Maksimal foto untuk paket yang Anda pesan adalah 2. Anda akan dikenai biaya ' +
+          'tambahan. Apakah Anda tetap menambahkan foto?',
+      });
+      expect(questions[0].options.buttons.map((b) => b.text)).toEqual(['Tidak', 'Ya']);
+      questions[0].answer('Ya');
+      await settle();
+      await tap('IMG_0004.jpg');
+      expect(questions).toHaveLength(1);
+      expect(title()).toBe('4 dari 2 Gambar dipilih');
+      picker.submit();
+      expect(navigation.closeModal.mock.calls[0][0]).toMatchObject({ confirmed: true });
+    });
+
+    it.each(['Tidak', 'back'] as const)(
+      '%s takes the photo just tapped back, and going past again asks again',
+      async (answer) => {
+        const { library, tap, title, questions, cell, fixture } = await openPicker({ max: 2 });
+        library.chunks.next(libraryItems(1, 4));
+        await tap('IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg');
+        if (answer === 'back') questions[0].back();
+        else questions[0].answer(answer);
+        await settle();
+        await fixture.whenStable();
+        expect(title()).toBe('2 dari 2 Gambar dipilih');
+        expect(cell('IMG_0003.jpg').getAttribute('aria-pressed')).toBe('false');
+        await tap('IMG_0004.jpg');
+        expect(questions).toHaveLength(2);
+      },
     );
-    expect(options.buttons.map((button) => button.text)).toEqual(['Tidak', 'Ya']);
-    expect(options.buttons[0].handler).toBeUndefined();
-    expect(picker.confirmed()).toBe(false);
-    options.buttons[1].handler?.();
-    expect(picker.confirmed()).toBe(true);
+
+    it('"Tidak" to files that came in past it keeps the first ones chosen', async () => {
+      const { library, title, questions, picker, fixture } = await openPicker({
+        max: 3,
+        photos: libraryItems(1, 1),
+      });
+      const chosen = libraryItems(2, 4).map((item) => ({ ...item, selected: true }));
+      library.chunks.next(chosen.slice(0, 3));
+      // Still coming in while the question is on screen.
+      library.chunks.next(chosen.slice(3));
+      expect(questions).toHaveLength(1);
+      questions[0].answer('Tidak');
+      await settle();
+      await fixture.whenStable();
+      expect(title()).toBe('3 dari 3 Gambar dipilih');
+      expect(picker.selectedImage().map((item) => item.id)).toEqual(
+        ['1', '2', '3'].map((n) => `${n};/storage/DCIM/IMG_000${n}.jpg`),
+      );
+      expect(chosen.map((item) => item.selected)).toEqual([true, true, false, false]);
+    });
+
+    it('never asks an album whose extra photos were agreed to before', async () => {
+      const { library, tap, questions, title } = await openPicker({
+        max: 1,
+        confirmed: true,
+        photos: libraryItems(1, 2),
+      });
+      library.chunks.next(libraryItems(3, 1));
+      await tap('IMG_0003.jpg');
+      expect(questions).toHaveLength(0);
+      expect(title()).toBe('3 dari 1 Gambar dipilih');
+    });
   });
 
   it('locks swiping at the ends of the three slides, leaving the other way as it was', async () => {

@@ -3,6 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  OnInit,
   ElementRef,
   afterNextRender,
   computed,
@@ -32,7 +33,7 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { LibraryItem, PHOTO_LIBRARY, TapNeededError } from '../../platform/photo-library';
 import { percentEncode } from '../../records/form-encoding';
 import { mapInstagramPhotos, nextPageUrl } from '../../records/instagram';
-import { RemotePhoto, fileAddress } from '../../records/photo';
+import { RemotePhoto, fileAddress, fileKind } from '../../records/photo';
 import { PhotoChecks } from '../../services/photo-checks';
 import { Rest } from '../../services/rest';
 import { Service } from '../../services/service';
@@ -48,6 +49,8 @@ interface Cell {
   readonly item: LibraryItem;
   readonly name: string;
   readonly selected: boolean;
+  /** The format, for a file this device cannot draw (its tile shows the name and this). */
+  readonly unreadable?: string;
   readonly src: string;
   readonly x: number;
   readonly y: number;
@@ -72,7 +75,7 @@ interface Cell {
   styleUrl: './image-selector.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ImageSelector {
+export class ImageSelector implements OnInit {
   readonly params = input<NavParams>({});
 
   private readonly navigation = inject(Navigation);
@@ -98,8 +101,15 @@ export class ImageSelector {
   /** The system chooser's limit of one pick, told under the grid; undefined when it has none. */
   protected readonly pickLimit = this.photoLibrary.pickLimit;
   private attempts = 0;
-  /** Set by "Ya" of `alertMaxFile`. */
+  /**
+   * Set by "Ya" of `alertMaxFile`; given as true when the album's extra photos were agreed to
+   * before, so that the customer is asked once per album.
+   */
   readonly confirmed = signal(false);
+  /** The question is on screen: what arrives meanwhile is judged by its answer. */
+  private asking = false;
+  /** The album's photos so far: they open selected, ahead of the library. */
+  private current: readonly LibraryItem[] = [];
 
   /** The slide being moved to, as text; only the library slide is shown. */
   readonly tabs = signal('0');
@@ -107,7 +117,11 @@ export class ImageSelector {
   readonly allowSlideNext = signal(true);
   readonly shownGroup = signal<unknown>(null);
 
-  protected readonly title = computed(() => `${this.selectedImage().length} Gambar dipilih`);
+  protected readonly title = computed(() => {
+    const max = this.maxSelected();
+    const count = this.selectedImage().length;
+    return max > 0 ? `${count} dari ${max} Gambar dipilih` : `${count} Gambar dipilih`;
+  });
   protected readonly gridHeight = computed(
     () => Math.ceil(this.library().length / COLUMNS) * this.thumbnail,
   );
@@ -133,6 +147,7 @@ export class ImageSelector {
       item,
       name: fileAddress(item.id).name,
       selected: item.selected === true,
+      unreadable: item.unreadable ? fileKind(fileAddress(item.id).name, item.type) : undefined,
       src: item.thumbnailURL,
       x: ((from + i) % COLUMNS) * this.thumbnail,
       y: Math.floor((from + i) / COLUMNS) * this.thumbnail,
@@ -148,6 +163,7 @@ export class ImageSelector {
 
   constructor() {
     addIcons({ close, checkmarkCircle });
+
     this.withdrawBackAction = this.navigation.registerBackAction(
       () => this.close(),
       'until-withdrawn',
@@ -160,6 +176,15 @@ export class ImageSelector {
     inject(DestroyRef).onDestroy(() => this.finish([]));
   }
 
+  /** The album's photos open selected; choosing more adds to them. */
+  ngOnInit(): void {
+    this.current = albumPhotos(this.params()['photos']);
+    this.confirmed.set(this.params()['confirmed'] === true);
+    for (const item of this.current) item.selected = true;
+    this.library.set([...this.current]);
+    this.selectedImage.set([...this.current]);
+  }
+
   /** Ionic's "about to show" of the modal. */
   ionViewWillEnter(): void {
     void this.open();
@@ -168,7 +193,7 @@ export class ImageSelector {
   async open(): Promise<void> {
     await this.platform.ready();
     if (this.closed) return;
-    this.library.set([]);
+    this.library.set([...this.current]);
     await this.authorize();
   }
 
@@ -196,7 +221,8 @@ export class ImageSelector {
     }
     if (this.closed || attempt !== this.attempts) return;
     if (!granted) {
-      this.close();
+      // Refused with the album's photos on show: they can still be unselected and handed back.
+      if (this.current.length === 0) this.close();
       return;
     }
     this.fetchPhotos();
@@ -222,7 +248,8 @@ export class ImageSelector {
   }
 
   fetchPhotos(): void {
-    this.library.set([]);
+    this.library.set([...this.current]);
+    const shown = new Set(this.current.map((item) => item.id));
     this.librarySubscription?.unsubscribe();
     this.librarySubscription = this.photoLibrary
       .getLibrary({
@@ -233,8 +260,17 @@ export class ImageSelector {
       })
       .subscribe({
         next: (chunk) => {
-          this.library.update((items) => items.concat(chunk));
-          this.checks.check(chunk);
+          // An album photo the library lists again is the one already on show.
+          const fresh = chunk.filter((item) => !shown.has(item.id));
+          this.library.update((items) => items.concat(fresh));
+          this.checks.check(fresh);
+          // A further pick lists the earlier ones again, taps and all: those are chosen already.
+          const have = new Set(this.selectedImage().map((item) => item.id));
+          const chosen = fresh.filter((item) => item.selected === true && !have.has(item.id));
+          if (chosen.length > 0) {
+            this.selectedImage.update((selected) => [...selected, ...chosen]);
+            this.checkMaximum();
+          }
           // Each chunk shows at once, before the next one is read.
           this.changeDetector.detectChanges();
         },
@@ -253,6 +289,7 @@ export class ImageSelector {
     } else {
       item.selected = true;
       this.selectedImage.update((selected) => [...selected, item]);
+      this.checkMaximum();
     }
   }
 
@@ -280,7 +317,7 @@ export class ImageSelector {
       item.name = name;
     }
     this.finish(selected);
-    void this.navigation.closeModal({ data: selected });
+    void this.navigation.closeModal({ data: selected, confirmed: this.confirmed() });
   }
 
   close(): void {
@@ -320,18 +357,45 @@ export class ImageSelector {
     return firstValueFrom(this.rest.getInstagramPhoto(url), { defaultValue: undefined });
   }
 
+  /**
+   * Asked when the selection first goes past the album's maximum. "Ya" keeps every photo, and
+   * the album is not asked again; "Tidak" (or back) takes back what went past the maximum, the
+   * newest first: the photo just tapped, or the chosen files beyond it. The customer may go
+   * past it again and is then asked again: more photos are never refused.
+   */
   async alertMaxFile(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Konfirmasi',
-      subHeader:
-        `Jumlah Maksimal foto untuk paket yang anda pesan adalah ${this.maxSelected()}. ` +
-        'Anda akan dikenai biaya tambahan. Apakah anda tetap menambahkan foto?',
-      buttons: [
-        { text: 'Tidak', role: 'cancel' },
-        { text: 'Ya', handler: () => this.confirmed.set(true) },
-      ],
-    });
-    await alert.present();
+    this.asking = true;
+    try {
+      const alert = await this.alerts.create({
+        header: 'Konfirmasi',
+        subHeader:
+          `Jumlah Maksimal foto untuk paket yang Anda pesan adalah ${this.maxSelected()}. ` +
+          'Anda akan dikenai biaya tambahan. Apakah Anda tetap menambahkan foto?',
+        buttons: [
+          { text: 'Tidak', role: 'cancel' },
+          { text: 'Ya', handler: () => this.confirmed.set(true) },
+        ],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    } finally {
+      this.asking = false;
+    }
+    if (!this.confirmed()) this.takeBackPastMaximum();
+  }
+
+  private checkMaximum(): void {
+    const max = this.maxSelected();
+    if (this.asking || this.confirmed() || this.closed || max <= 0) return;
+    if (this.selectedImage().length > max) void this.alertMaxFile();
+  }
+
+  private takeBackPastMaximum(): void {
+    if (this.closed) return;
+    const selected = this.selectedImage();
+    const max = this.maxSelected();
+    for (const item of selected.slice(max)) item.selected = false;
+    this.selectedImage.set(selected.slice(0, max));
   }
 
   selectTab(index: number): void {
@@ -384,7 +448,7 @@ export class ImageSelector {
     const visible = (cell: Cell) => cell.y + this.thumbnail > top && cell.y < bottom;
     const visibleFirst = [...cells.filter(visible), ...cells.filter((cell) => !visible(cell))];
     for (const { item, src } of visibleFirst) {
-      if (this.thumbnailRequests.has(item)) continue;
+      if (this.thumbnailRequests.has(item) || item.unreadable) continue;
       const request = new AbortController();
       this.thumbnailRequests.set(item, request);
       this.photoLibrary.thumbnail(item, request.signal).then(
@@ -395,7 +459,9 @@ export class ImageSelector {
         },
         (error: unknown) => {
           if (this.thumbnailRequests.get(item) === request) this.thumbnailRequests.delete(item);
-          if (!request.signal.aborted && !this.closed) console.error(error);
+          if (request.signal.aborted || this.closed) return;
+          if (item.unreadable) this.thumbnailsMade.update((n) => n + 1);
+          else console.error(error);
         },
       );
     }
@@ -403,6 +469,10 @@ export class ImageSelector {
 
   /** Stops listening and frees the library's resources, keeping what is handed back. */
   private finish(keep: readonly LibraryItem[]): void {
+    if (keep.length === 0) {
+      // Closed without a result: the album keeps the photos it had, as they were.
+      for (const item of this.current) item.selected = true;
+    }
     this.closed = true;
     this.withdrawBackAction();
     this.librarySubscription?.unsubscribe();
@@ -414,6 +484,11 @@ export class ImageSelector {
       this.photoLibrary.release(keep);
     }
   }
+}
+
+function albumPhotos(photos: unknown): LibraryItem[] {
+  if (!Array.isArray(photos)) return [];
+  return photos.filter((photo): photo is LibraryItem => typeof photo?.id === 'string');
 }
 
 function errorText(error: unknown): string {

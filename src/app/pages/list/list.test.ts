@@ -357,6 +357,40 @@ describe('ListPage', () => {
     expect(viewer.shown).toEqual([{ url: 'file:///a.jpg', fallback: 'blob:a' }]);
   });
 
+  it.each([
+    ['the picker found it undrawable', true],
+    ['the preview finds it undrawable', false],
+  ])('shows a picked file it cannot draw by name and format (%s)', async (_, before) => {
+    const heic = {
+      id: '1;/h.HEIC',
+      thumbnailURL: 'data:image/gif;base64,R0lG',
+      url: 'file:///h.HEIC',
+      name: 'h.HEIC',
+      type: 'image/heic',
+      unreadable: before || undefined,
+    };
+    const jpeg = { id: '2;/b.jpg', thumbnailURL: 'blob:b', url: 'file:///b.jpg', name: 'b.jpg' };
+    // As the web library answers: asked again, an undrawable file gets the blank placeholder.
+    const answer = (item: unknown) => {
+      if (item !== heic) return Promise.resolve('blob:b');
+      if (heic.unreadable) return Promise.resolve(heic.thumbnailURL);
+      heic.unreadable = true;
+      return Promise.reject(new DOMException('no decoder', 'EncodingError'));
+    };
+    const { viewer, element, render, shown } = await setup(
+      { photos: [heic, jpeg], preview: true },
+      answer,
+    );
+    await render();
+    expect(shown()).toEqual(['blob:b']);
+    const tile = element.querySelector<HTMLElement>('.cell button.placeholder');
+    expect(tile?.textContent?.trim()).toBe('h.HEIC (HEIC)');
+    tile?.click();
+    // No blank thumbnail to fall back on: the viewer says it cannot show the photo.
+    expect(viewer.shown).toEqual([{ url: 'file:///h.HEIC' }]);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
   it('ends the loading indicator when the screen goes while it loads, and only then', async () => {
     const loading = await setup();
     loading.dropbox.list(ORDER, [folder(`${ORDER}/a`)]);

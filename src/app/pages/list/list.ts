@@ -39,7 +39,7 @@ import { PhotoMarks } from '../../components/photo-marks/photo-marks';
 import { orderFolder } from '../../records/dropbox-paths';
 import { entryName, inNaturalOrder } from '../../records/natural-order';
 import { batches } from '../../records/batches';
-import type { Photo } from '../../records/photo';
+import { fileKind, type LibraryPhoto, type Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
 import { Service } from '../../services/service';
 import { ORDER_SERVICE } from '../../services/order-service';
@@ -123,15 +123,15 @@ export class ListPage implements OnInit, OnDestroy {
 
   loadPreview(photos: readonly Photo[]): void {
     this.Files.set(
-      photos.map((photo) =>
-        photo.download
-          ? { thumbnail: photo.low_resolution, photo: { url: photo.url } }
-          : {
-              item: photo,
-              thumbnail: photo.thumbnailURL,
-              photo: { url: photo.url, fallback: photo.thumbnailURL },
-            },
-      ),
+      photos.map((photo) => {
+        if (photo.download) return { thumbnail: photo.low_resolution, photo: { url: photo.url } };
+        if (photo.unreadable) return unreadable(photo);
+        return {
+          item: photo,
+          thumbnail: photo.thumbnailURL,
+          photo: { url: photo.url, fallback: photo.thumbnailURL },
+        };
+      }),
     );
     this.followThumbnails(photos);
   }
@@ -146,7 +146,9 @@ export class ListPage implements OnInit, OnDestroy {
       if (photo.download) return;
       this.photoLibrary.thumbnail(photo, signal).then(
         (thumbnail) => {
-          if (signal.aborted || thumbnail === this.Files()[index]?.thumbnail) return;
+          // A file found undrawable before answers with the blank placeholder: its tile stays.
+          if (signal.aborted || photo.unreadable) return;
+          if (thumbnail === this.Files()[index]?.thumbnail) return;
           this.Files.update((images) =>
             images.map((image, at) =>
               at === index
@@ -156,7 +158,9 @@ export class ListPage implements OnInit, OnDestroy {
           );
         },
         (error: unknown) => {
-          if (!signal.aborted) console.error(error);
+          if (signal.aborted) return;
+          if (!photo.unreadable) console.error(error);
+          else this.Files.update((images) => images.with(index, unreadable(photo)));
         },
       );
     });
@@ -275,6 +279,17 @@ interface GalleryImage {
   /** The stored file's name, shown in a cell without a thumbnail. */
   readonly name?: string;
   readonly photo: ViewerPhoto;
+  /** Said by the placeholder of a file this device cannot draw: its name and format. */
+  readonly label?: string;
+}
+
+/** The file itself for the viewer, which says when it cannot show it; no blank thumbnail. */
+function unreadable(photo: LibraryPhoto): GalleryImage {
+  const name = photo.name ?? '';
+  return {
+    photo: { url: photo.url },
+    label: `${name} (${fileKind(name, photo.type)})`,
+  };
 }
 
 interface Thumbnail {

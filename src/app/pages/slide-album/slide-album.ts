@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  DestroyRef,
   ElementRef,
   inject,
   signal,
@@ -28,9 +29,10 @@ import { Navigation } from '../../shell/navigation';
 
 register();
 
-/** What the picker hands back. */
+/** What the picker hands back: the album's photos, and whether going past its maximum was agreed. */
 export interface PickerResult {
   readonly data: Photo[];
+  readonly confirmed?: boolean;
 }
 
 /** One slide per album of the package; the customer fills them in order and then uploads. */
@@ -60,16 +62,29 @@ export class SlideAlbumPage {
    * nothing: on the last album it would refill the targets under the running upload.
    */
   private busy = false;
+  /** Albums whose extra photos the customer agreed to: they are not asked again. */
+  private readonly agreed = new WeakSet<Album>();
+  private withdrawBackAction?: () => void;
 
   constructor() {
     addIcons({ chevronForward });
     this.createSlide();
     inject(PhotoChecks).order(this.albums);
+    inject(DestroyRef).onDestroy(() => this.withdrawBackAction?.());
   }
 
+  /**
+   * The back action is put in force each time the screen becomes active: a screen opened over it
+   * (the preview, the upload) sets its own for the rest of the run, which replaces this one.
+   */
   ionViewDidEnter(): void {
     this.busy = false;
     this.lockSwipes(true);
+    this.withdrawBackAction?.();
+    this.withdrawBackAction = this.navigation.registerBackAction(
+      () => void this.back(),
+      'until-withdrawn',
+    );
   }
 
   createSlide(): void {
@@ -83,9 +98,12 @@ export class SlideAlbumPage {
       const result = await this.navigation.showModal<PickerResult>('ImageSelector', {
         max: album.max,
         album: album.id,
+        photos: album.photos,
+        confirmed: this.agreed.has(album),
       });
       if (result) {
         album.photos = result.data;
+        if (result.confirmed) this.agreed.add(album);
         this.changes.markForCheck();
       }
     } finally {
@@ -161,8 +179,50 @@ export class SlideAlbumPage {
     this.onShow.set(swiper.activeIndex);
   }
 
+  /**
+   * Back goes to the album before; from the first album to the order's details, asking first
+   * when photos were picked, since they are dropped with this screen.
+   */
+  async back(): Promise<void> {
+    // Unlike "Lanjutkan", not held back while a slide still moves: each press is one album back.
+    const swiper = this.slides().nativeElement.swiper;
+    if (this.busy) return;
+    const index = swiper?.activeIndex ?? 0;
+    if (index > 0) {
+      this.lockSwipes(false);
+      swiper.slidePrev();
+      this.lockSwipes(true);
+      this.onShow.set(swiper.activeIndex);
+      return;
+    }
+    if (this.albums.every((album) => album.photos.length === 0)) {
+      this.busy = true;
+      if (!(await this.navigation.pop())) this.busy = false;
+      return;
+    }
+    this.busy = true;
+    let leave = false;
+    const question = await this.alerts.create({
+      header: 'Konfirmasi',
+      message: 'Foto yang sudah dipilih akan hilang. Kembali?',
+      buttons: [
+        { text: 'Tidak', role: 'cancel' },
+        { text: 'Ya', handler: () => (leave = true) },
+      ],
+    });
+    await this.showUntilClosed(question);
+    if (!leave) return;
+    this.busy = true;
+    if (!(await this.navigation.pop())) this.busy = false;
+  }
+
   protected photoCount(album: Album): string {
-    return `${album.photos.length} foto dipilih`;
+    const count = album.photos.length;
+    return album.max > 0 ? `${count} dari ${album.max} foto dipilih` : `${count} foto dipilih`;
+  }
+
+  protected pastMaximum(album: Album): boolean {
+    return album.max > 0 && album.photos.length > album.max;
   }
 
   private async showUntilClosed(dialog: HTMLIonAlertElement): Promise<void> {

@@ -101,6 +101,17 @@ function photo(file: string, album = 'album1'): Ready<LibraryPhoto> {
   };
 }
 
+/** A photo Dropbox copies from its address. */
+function remotePhoto(file: string): Ready<RemotePhoto> {
+  return {
+    name: file,
+    url: `https://cdn.example.com/${file}`,
+    low_resolution: 'https://cdn.example.com/s.jpg',
+    download: true,
+    args: uploadTarget(rootPath(`517-A__B_C/album1/${file}`)),
+  };
+}
+
 function albumOf(...photos: Photo[]): Album {
   return { id: 'album1', max: 10, photos };
 }
@@ -114,6 +125,7 @@ async function setup(
   store = new FakeJobStore(),
 ) {
   const transfers = new Transfers();
+  const network = new FakeNetworkStatus();
   const files = new FakeFiles();
   const notifications = new FakeNotifications();
   const background = new FakeBackgroundMode();
@@ -160,7 +172,7 @@ async function setup(
       { provide: BACKGROUND_MODE, useValue: background },
       // Waits before a try again of at most 1 ms.
       provideTestSettings({ retryBaseDelayMs: 1, retryMaxDelayMs: 1 }),
-      { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
+      { provide: NETWORK_STATUS, useValue: network },
       { provide: JOB_STORE, useValue: store },
     ],
   });
@@ -176,6 +188,7 @@ async function setup(
     navigation,
     ready,
     store,
+    network,
     async start() {
       job.init();
       await settle();
@@ -493,13 +506,7 @@ describe('UploadJob', () => {
   });
 
   it('has remote photos saved from their address, counted, without touching the notification', async () => {
-    const remote: Ready<RemotePhoto> = {
-      name: 'x.jpg?ig=1',
-      url: 'https://cdn.example.com/x.jpg?ig=1',
-      low_resolution: 'https://cdn.example.com/s.jpg',
-      download: true,
-      args: uploadTarget(rootPath('517-A__B_C/album1/x.jpg?ig=1')),
-    };
+    const remote = remotePhoto('x.jpg?ig=1');
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { job, transfers, background, start } = await setup({ data: [albumOf(remote)] });
     await start();
@@ -519,13 +526,7 @@ describe('UploadJob', () => {
   });
 
   it("tries a remote photo's save again after a passing failure, the attempt going on", async () => {
-    const remote: Ready<RemotePhoto> = {
-      name: 'y.jpg',
-      url: 'https://cdn.example.com/y.jpg',
-      low_resolution: 'https://cdn.example.com/s.jpg',
-      download: true,
-      args: uploadTarget(rootPath('517-A__B_C/album1/y.jpg')),
-    };
+    const remote = remotePhoto('y.jpg');
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { job, transfers, notifications, start } = await setup({ data: [albumOf(remote)] });
     await start();
@@ -541,6 +542,42 @@ describe('UploadJob', () => {
     expect(transfers.count(remote.url)).toBe(2);
     expect(job.failedUpload()).toBe(true);
     expect(notifications.scheduled.map((n) => n.title)).toEqual(['Koneksi internet bermasalah']);
+  });
+
+  describe('waiting for the network', () => {
+    const heading = (job: UploadJob) => [job.heading(), controls(job)];
+
+    it('says so while an attempt runs offline, and goes back to its status online', async () => {
+      const { job, transfers, network, start } = await setup({ data: [albumOf(P1, P2)] });
+      await start();
+      expect(heading(job)).toEqual(['Unggah', ['spinner']]);
+      network.set(false);
+      expect(heading(job)).toEqual(['Menunggu koneksi internet...', []]);
+      expect(job.getStatus()).toBe('Unggah'); // the back button's rule is unchanged
+      network.set(true);
+      transfers.of(P1.url).succeed();
+      await settle();
+      expect(heading(job)).toEqual(['Mengunggah...', ['spinner']]);
+      network.set(false);
+      transfers.of(P2.url).succeed();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      // Done while the device went offline: done is what it says.
+      expect(heading(job)).toEqual(['Selesai', ['add', 'gallery']]);
+      expect(network.watchers).toBe(0);
+    });
+
+    it('from the start of an attempt begun offline, and not once it has paused', async () => {
+      const { job, transfers, network, start } = await setup({ data: [albumOf(P1)] });
+      network.set(false);
+      await start();
+      expect(heading(job)).toEqual(['Menunggu koneksi internet...', []]);
+      transfers.of(P1.url).fail();
+      await settle();
+      expect(heading(job)).toEqual(['Tidak dapat tersambung...', ['restart']]);
+      job.upload();
+      expect(heading(job)).toEqual(['Menunggu koneksi internet...', []]);
+    });
   });
 
   it('sets the silent background defaults and the back action once the platform is ready', async () => {
@@ -652,6 +689,53 @@ describe('UploadJob', () => {
       await settle();
       expect(store.kept).toBeUndefined();
       expect(store.files.size).toBe(0);
+    });
+
+    it('a remote photo is counted and kept as arrived only once its save has answered', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const remote = remotePhoto('z.jpg');
+      const { job, transfers, store, start } = await setup({ data: [albumOf(P1, remote)] });
+      await start();
+      transfers.of(P1.url).succeed();
+      await settle();
+      expect(shown(job)).toEqual(['Mengunggah...', 1, 1, 50, remote.url]);
+      expect(keptRows(store)?.map((row) => row[2])).toEqual([true, false]);
+
+      transfers.of(remote.url).fail(new HttpErrorResponse({ status: 400, error: 'bad url' }));
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(shown(job)).toEqual(['Tidak dapat tersambung...', 1, 1, 50, remote.url]);
+      expect(keptRows(store)?.map((row) => row[2])).toEqual([true, false]);
+
+      job.upload();
+      await settle();
+      expect(transfers.count(remote.url)).toBe(2);
+      transfers.of(remote.url).succeed();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(shown(job)).toEqual(['Selesai', 2, 0, 100, 'assets/icon.png']);
+    });
+
+    it('a paused attempt keeps the order, its copies and the arrivals that come after', async () => {
+      const { job, transfers, store, start } = await setup({ data: [albumOf(P1, P2, P3)] });
+      await start();
+      transfers.of(P1.url).succeed();
+      transfers.of(P2.url).fail();
+      await settle();
+      expect(job.failedUpload()).toBe(true);
+      transfers.of(P3.url).succeed();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      // What a reload now finds: the order, P2 still to go, and its copy.
+      expect(keptRows(store)?.map((row) => row[2])).toEqual([true, false, true]);
+      expect(store.files.has(P2.url)).toBe(true);
+
+      job.upload();
+      await settle();
+      transfers.of(P2.url).succeed();
+      transfers.of(NOTE_URL).succeed();
+      await settle();
+      expect(store.kept).toBeUndefined();
     });
 
     it('resumed: counts the photos that had arrived and sends only the rest', async () => {

@@ -2,6 +2,7 @@ import { computed, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { BACKGROUND_MODE } from '../../platform/background-mode';
 import { FILES } from '../../platform/files';
+import { NETWORK_STATUS } from '../../platform/network-status';
 import { NOTIFICATIONS } from '../../platform/notifications';
 import type { Album } from '../../records/album';
 import { orderFolderName } from '../../records/dropbox-paths';
@@ -64,6 +65,7 @@ export interface Controls {
 }
 
 export const IDLE_IMAGE = 'assets/icon.png';
+export const WAITING_FOR_NETWORK = 'Menunggu koneksi internet...';
 const TEMPORARY_FILE = 'temporary.jpg';
 /** Notification ids are Java ints on Android; stay in the non-negative half. */
 const NOTIFICATION_ID_RANGE = 2 ** 31 - 1;
@@ -83,6 +85,7 @@ export class UploadJob {
   private readonly background = inject(BACKGROUND_MODE);
   private readonly platform = inject(Platform);
   private readonly keeping = inject(OrderKeeping);
+  private readonly network = inject(NETWORK_STATUS);
 
   /**
    * Every photo of every album, in album order, then photo order: the job's own copies, taken when
@@ -107,6 +110,13 @@ export class UploadJob {
     uploadStatus(this.uploadedCount(), this.selectedCount, this.failed()),
   );
   readonly progress = computed(() => uploadProgress(this.uploadedCount(), this.selectedCount));
+  private readonly offline = signal(false);
+  /** An attempt that cannot go on until the device is back online; it then goes on by itself. */
+  readonly waitingForNetwork = computed(() => this.running() && this.offline());
+  /** The screen's heading: the status, or that the upload waits for the network. */
+  readonly heading = computed(() =>
+    this.waitingForNetwork() ? WAITING_FOR_NETWORK : this.status(),
+  );
   readonly current = computed(() => {
     this.uploaded();
     // Uploads only ever add, so the first pending photo never moves back.
@@ -123,7 +133,8 @@ export class UploadJob {
     const uploaded = this.uploadedCount();
     const selected = this.selectedCount;
     return {
-      spinner: loading && !failed,
+      // No moving dots while nothing can move.
+      spinner: loading && !failed && !this.offline(),
       start: !loading && selected > 0 && !failed && uploaded !== selected,
       restart: !loading && failed,
       // Also while the note file is the last transfer under way.
@@ -196,6 +207,8 @@ export class UploadJob {
     }
     this.running.set(true);
     this.failed.set(false);
+    this.offline.set(!this.network.online());
+    const unwatch = this.network.watch((online) => this.offline.set(!online));
     // While the app is still in front: the end of the upload may come when it is behind.
     void this.notifications.prepare();
 
@@ -212,6 +225,7 @@ export class UploadJob {
 
     Promise.all(transfers).then(
       () => {
+        unwatch();
         this.running.set(false);
         this.failed.set(false);
         this.background.disable();
@@ -221,6 +235,7 @@ export class UploadJob {
         this.confirm();
       },
       () => {
+        unwatch();
         this.running.set(false);
         this.failed.set(true);
         this.sendNotification('Koneksi internet bermasalah', 'upload foto dijeda', false);
