@@ -110,6 +110,4 @@ export async function galleryFromFinishedUpload(page: Page, mode: string): Promi
   await page.reload();
   assert.deepEqual(await cells(page), expectedCells());
   assert.equal((await thumbnailRequests()).batches, 4);
-  await page.goBack();
-  await page.waitForURL(/\/upload$/);
 }

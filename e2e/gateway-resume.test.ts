@@ -95,7 +95,8 @@ async function everyPhotoOnce(): Promise<void> {
   const check = await checkOrderFolder(FOLDER, expected, dropboxDir);
   assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
   const log = (await control('dropbox-log')) as LogEntry[];
-  const finished = log.filter((r) => r.path === '/2/files/upload_session/finish');
+  // Commits refused by the write-lock model are tried again by design, so they are not counted.
+  const finished = log.filter((r) => r.path === '/2/files/upload_session/finish' && !r.writeLock);
   assert.equal(finished.length, PHOTOS, 'no photo sent twice');
 }
 
@@ -145,7 +146,7 @@ describe('gateway mode across reloads', () => {
     assert.equal(await field(page, 'Beri keterangan').count(), 0, 'the kept note stands');
     await field(page, 'email atau nomor telepon').fill('orang.lain@example.com');
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
-    assert.equal(await alertTitle(page), 'Data yang anda masukkan salah');
+    assert.equal(await alertTitle(page), 'Data yang Anda masukkan salah');
     await pressAlertButton(page, 'OK');
     await field(page, 'email atau nomor telepon').fill(` ${ORDER.email.toUpperCase()} `);
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).dblclick();

@@ -120,9 +120,8 @@ describe('photos checked for print', () => {
       'IMG_0002.jpg': [LOW],
       'tall.jpg': [],
     });
-    for (const name of ['sharp.jpg', 'IMG_0001.jpg', 'IMG_0002.jpg']) {
-      await first.getByRole('button', { name, exact: true }).click();
-    }
+    // The chosen files come in selected: the customer leaves one out.
+    await first.getByRole('button', { name: 'tall.jpg', exact: true }).click();
     await checkScreen(page, 'picker-print-marks');
     await submit(first);
 
@@ -137,9 +136,14 @@ describe('photos checked for print', () => {
     await pressBack(page);
     await page.waitForURL(/\/slide-album$/);
 
-    // Choosing the first album again: its own photos are being replaced, so none is "already chosen".
-    const again = await pick(page, ['sharp.jpg']);
-    await pickerMarks(again, { 'sharp.jpg': [] });
+    // Choosing more for the first album: its own photos are on show again, none "already chosen".
+    const again = await pick(page, ['tall.jpg']);
+    await pickerMarks(again, {
+      'sharp.jpg': [],
+      'IMG_0001.jpg': [LOW],
+      'IMG_0002.jpg': [LOW],
+      'tall.jpg': [],
+    });
     await again.getByRole('button', { name: 'Tutup' }).click();
     await again.waitFor({ state: 'detached' });
 
@@ -156,7 +160,9 @@ describe('photos checked for print', () => {
       'IMG_0001.jpg': [LOW, 'Sudah dipilih · album1'],
     });
     await checkScreen(page, 'picker-chosen-twice');
-    await second.getByRole('button', { name: 'copy of sharp.jpg', exact: true }).click();
+    for (const name of ['tall.jpg', 'IMG_0001.jpg']) {
+      await second.getByRole('button', { name, exact: true }).click();
+    }
     await submit(second);
     assert.equal(await slide(page).locator('.print-note').count(), 0, 'no low photo in album2');
     assert.deepEqual(await previewMarks(page), [['Sudah dipilih · album1']]);
