@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import { GATEWAY_WRITE_LOCK } from '../../src/shared/dropbox-errors.ts';
 import type { AttemptStore } from './attempts.ts';
 import { BackendError, type OrderBackend } from './backend.ts';
 import { DropboxBusy, DropboxError, type DropboxClient } from './dropbox.ts';
@@ -84,7 +85,10 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
       return reply
         .code(503)
         .header('Retry-After', String(error.retryAfterSeconds))
-        .send({ error: 'dropbox_busy', retryAfterSeconds: error.retryAfterSeconds });
+        .send({
+          error: error.writeLock ? GATEWAY_WRITE_LOCK : 'dropbox_busy',
+          retryAfterSeconds: error.retryAfterSeconds,
+        });
     }
     if (error instanceof DropboxError) {
       request.log.error(`dropbox: ${error.message}`);

@@ -73,6 +73,9 @@ const lock = { '.tag': 'too_many_write_operations' };
 const rateLimited = { error: { reason: lock } };
 const inSeconds = (seconds: number) => new Date(Date.now() + seconds * 1000).toUTCString();
 
+/** The refusals that name Dropbox's rate or load; every other one here is its write lock. */
+const RATE_ONLY = new Set(['429 naming no wait', '503 with Retry-After: 5']);
+
 describe('Dropbox pushing back, through the gateway', () => {
   const cases: [string, Scripted, number, string | null][] = [
     [
@@ -139,7 +142,8 @@ describe('Dropbox pushing back, through the gateway', () => {
         assert.equal(slack ? retryAfter : told, retryAfter);
         if (retryAfter)
           assert.deepEqual(reply.json(), {
-            error: 'dropbox_busy',
+            // The app waits a write lock out without counting a try, as Dropbox's own.
+            error: RATE_ONLY.has(what) ? 'dropbox_busy' : 'dropbox_write_lock',
             retryAfterSeconds: Number(told),
           });
       }

@@ -25,9 +25,12 @@ export class DropboxError extends Error {}
  */
 export class DropboxBusy extends Error {
   readonly retryAfterSeconds: number;
-  constructor(retryAfterSeconds: number, status = 429) {
+  /** Refused for the namespace's write lock, not for the rate. */
+  readonly writeLock: boolean;
+  constructor(retryAfterSeconds: number, status = 429, writeLock = false) {
     super(`Dropbox answered ${status}`);
     this.retryAfterSeconds = retryAfterSeconds;
+    this.writeLock = writeLock;
   }
 }
 
@@ -200,7 +203,11 @@ export class DropboxClient {
         (response.status === 503 && wait !== undefined) ||
         (response.status === 409 && isWriteLock(parsed))
       ) {
-        throw new DropboxBusy(wait ?? DEFAULT_RETRY_AFTER_SECONDS, response.status);
+        throw new DropboxBusy(
+          wait ?? DEFAULT_RETRY_AFTER_SECONDS,
+          response.status,
+          (response.status === 409 || response.status === 429) && isWriteLock(parsed),
+        );
       }
       if (response.status !== 200 && response.status !== 409) {
         // A 400 is a request the gateway built wrong; its text may echo the path, so it stays here.

@@ -10,3 +10,9 @@ export function isWriteLockError(error: unknown): boolean {
     (value) => tag(value) === 'too_many_write_operations',
   );
 }
+
+/**
+ * The gateway's error code when Dropbox refused a commit for its write lock: like Dropbox's own
+ * lock, it is waited out rather than counted as a failed try.
+ */
+export const GATEWAY_WRITE_LOCK = 'dropbox_write_lock';

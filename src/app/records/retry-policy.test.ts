@@ -99,6 +99,13 @@ describe('isPushback and write locks', () => {
     ['429 rate limit', status(429, 'too_many_requests'), true, false],
     ['429 write lock', status(429, rateLimit429()), true, true],
     ['503', status(503), true, false],
+    ["the gateway's 503 for Dropbox's rate", status(503, '{"error":"dropbox_busy"}'), true, false],
+    [
+      "the gateway's 503 for a write lock",
+      status(503, '{"error":"dropbox_write_lock","retryAfterSeconds":1}'),
+      true,
+      true,
+    ],
     ['409 write lock', status(409, lock409), true, true],
     ["finish's 409 path write lock", status(409, finishPathLock409), true, true],
     ["an upload link's bare 409", atLink(409, 'The upload failed.'), true, true],

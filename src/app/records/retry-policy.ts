@@ -1,4 +1,4 @@
-import { isWriteLockError } from '../../shared/dropbox-errors';
+import { GATEWAY_WRITE_LOCK, isWriteLockError } from '../../shared/dropbox-errors';
 
 /**
  * How hard one request of an upload is tried before the attempt counts it as failed. A phone's line
@@ -126,8 +126,18 @@ function bodyRetryAfterMs(body: string): number | undefined {
  */
 function isWriteLock(failure: Extract<Failure, { kind: 'status' }>): boolean {
   if ((failure.status === 409 || failure.status === 0) && failure.atLink) return true;
+  if (failure.status === 503) return gatewayErrorCode(failure.body) === GATEWAY_WRITE_LOCK;
   if (failure.status !== 409 && failure.status !== 429) return false;
   return isWriteLockError(dropboxError(failure.body));
+}
+
+/** The `error` code of a gateway refusal, or undefined. */
+function gatewayErrorCode(body: string): unknown {
+  try {
+    return (JSON.parse(body) as Record<string, unknown> | null)?.['error'];
+  } catch {
+    return undefined;
+  }
 }
 
 /** The `error` union of a Dropbox JSON error body, or undefined. */
