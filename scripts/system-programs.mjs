@@ -3,7 +3,6 @@
 // of failing (or hanging) halfway through a step.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 function isExecutable(file) {
   try {
@@ -86,12 +85,4 @@ export function requirePrograms(wanted, env = process.env) {
   if (missing.length === 0) return;
   console.error(missingMessage(missing));
   process.exit(1);
-}
-
-// `node scripts/system-programs.mjs --debian-packages` prints the packages to install, one a line.
-if (
-  process.argv[1] === fileURLToPath(import.meta.url) &&
-  process.argv.includes('--debian-packages')
-) {
-  for (const entry of missingPrograms()) console.log(entry.debian);
 }

@@ -217,3 +217,27 @@ export class DropboxClient {
     }
   }
 }
+
+/**
+ * Every entry of a `list_folder` walk, following its cursor page by page; null when Dropbox finds
+ * no such folder (409). More than `maxPages` pages is Dropbox's fault, not the folder's.
+ */
+export async function listEntries(
+  dropbox: DropboxClient,
+  arg: Record<string, unknown>,
+  maxPages = Infinity,
+): Promise<Record<string, unknown>[] | null> {
+  const entries: Record<string, unknown>[] = [];
+  let reply = await dropbox.rpc('api', 'files/list_folder', arg);
+  for (let page = 0; ; page++) {
+    if (reply.status === 409) return null;
+    const body = reply.body as { entries?: unknown; has_more?: unknown; cursor?: unknown };
+    if (reply.status !== 200 || !Array.isArray(body?.entries)) {
+      throw new DropboxError(`list_folder answered ${reply.status}`);
+    }
+    entries.push(...(body.entries as Record<string, unknown>[]));
+    if (body.has_more !== true || typeof body.cursor !== 'string') return entries;
+    if (page + 1 >= maxPages) throw new DropboxError('list_folder: too many pages');
+    reply = await dropbox.rpc('api', 'files/list_folder/continue', { cursor: body.cursor });
+  }
+}

@@ -1,4 +1,4 @@
-import { DropboxError, type DropboxClient } from './dropbox.ts';
+import { listEntries, type DropboxClient } from './dropbox.ts';
 import { NOTE_FILE } from './order-folder.ts';
 
 export interface AlbumContents {
@@ -29,44 +29,35 @@ export async function orderContents(
   const albums = new Map<string, AlbumContents>();
   const prefix = `${folder.toLowerCase()}/`;
   let note = false;
-  let reply = await dropbox.rpc('api', 'files/list_folder', {
-    path: folder,
-    recursive: true,
-    include_deleted: false,
-  });
-  for (let page = 0; ; page++) {
-    if (reply.status === 409) return null;
-    const body = reply.body as { entries?: unknown; has_more?: unknown; cursor?: unknown };
-    if (reply.status !== 200 || !Array.isArray(body?.entries)) {
-      throw new DropboxError(`list_folder answered ${reply.status}`);
-    }
-    for (const entry of body.entries as Record<string, unknown>[]) {
-      const lower = entry['path_lower'];
-      const display = entry['path_display'];
-      if (typeof lower !== 'string' || !lower.startsWith(prefix)) continue;
-      const relative =
-        typeof display === 'string' && display.length === lower.length
-          ? display.slice(prefix.length)
-          : lower.slice(prefix.length);
-      const parts = relative.split('/');
-      if (entry['.tag'] === 'folder' && parts.length === 1) {
-        if (!albums.has(parts[0].toLowerCase())) {
-          albums.set(parts[0].toLowerCase(), { name: parts[0], files: 0, bytes: 0 });
-        }
-        continue;
+  const listed = await listEntries(
+    dropbox,
+    { path: folder, recursive: true, include_deleted: false },
+    MAX_PAGES,
+  );
+  if (listed === null) return null;
+  for (const entry of listed) {
+    const lower = entry['path_lower'];
+    const display = entry['path_display'];
+    if (typeof lower !== 'string' || !lower.startsWith(prefix)) continue;
+    const relative =
+      typeof display === 'string' && display.length === lower.length
+        ? display.slice(prefix.length)
+        : lower.slice(prefix.length);
+    const parts = relative.split('/');
+    if (entry['.tag'] === 'folder' && parts.length === 1) {
+      if (!albums.has(parts[0].toLowerCase())) {
+        albums.set(parts[0].toLowerCase(), { name: parts[0], files: 0, bytes: 0 });
       }
-      if (entry['.tag'] !== 'file') continue;
-      if (parts.length === 1 && parts[0].toLowerCase() === NOTE_FILE) note = true;
-      if (parts.length !== 2) continue;
-      const key = parts[0].toLowerCase();
-      const album = albums.get(key) ?? { name: parts[0], files: 0, bytes: 0 };
-      album.files++;
-      album.bytes += typeof entry['size'] === 'number' ? entry['size'] : 0;
-      albums.set(key, album);
+      continue;
     }
-    if (body.has_more !== true || typeof body.cursor !== 'string') break;
-    if (page + 1 >= MAX_PAGES) throw new DropboxError('list_folder: too many pages');
-    reply = await dropbox.rpc('api', 'files/list_folder/continue', { cursor: body.cursor });
+    if (entry['.tag'] !== 'file') continue;
+    if (parts.length === 1 && parts[0].toLowerCase() === NOTE_FILE) note = true;
+    if (parts.length !== 2) continue;
+    const key = parts[0].toLowerCase();
+    const album = albums.get(key) ?? { name: parts[0], files: 0, bytes: 0 };
+    album.files++;
+    album.bytes += typeof entry['size'] === 'number' ? entry['size'] : 0;
+    albums.set(key, album);
   }
   const list = [...albums.values()].sort((a, b) =>
     a.name < b.name ? -1 : a.name > b.name ? 1 : 0,

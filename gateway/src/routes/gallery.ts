@@ -6,7 +6,7 @@ import {
   type ThumbnailsBody,
 } from '../../../src/shared/gateway-api.ts';
 import type { RouteParts } from '../app.ts';
-import { DropboxError } from '../dropbox.ts';
+import { DropboxError, listEntries } from '../dropbox.ts';
 import { albumName, filePath } from '../order-folder.ts';
 import { refuse } from '../refusal.ts';
 import type { SchemaTypes } from './schema-types.ts';
@@ -20,32 +20,24 @@ export async function galleryRoutes(instance: FastifyInstance, { dropbox }: Rout
     const album = request.query.path === undefined ? null : albumName(request.query.path);
     if (request.query.path !== undefined && album === null) throw refuse(400, 'path');
     const folder = album === null ? session.folder : `${session.folder}/${album}`;
-    const entries: SchemaType<typeof FolderEntry>[] = [];
-    let reply = await dropbox.rpc('api', 'files/list_folder', {
+    const listed = await listEntries(dropbox, {
       path: folder,
       include_media_info: false,
       include_deleted: false,
       include_has_explicit_shared_members: false,
     });
-    for (;;) {
-      if (reply.status === 409) throw refuse(404, 'not_found');
-      const page = reply.body as { entries?: unknown; has_more?: unknown; cursor?: unknown };
-      if (reply.status !== 200 || !Array.isArray(page?.entries)) {
-        throw new DropboxError(`list_folder answered ${reply.status}`);
-      }
-      for (const entry of page.entries as Record<string, unknown>[]) {
-        const tag = entry['.tag'];
-        const name = entry['name'];
-        if ((tag !== 'file' && tag !== 'folder') || typeof name !== 'string') continue;
-        const path = album === null ? name : `${album}/${name}`;
-        entries.push(
-          tag === 'file'
-            ? { '.tag': tag, name, path, size: entry['size'] as number | undefined }
-            : { '.tag': tag, name, path },
-        );
-      }
-      if (page.has_more !== true || typeof page.cursor !== 'string') break;
-      reply = await dropbox.rpc('api', 'files/list_folder/continue', { cursor: page.cursor });
+    if (listed === null) throw refuse(404, 'not_found');
+    const entries: SchemaType<typeof FolderEntry>[] = [];
+    for (const entry of listed) {
+      const tag = entry['.tag'];
+      const name = entry['name'];
+      if ((tag !== 'file' && tag !== 'folder') || typeof name !== 'string') continue;
+      const path = album === null ? name : `${album}/${name}`;
+      entries.push(
+        tag === 'file'
+          ? { '.tag': tag, name, path, size: entry['size'] as number | undefined }
+          : { '.tag': tag, name, path },
+      );
     }
     return { entries };
   });

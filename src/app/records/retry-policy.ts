@@ -126,13 +126,13 @@ function bodyRetryAfterMs(body: string): number | undefined {
  */
 function isWriteLock(failure: Extract<Failure, { kind: 'status' }>): boolean {
   if ((failure.status === 409 || failure.status === 0) && failure.atLink) return true;
-  if (failure.status === 503) return gatewayErrorCode(failure.body) === GATEWAY_WRITE_LOCK;
+  if (failure.status === 503) return errorField(failure.body) === GATEWAY_WRITE_LOCK;
   if (failure.status !== 409 && failure.status !== 429) return false;
   return isWriteLockError(dropboxError(failure.body));
 }
 
-/** The `error` code of a gateway refusal, or undefined. */
-function gatewayErrorCode(body: string): unknown {
+/** The `error` field of a JSON body: a gateway's code, or the union of Dropbox's error. */
+function errorField(body: string): unknown {
   try {
     return (JSON.parse(body) as Record<string, unknown> | null)?.['error'];
   } catch {
@@ -142,15 +142,10 @@ function gatewayErrorCode(body: string): unknown {
 
 /** The `error` union of a Dropbox JSON error body, or undefined. */
 export function dropboxError(body: string): Record<string, unknown> | undefined {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    const error = (parsed as Record<string, unknown> | null)?.['error'];
-    return error !== null && typeof error === 'object'
-      ? (error as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  const error = errorField(body);
+  return error !== null && typeof error === 'object'
+    ? (error as Record<string, unknown>)
+    : undefined;
 }
 
 /** Full jitter: anywhere between 0 and min(max, base × 2^(failures − 1)). */
