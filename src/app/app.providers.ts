@@ -11,12 +11,15 @@ import { ORDER_SERVICE } from './services/order-service';
 import { DirectOrderService } from './services/order-service.direct';
 import { GatewayOrderService } from './services/order-service.gateway';
 import { SETTINGS } from './settings';
+import { loadScreen } from './screen-loaders';
 import { Navigation } from './shell/navigation';
+import { SCREEN_LOADER } from './shell/screens';
 
-/** The app's choice of implementations: the facilities, the viewer and the road an order takes. */
+/** The app's choice of implementations: the facilities, the screens, the viewer and the road an order takes. */
 export function provideApp(): EnvironmentProviders {
   return makeEnvironmentProviders([
     providePlatform(),
+    { provide: SCREEN_LOADER, useValue: loadScreen },
     {
       // One Ionic modal for both: it needs nothing of the phone.
       provide: IMAGE_VIEWER,

@@ -27,12 +27,12 @@ export class Detail {
   private readonly navigation = inject(Navigation);
 
   private readonly params = inject(Navigation).screenParams('Detail');
-  protected readonly data = (this.params?.['data'] ?? {}) as OrderRecord;
+  protected readonly data: OrderRecord = this.params?.data ?? {};
   /**
    * Given for a kept order whose session ended: once proved, it goes on with the kept photos and
    * note instead of the album slides. Resolves with whether the upload screen opened.
    */
-  private readonly resume = this.params?.['resume'] as (() => Promise<boolean>) | undefined;
+  private readonly resume = this.params?.resume;
   /** The kept order carries its note already. */
   protected readonly resuming = this.resume !== undefined;
   protected readonly noteMaxLength = NOTE_MAX_LENGTH;

@@ -46,7 +46,6 @@ import { ORDER_SERVICE } from '../../services/order-service';
 import { SessionEndedError } from '../../services/order-session';
 import type { ListFolderEntry, ListFolderRequest } from '../../services/rest';
 import { Navigation } from '../../shell/navigation';
-import { SCREENS } from '../../shell/screens';
 
 /** Shows photos as thumbnails: those just picked for an album, or those stored in Dropbox. */
 @Component({
@@ -72,7 +71,7 @@ export class ListPage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly viewer = inject(IMAGE_VIEWER);
   private readonly settings = inject(SETTINGS);
-  private readonly params = this.navigation.params(SCREENS.ListPage.segment);
+  private readonly params = this.navigation.params('ListPage');
 
   protected readonly Files = signal<readonly GalleryImage[]>([]);
   protected readonly retry = signal(false);
@@ -104,8 +103,8 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    if (this.params['preview']) {
-      this.loadPreview((this.params['photos'] as Photo[] | undefined) ?? []);
+    if (this.params.preview) {
+      this.loadPreview(this.params.photos ?? []);
     } else if (this.user) {
       this.getData();
     } else {
