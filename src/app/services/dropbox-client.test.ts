@@ -10,7 +10,9 @@ import { uploadTarget } from '../records/photo';
 import { SETTINGS, type Settings } from '../settings';
 import { TEST_SETTINGS } from '../testing/test-settings';
 import { Rest, type ListFolderRequest } from './rest';
-import { DropboxPathError, Service } from './service';
+import { DropboxPathError } from './order-service';
+import { DirectOrderService } from './order-service.direct';
+import { Service } from './service';
 
 const TOKEN = 'dev_token_' + 'x'.repeat(54);
 const SETTINGS_FOR_TESTS: Settings = {
@@ -45,6 +47,7 @@ function setup(overrides: Partial<Settings> = {}) {
   vi.spyOn(service, 'toast').mockImplementation((...args) => toasts.push(args));
   return {
     service,
+    direct: TestBed.inject(DirectOrderService),
     rest: TestBed.inject(Rest),
     http: TestBed.inject(HttpTestingController),
     transfer,
@@ -58,11 +61,11 @@ describe('Dropbox client', () => {
     vi.useRealTimers();
   });
 
-  describe('uploadImage', () => {
+  describe('direct send', () => {
     it('sends the raw file with exactly the three headers, the argument header-safe', async () => {
-      const { service, transfer } = setup();
+      const { direct, transfer } = setup();
       const path = '/VELLUMIO APP/10244-Siti_Nurhaliza_Çelik/album1/café.jpg';
-      const sent = service.uploadImage('file:///p/café.jpg', 'café.jpg', uploadTarget(path));
+      const sent = direct.send('file:///p/café.jpg', 'café.jpg', uploadTarget(path));
       const upload = await transfer.next();
       expect(upload.fileUrl).toBe('file:///p/café.jpg');
       expect(upload.url).toBe('http://content.dropbox.test/2/files/upload');
@@ -82,9 +85,9 @@ describe('Dropbox client', () => {
     });
 
     it('sends the target fields in their order, whatever order the record holds them in', async () => {
-      const { service, transfer } = setup();
+      const { direct, transfer } = setup();
       const shuffled = { mute: false, autorename: true, mode: 'add', path: '/a/b.jpg' } as const;
-      void service.uploadImage('file:///b.jpg', 'b.jpg', shuffled);
+      void direct.send('file:///b.jpg', 'b.jpg', shuffled);
       expect((await transfer.next()).options.headers[1][1]).toBe(
         '{"path":"/a/b.jpg","mode":"add","autorename":true,"mute":false}',
       );
@@ -94,8 +97,8 @@ describe('Dropbox client', () => {
     it.each(['/VELLUMIO APP/1-A/album1/Thumbs.db', '/VELLUMIO APP/1-A/album1 /x.jpg'])(
       'refuses %s before sending',
       async (path) => {
-        const { service, transfer } = setup();
-        await expect(service.uploadImage('file:///x', 'x', uploadTarget(path))).rejects.toThrow(
+        const { direct, transfer } = setup();
+        await expect(direct.send('file:///x', 'x', uploadTarget(path))).rejects.toThrow(
           DropboxPathError,
         );
         expect(transfer.uploads).toEqual([]);
@@ -103,8 +106,8 @@ describe('Dropbox client', () => {
     );
 
     it('passes a refused transfer on as it is, without trying again', async () => {
-      const { service, transfer } = setup();
-      const sent = service.uploadImage('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
+      const { direct, transfer } = setup();
+      const sent = direct.send('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
       const failure = new TransferError(
         'status',
         'http://content.dropbox.test/2/files/upload',
@@ -118,8 +121,8 @@ describe('Dropbox client', () => {
     it('tries a transient failure again under the retry policy, the same request each time', async () => {
       vi.useFakeTimers();
       vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      const { service, transfer } = setup();
-      const sent = service.uploadImage('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
+      const { direct, transfer } = setup();
+      const sent = direct.send('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
       (await transfer.next()).fail(new TransferError('network', 'x'));
       await vi.advanceTimersByTimeAsync(1000);
       (await transfer.next()).fail(new TransferError('status', 'x', 429, '', '2'));
@@ -132,10 +135,10 @@ describe('Dropbox client', () => {
     });
 
     it('fails a file that vanished before sending, sending nothing', async () => {
-      const { service, transfer } = setup();
+      const { direct, transfer } = setup();
       transfer.sizes.set('file:///gone.jpg', -1);
       await expect(
-        service.uploadImage('file:///gone.jpg', 'gone.jpg', uploadTarget('/a/gone.jpg')),
+        direct.send('file:///gone.jpg', 'gone.jpg', uploadTarget('/a/gone.jpg')),
       ).rejects.toMatchObject({ kind: 'missing-file' });
       expect(transfer.uploads).toEqual([]);
     });
@@ -156,7 +159,7 @@ describe('Dropbox client', () => {
     function bigFile(size: number) {
       const setUp = setup({ sessionThresholdBytes: 100, sessionChunkBytes: 40 });
       setUp.transfer.sizes.set(FILE, size);
-      const sent = setUp.service.uploadImage(FILE, 'big.jpg', TARGET);
+      const sent = setUp.direct.send(FILE, 'big.jpg', TARGET);
       /** The requests so far as route, argument and bytes sent. */
       const wire = () =>
         setUp.transfer.uploads.map((u) => [
@@ -254,12 +257,6 @@ describe('Dropbox client', () => {
       await outcome;
       expect(transfer.uploads).toHaveLength(5);
     });
-  });
-
-  it('path puts the root folder in front of any text', () => {
-    const { service } = setup();
-    expect(service.path('')).toBe('/VELLUMIO APP/');
-    expect(service.path('1-A/album1')).toBe('/VELLUMIO APP/1-A/album1');
   });
 
   it('downloadImage fetches into temporary.jpg; a failure is logged and passed on', async () => {

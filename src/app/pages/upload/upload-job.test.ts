@@ -15,6 +15,7 @@ import { NETWORK_STATUS } from '../../platform/network-status';
 import type { Album } from '../../records/album';
 import { rootPath } from '../../records/dropbox-paths';
 import { ORDER_SERVICE } from '../../services/order-service';
+import { DirectOrderService } from '../../services/order-service.direct';
 import type { OrderRecord } from '../../records/order';
 import {
   uploadTarget,
@@ -158,8 +159,6 @@ async function setup(
       {
         provide: Service,
         useValue: {
-          path: rootPath,
-          uploadImage: transfers.uploadImage,
           popup: (...args: string[]) => popups.push(args),
         },
       },
@@ -176,6 +175,7 @@ async function setup(
       { provide: JOB_STORE, useValue: store },
     ],
   });
+  vi.spyOn(TestBed.inject(DirectOrderService), 'send').mockImplementation(transfers.uploadImage);
   const job = TestBed.runInInjectionContext(() => new UploadJob(params));
   return {
     job,
