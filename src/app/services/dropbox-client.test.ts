@@ -9,7 +9,7 @@ import { FakeFileTransfer } from '../platform/testing/fake-file-transfer';
 import { uploadTarget } from '../records/photo';
 import { SETTINGS, type Settings } from '../settings';
 import { TEST_SETTINGS } from '../testing/test-settings';
-import { Rest, type ListFolderRequest } from './rest';
+import { DropboxApi, type ListFolderRequest } from './dropbox-api';
 import { DropboxPathError } from './order-service';
 import { DirectOrderService } from './order-service.direct';
 import { Service } from './service';
@@ -48,7 +48,7 @@ function setup(overrides: Partial<Settings> = {}) {
   return {
     service,
     direct: TestBed.inject(DirectOrderService),
-    rest: TestBed.inject(Rest),
+    dropbox: TestBed.inject(DropboxApi),
     http: TestBed.inject(HttpTestingController),
     transfer,
     toasts,
@@ -277,17 +277,17 @@ describe('Dropbox client', () => {
       include_media_info: false,
       path: '/VELLUMIO APP/1-A',
     };
-    const cases: [string, (rest: Rest) => Observable<unknown>, string, string][] = [
+    const cases: [string, (dropbox: DropboxApi) => Observable<unknown>, string, string][] = [
       [
         'saveUrl',
-        (rest) =>
-          rest.saveUrl({ url: 'https://cdn.example.com/x.jpg', path: '/VELLUMIO APP/x.jpg' }),
+        (dropbox) =>
+          dropbox.saveUrl({ url: 'https://cdn.example.com/x.jpg', path: '/VELLUMIO APP/x.jpg' }),
         'http://api.dropbox.test/2/files/save_url',
         '{"url":"https://cdn.example.com/x.jpg","path":"/VELLUMIO APP/x.jpg"}',
       ],
       [
         'dropbox',
-        (rest) => rest.dropbox(listing),
+        (dropbox) => dropbox.dropbox(listing),
         'http://api.dropbox.test/2/files/list_folder',
         '{"path":"/VELLUMIO APP/1-A","include_media_info":false,"include_deleted":false,' +
           '"include_has_explicit_shared_members":false}',
@@ -295,8 +295,8 @@ describe('Dropbox client', () => {
     ];
 
     it.each(cases)('%s posts compact JSON in field order', async (_, call, url, body) => {
-      const { rest, http } = setup();
-      const reply = firstValueFrom(call(rest));
+      const { dropbox, http } = setup();
+      const reply = firstValueFrom(call(dropbox));
       const request = http.expectOne(url);
       expect(request.request.method).toBe('POST');
       expect(request.request.body).toBe(body);
@@ -308,9 +308,9 @@ describe('Dropbox client', () => {
 
     it.each(cases)('%s fails after 20 000 ms without a reply', async (_, call, url) => {
       vi.useFakeTimers();
-      const { rest, http } = setup();
+      const { dropbox, http } = setup();
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const reply = firstValueFrom(call(rest));
+      const reply = firstValueFrom(call(dropbox));
       const failed = expect(reply).rejects.toMatchObject({ name: 'TimeoutError' });
       const request = http.expectOne(url);
       vi.advanceTimersByTime(19_999);
@@ -320,10 +320,9 @@ describe('Dropbox client', () => {
       expect(request.cancelled).toBe(true);
     });
 
-    it('saveUrl shows nothing on failure; dropbox logs, toasts, then passes it on', async () => {
-      const { rest, http, toasts } = setup();
-      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const saved = firstValueFrom(rest.saveUrl({ url: 'u', path: '/p' }));
+    it('saveUrl and dropbox show nothing on failure and pass it on with its status', async () => {
+      const { dropbox, http, toasts } = setup();
+      const saved = firstValueFrom(dropbox.saveUrl({ url: 'u', path: '/p' }));
       http.expectOne('http://api.dropbox.test/2/files/save_url').flush('', {
         status: 500,
         statusText: 'Server Error',
@@ -331,7 +330,7 @@ describe('Dropbox client', () => {
       await expect(saved).rejects.toMatchObject({ status: 500 });
       expect(toasts).toEqual([]);
 
-      const listed = firstValueFrom(rest.dropbox(listing));
+      const listed = firstValueFrom(dropbox.dropbox(listing));
       http
         .expectOne('http://api.dropbox.test/2/files/list_folder')
         .flush('{"error_summary":"path/not_found/."}', {
@@ -339,21 +338,16 @@ describe('Dropbox client', () => {
           statusText: 'path/not_found/.',
         });
       await expect(listed).rejects.toMatchObject({ status: 409 });
-      expect(toasts).toEqual([['Kesalahan jaringan', 3000, 'top', false, '']]);
-      expect(logged).toHaveBeenCalledWith(
-        'Your error : ',
-        expect.objectContaining({ status: 409 }),
-      );
-      expect(JSON.stringify(logged.mock.calls)).not.toContain(TOKEN);
+      expect(toasts).toEqual([]);
     });
 
     it('dropbox follows has_more through list_folder/continue until the folder is whole', async () => {
-      const { rest, http, toasts } = setup();
+      const { dropbox, http, toasts } = setup();
       const entry = (name: string) => ({
         '.tag': 'file',
         path_display: `/VELLUMIO APP/1-A/${name}`,
       });
-      const whole = firstValueFrom(rest.dropbox(listing));
+      const whole = firstValueFrom(dropbox.dropbox(listing));
       http
         .expectOne('http://api.dropbox.test/2/files/list_folder')
         .flush(JSON.stringify({ entries: [entry('a')], cursor: 'c1', has_more: true }));
@@ -372,7 +366,7 @@ describe('Dropbox client', () => {
 
       // A page that fails fails the listing, told once; has_more without a cursor cannot loop.
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const cut = firstValueFrom(rest.dropbox(listing));
+      const cut = firstValueFrom(dropbox.dropbox(listing));
       http
         .expectOne('http://api.dropbox.test/2/files/list_folder')
         .flush(JSON.stringify({ entries: [entry('a')], cursor: 'c1', has_more: true }));
@@ -383,19 +377,18 @@ describe('Dropbox client', () => {
           statusText: 'reset/..',
         });
       await expect(cut).rejects.toMatchObject({ status: 409 });
-      const endless = firstValueFrom(rest.dropbox(listing));
+      const endless = firstValueFrom(dropbox.dropbox(listing));
       http
         .expectOne('http://api.dropbox.test/2/files/list_folder')
         .flush(JSON.stringify({ entries: [], has_more: true }));
       await expect(endless).rejects.toThrow('has_more without a cursor');
-      expect(toasts).toHaveLength(2);
+      expect(toasts).toEqual([]);
     });
 
-    it('dropboxDisplay toasts a failure and goes no further', async () => {
-      const { rest, http, toasts } = setup();
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    it('dropboxDisplay passes a failure on and shows nothing', async () => {
+      const { dropbox, http, toasts } = setup();
       const outcomes: string[] = [];
-      rest.dropboxDisplay('http://api.dropbox.test/x').subscribe({
+      dropbox.dropboxDisplay('http://api.dropbox.test/x').subscribe({
         next: () => outcomes.push('value'),
         error: () => outcomes.push('error'),
         complete: () => outcomes.push('complete'),
@@ -403,22 +396,22 @@ describe('Dropbox client', () => {
       const request = http.expectOne('http://api.dropbox.test/x');
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
       request.flush('<html>', { status: 200, statusText: 'OK' });
-      expect(outcomes).toEqual(['complete']);
-      expect(toasts).toHaveLength(1);
+      expect(outcomes).toEqual(['error']);
+      expect(toasts).toEqual([]);
     });
   });
 
   describe('getImage', () => {
     it('delivers the bytes of a 200 and fails every other status', async () => {
-      const { rest, http } = setup();
-      const image = firstValueFrom(rest.getImage('http://content.dropbox.test/t.png'));
+      const { dropbox, http } = setup();
+      const image = firstValueFrom(dropbox.getImage('http://content.dropbox.test/t.png'));
       const request = http.expectOne('http://content.dropbox.test/t.png');
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
       request.flush(new Uint8Array([137, 80]).buffer);
       expect(new Uint8Array(await image)).toEqual(new Uint8Array([137, 80]));
 
       for (const status of [204, 404, 409]) {
-        const failed = firstValueFrom(rest.getImage('http://content.dropbox.test/t.png'));
+        const failed = firstValueFrom(dropbox.getImage('http://content.dropbox.test/t.png'));
         http
           .expectOne('http://content.dropbox.test/t.png')
           .flush(new ArrayBuffer(0), { status, statusText: 'x' });
@@ -428,16 +421,16 @@ describe('Dropbox client', () => {
 
     it('waits for a slow thumbnail without a time-out', () => {
       vi.useFakeTimers();
-      const { rest, http } = setup();
-      rest.getImage('http://content.dropbox.test/slow.png').subscribe();
+      const { dropbox, http } = setup();
+      dropbox.getImage('http://content.dropbox.test/slow.png').subscribe();
       vi.advanceTimersByTime(10 * 60_000);
       expect(http.expectOne('http://content.dropbox.test/slow.png').cancelled).toBe(false);
     });
 
     it('asks for up to 25 thumbnails in one get_thumbnail_batch, a failed entry giving none', async () => {
-      const { rest, http } = setup();
+      const { dropbox, http } = setup();
       const paths = ['/VELLUMIO APP/1-A/album1/café 1.jpg', '/VELLUMIO APP/1-A/album1/IMG_2.HEIC'];
-      const images = firstValueFrom(rest.getThumbnailBatch(paths));
+      const images = firstValueFrom(dropbox.getThumbnailBatch(paths));
       const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_batch');
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
       expect(request.request.headers.get('Content-Type')).toBe('application/json');
@@ -455,7 +448,7 @@ describe('Dropbox client', () => {
       const [first, heic] = await images;
       expect([first?.type, first?.size, heic]).toEqual(['image/jpeg', 4, undefined]);
 
-      const short = firstValueFrom(rest.getThumbnailBatch(paths));
+      const short = firstValueFrom(dropbox.getThumbnailBatch(paths));
       http
         .expectOne('http://content.dropbox.test/2/files/get_thumbnail_batch')
         .flush('{"entries":[]}');
@@ -465,15 +458,15 @@ describe('Dropbox client', () => {
     it.each([
       [
         'getLargeImage',
-        (rest: Rest, path: string) => rest.getLargeImage(path),
+        (dropbox: DropboxApi, path: string) => dropbox.getLargeImage(path),
         '"format":"jpeg","size":"w2048h1536","mode":"bestfit"}',
         'image/jpeg',
       ],
     ])(
       '%s asks get_thumbnail_v2 with a header-safe argument and the image as body',
       async (_, call, options, type) => {
-        const { rest, http } = setup();
-        const image = firstValueFrom(call(rest, '/VELLUMIO APP/1-A/album1/café 1.jpg'));
+        const { dropbox, http } = setup();
+        const image = firstValueFrom(call(dropbox, '/VELLUMIO APP/1-A/album1/café 1.jpg'));
         const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_v2');
         expect(request.request.method).toBe('POST');
         expect(request.request.headers.get('Dropbox-API-Arg')).toBe(

@@ -13,7 +13,8 @@ import { Auth } from './auth';
 import type { ProofOutcome } from '../records/proof-outcome';
 import { DropboxPathError, type NoteFile, type OrderService } from './order-service';
 import { Retrying } from './retrying';
-import { Rest, type ListFolderReply, type ListFolderRequest } from './rest';
+import { DropboxApi, type ListFolderReply, type ListFolderRequest } from './dropbox-api';
+import { Rest } from './rest';
 import { sendInSession } from './upload-session';
 
 /**
@@ -23,6 +24,7 @@ import { sendInSession } from './upload-session';
 @Injectable({ providedIn: 'root' })
 export class DirectOrderService implements OrderService {
   private readonly rest = inject(Rest);
+  private readonly dropbox = inject(DropboxApi);
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly settings = inject(SETTINGS);
   private readonly auth = inject(Auth);
@@ -117,23 +119,23 @@ export class DirectOrderService implements OrderService {
 
   sendRemote(url: string, target: UploadTarget): Promise<unknown> {
     const request = { url, path: target.path };
-    return this.retrying.run(() => firstValueFrom(this.rest.saveUrl(request)));
+    return this.retrying.run(() => firstValueFrom(this.dropbox.saveUrl(request)));
   }
 
   list(request: ListFolderRequest): Observable<ListFolderReply> {
-    return this.rest.dropbox(request);
+    return this.dropbox.dropbox(request);
   }
 
   readonly thumbnailBatch = THUMBNAIL_BATCH_SIZE;
 
   largeImage(path: string): Observable<Blob> {
-    return this.rest.getLargeImage(path);
+    return this.dropbox.getLargeImage(path);
   }
 
   thumbnails(paths: readonly string[]): Observable<(Blob | undefined)[]> {
     if (paths.length === 0) return of([]);
     const requests = batches(paths, THUMBNAIL_BATCH_SIZE).map((batch) =>
-      this.rest.getThumbnailBatch(batch),
+      this.dropbox.getThumbnailBatch(batch),
     );
     return forkJoin(requests).pipe(map((lists) => lists.flat()));
   }

@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 import type { OrderRecord } from '../records/order';
 import type { UploadTarget } from '../records/photo';
 import type { ProofOutcome } from '../records/proof-outcome';
-import type { ListFolderReply, ListFolderRequest } from './rest';
+import type { ListFolderReply, ListFolderRequest } from './dropbox-api';
 
 /** The note file written on the device, and where it goes. */
 export interface NoteFile {

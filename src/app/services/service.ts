@@ -159,15 +159,6 @@ export const TEMPORARY_FILE_NAME = 'temporary.jpg';
 
 type AlertButtons = { text: string; role?: string; handler?: () => void }[];
 
-/**
- * The network-error feedback: the toast "Kesalahan jaringan" for the customer, the failure itself
- * only in the debug console.
- */
-export function networkError(service: Pick<Service, 'toast'>, error: unknown): void {
-  console.error('Your error : ', error);
-  service.toast('Kesalahan jaringan', 3000, 'top', false, '');
-}
-
 function logFailure(error: unknown): void {
   console.error(error);
 }

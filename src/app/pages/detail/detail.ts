@@ -9,7 +9,8 @@ import { PackageRule, packageRule } from '../../records/package-rule';
 import { type ProofOutcome, refusalTitle } from '../../records/proof-outcome';
 import { Auth, UserNotStoredError } from '../../services/auth';
 import { ORDER_SERVICE } from '../../services/order-service';
-import { networkError, Service } from '../../services/service';
+import { Service } from '../../services/service';
+import { FailureMessages } from '../../shell/failure-messages';
 import { Navigation } from '../../shell/navigation';
 import { NOTE_MAX_LENGTH } from '../../../shared/note';
 
@@ -24,6 +25,7 @@ import { NOTE_MAX_LENGTH } from '../../../shared/note';
 export class Detail {
   private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
+  private readonly failures = inject(FailureMessages);
   private readonly navigation = inject(Navigation);
 
   private readonly params = inject(Navigation).screenParams('Detail');
@@ -83,7 +85,7 @@ export class Detail {
           'OK',
         );
       } else {
-        networkError(this.service, error);
+        this.failures.tell(error);
       }
       this.busy = false;
       return;

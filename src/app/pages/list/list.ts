@@ -44,7 +44,8 @@ import { Auth } from '../../services/auth';
 import { Service } from '../../services/service';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { SessionEndedError } from '../../services/order-session';
-import type { ListFolderEntry, ListFolderRequest } from '../../services/rest';
+import type { ListFolderEntry, ListFolderRequest } from '../../services/dropbox-api';
+import { FailureMessages } from '../../shell/failure-messages';
 import { Navigation } from '../../shell/navigation';
 
 /** Shows photos as thumbnails: those just picked for an album, or those stored in Dropbox. */
@@ -84,6 +85,7 @@ export class ListPage implements OnInit, OnDestroy {
   })();
 
   private readonly service = inject(Service);
+  private readonly failures = inject(FailureMessages);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
   private readonly previewRequests = new AbortController();
   private run?: Subscription;
@@ -198,7 +200,8 @@ export class ListPage implements OnInit, OnDestroy {
           this.service.hideLoading();
         },
         error: (error: unknown) => {
-          console.error(error);
+          if (error instanceof SessionEndedError) console.error(error);
+          else this.failures.tell(error);
           this.service.hideLoading();
           this.busy.set(false);
           this.retry.set(true);

@@ -25,7 +25,7 @@ import {
   type UploadTarget,
 } from '../../records/photo';
 import { Auth } from '../../services/auth';
-import { Rest, type SaveUrlRequest } from '../../services/rest';
+import { DropboxApi, type SaveUrlRequest } from '../../services/dropbox-api';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 import { provideTestSettings } from '../../testing/test-settings';
@@ -162,7 +162,7 @@ async function setup(
           popup: (...args: string[]) => popups.push(args),
         },
       },
-      { provide: Rest, useValue: { saveUrl: transfers.saveUrl } },
+      { provide: DropboxApi, useValue: { saveUrl: transfers.saveUrl } },
       { provide: Auth, useValue: { user: () => user ?? undefined, isAuthenticated: () => !!user } },
       { provide: Navigation, useValue: navigation },
       { provide: Platform, useValue: { ready: () => readySignal } },
