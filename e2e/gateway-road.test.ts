@@ -32,6 +32,7 @@ import {
   phone,
   pressAlertButton,
   resetServices,
+  screenshot,
   toastMessage,
   useBrowser,
   watchForToken,
@@ -371,6 +372,7 @@ describe('gateway mode', () => {
         await lookUp(page, ORDER.id_order);
         // A gateway that refuses the line is told apart from one that does not answer in time.
         assert.equal(await toastMessage(page), TOLD[how]);
+        await screenshot(page, `gateway-lookup-${how}`);
         await buttonBack(page, 'Cari');
         await gateway.up();
         await activePage(page).getByRole('button', { name: 'Cari' }).click();

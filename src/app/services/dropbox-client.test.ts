@@ -339,6 +339,9 @@ describe('Dropbox client', () => {
         });
       await expect(listed).rejects.toMatchObject({ status: 409 });
       expect(toasts).toEqual([]);
+      // What the failure table writes to the console carries no key.
+      const failure: unknown = await listed.catch((error: unknown) => error);
+      expect(JSON.stringify(failure)).not.toContain(TOKEN);
     });
 
     it('dropbox follows has_more through list_folder/continue until the folder is whole', async () => {
