@@ -4,6 +4,7 @@ import { LocalFileStore } from './local-files';
 import type { LibraryItem } from './photo-library';
 import { PLACEHOLDER_THUMBNAIL, WebPhotoLibrary } from './photo-library.web';
 import { TapNeededError } from './tap-needed';
+import { objectUrls } from './testing/object-urls';
 
 const OPTIONS = {
   itemsInChunk: 100,
@@ -25,24 +26,6 @@ function chooser(): HTMLInputElement {
 function choose(input: HTMLInputElement, files: File[]): void {
   Object.defineProperty(input, 'files', { value: files });
   input.dispatchEvent(new Event('change'));
-}
-
-/** Stands in for the browser's object URLs, which jsdom lacks. */
-function objectUrls() {
-  const live = new Set<string>();
-  let next = 0;
-  const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
-  URL.createObjectURL = () => {
-    const url = `blob:test/${next++}`;
-    live.add(url);
-    return url;
-  };
-  URL.revokeObjectURL = (url: string) => live.delete(url);
-  onTestFinished(() => {
-    URL.createObjectURL = original.create;
-    URL.revokeObjectURL = original.revoke;
-  });
-  return live;
 }
 
 async function chosenLibrary(
