@@ -26,20 +26,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, close } from 'ionicons/icons';
-import { EMPTY, Subscription, expand, firstValueFrom } from 'rxjs';
 import { PhotoMarks } from '../../components/photo-marks/photo-marks';
 import { PipesModule } from '../../pipes/pipes-module';
 import { APP_CONTROL } from '../../platform/app-control';
 import { LibraryItem, PHOTO_LIBRARY, TapNeededError } from '../../platform/photo-library';
-import { percentEncode } from '../../records/form-encoding';
-import { mapInstagramPhotos, nextPageUrl } from '../../records/instagram';
-import { RemotePhoto, fileAddress, fileKind } from '../../records/photo';
+import { fileAddress, fileKind } from '../../records/photo';
 import { PhotoChecks } from '../../services/photo-checks';
-import { Rest } from '../../services/rest';
 import { Service } from '../../services/service';
-import { SETTINGS } from '../../settings';
 import { NavParams, Navigation } from '../../shell/navigation';
 import { mediaFileNameProblem, REFUSED_FILE_TEXT } from '../../../shared/file-name';
+import { errorText } from './error-text';
+import { InstagramFeed } from './instagram-feed';
+import { LibraryListing } from './library-listing';
+import { askOverLimit } from './over-limit';
 
 /** Rows drawn above and below the visible ones, so a flick does not show empty cells. */
 const OVERSCAN_ROWS = 3;
@@ -74,14 +73,13 @@ interface Cell {
   templateUrl: './image-selector.html',
   styleUrl: './image-selector.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [InstagramFeed],
 })
 export class ImageSelector implements OnInit {
   readonly params = input<NavParams>({});
 
   private readonly navigation = inject(Navigation);
   private readonly service = inject(Service);
-  private readonly rest = inject(Rest);
-  private readonly settings = inject(SETTINGS);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
@@ -95,7 +93,9 @@ export class ImageSelector implements OnInit {
   readonly maxSelected = computed(() => Number(this.params()['max'] ?? 0));
   /** Cell edge: a third of the screen width when the picker is made, not rounded. */
   readonly thumbnail = inject(APP_CONTROL).viewport().width / COLUMNS;
-  readonly instagram = signal<RemotePhoto[]>([]);
+  private readonly feed = inject(InstagramFeed);
+  /** The shop's Instagram feed, once `connectInstagram` has read it; shown nowhere. */
+  readonly instagram = this.feed.photos;
   /** The library could not open from the tap that opened the picker: a fresh tap must ask. */
   protected readonly needsTap = signal(false);
   /** The system chooser's limit of one pick, told under the grid; undefined when it has none. */
@@ -157,8 +157,7 @@ export class ImageSelector implements OnInit {
   private closed = false;
   private released = false;
   private readonly withdrawBackAction: () => void;
-  private librarySubscription?: Subscription;
-  private instagramSubscription?: Subscription;
+  private readonly listing = new LibraryListing(this.photoLibrary);
   private readonly thumbnailRequests = new Map<LibraryItem, AbortController>();
 
   constructor() {
@@ -249,36 +248,25 @@ export class ImageSelector implements OnInit {
 
   fetchPhotos(): void {
     this.library.set([...this.current]);
-    const shown = new Set(this.current.map((item) => item.id));
-    this.librarySubscription?.unsubscribe();
-    this.librarySubscription = this.photoLibrary
-      .getLibrary({
-        itemsInChunk: 100,
-        chunkTimeSec: 0.3,
-        includeAlbumData: false,
-        useOriginalFileNames: false,
-      })
-      .subscribe({
-        next: (chunk) => {
-          // An album photo the library lists again is the one already on show.
-          const fresh = chunk.filter((item) => !shown.has(item.id));
-          this.library.update((items) => items.concat(fresh));
-          this.checks.check(fresh);
-          // A further pick lists the earlier ones again, taps and all: those are chosen already.
-          const have = new Set(this.selectedImage().map((item) => item.id));
-          const chosen = fresh.filter((item) => item.selected === true && !have.has(item.id));
-          if (chosen.length > 0) {
-            this.selectedImage.update((selected) => [...selected, ...chosen]);
-            this.checkMaximum();
-          }
-          // Each chunk shows at once, before the next one is read.
-          this.changeDetector.detectChanges();
-        },
-        error: (error: unknown) => {
-          console.error(error);
-          this.service.popup('error', errorText(error), 'OK');
-        },
-      });
+    this.listing.start(this.current, {
+      listed: (fresh) => {
+        this.library.update((items) => items.concat(fresh));
+        this.checks.check(fresh);
+        // A further pick lists the earlier ones again, taps and all: those are chosen already.
+        const have = new Set(this.selectedImage().map((item) => item.id));
+        const chosen = fresh.filter((item) => item.selected === true && !have.has(item.id));
+        if (chosen.length > 0) {
+          this.selectedImage.update((selected) => [...selected, ...chosen]);
+          this.checkMaximum();
+        }
+        // Each chunk shows at once, before the next one is read.
+        this.changeDetector.detectChanges();
+      },
+      failed: (error) => {
+        console.error(error);
+        this.service.popup('error', errorText(error), 'OK');
+      },
+    });
   }
 
   select(item: LibraryItem): void {
@@ -327,34 +315,12 @@ export class ImageSelector implements OnInit {
   }
 
   connectInstagram(): void {
-    this.instagram.set([]);
-    this.instagramSubscription?.unsubscribe();
-    const { instagramApiUrl, instagramUserId, instagramToken } = this.settings;
-    const first =
-      `${instagramApiUrl}/v1/users/${percentEncode(instagramUserId)}/media/recent` +
-      `?access_token=${percentEncode(instagramToken)}`;
-    this.instagramSubscription = this.rest
-      .get(first)
-      .pipe(
-        expand((page) => {
-          const next = nextPageUrl(page);
-          return next === undefined ? EMPTY : this.rest.get(next);
-        }),
-      )
-      .subscribe({
-        next: (page) => this.instagram.update((photos) => photos.concat(mapInstagramPhotos(page))),
-        error: (error: unknown) => {
-          // The failing address carries the access token: it must not reach the toast or the log.
-          const text = withoutSecret(errorText(error), instagramToken);
-          console.error(text);
-          this.service.toast(text, 3000, 'top', false, '');
-        },
-      });
+    this.feed.connect();
   }
 
   /** One Instagram image as raw bytes; undefined when it could not be fetched. */
   images(url: string): Promise<ArrayBuffer | undefined> {
-    return firstValueFrom(this.rest.getInstagramPhoto(url), { defaultValue: undefined });
+    return this.feed.image(url);
   }
 
   /**
@@ -366,18 +332,7 @@ export class ImageSelector implements OnInit {
   async alertMaxFile(): Promise<void> {
     this.asking = true;
     try {
-      const alert = await this.alerts.create({
-        header: 'Konfirmasi',
-        subHeader:
-          `Jumlah Maksimal foto untuk paket yang Anda pesan adalah ${this.maxSelected()}. ` +
-          'Anda akan dikenai biaya tambahan. Apakah Anda tetap menambahkan foto?',
-        buttons: [
-          { text: 'Tidak', role: 'cancel' },
-          { text: 'Ya', handler: () => this.confirmed.set(true) },
-        ],
-      });
-      await alert.present();
-      await alert.onDidDismiss();
+      if (await askOverLimit(this.alerts, this.maxSelected())) this.confirmed.set(true);
     } finally {
       this.asking = false;
     }
@@ -475,8 +430,8 @@ export class ImageSelector implements OnInit {
     }
     this.closed = true;
     this.withdrawBackAction();
-    this.librarySubscription?.unsubscribe();
-    this.instagramSubscription?.unsubscribe();
+    this.listing.stop();
+    this.feed.stop();
     for (const request of this.thumbnailRequests.values()) request.abort();
     this.thumbnailRequests.clear();
     if (!this.released) {
@@ -489,17 +444,4 @@ export class ImageSelector implements OnInit {
 function albumPhotos(photos: unknown): LibraryItem[] {
   if (!Array.isArray(photos)) return [];
   return photos.filter((photo): photo is LibraryItem => typeof photo?.id === 'string');
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String(error.message);
-  }
-  return String(error);
-}
-
-function withoutSecret(text: string, secret: string): string {
-  if (!secret) return text;
-  return text.replaceAll(secret, '…').replaceAll(percentEncode(secret), '…');
 }
