@@ -166,8 +166,8 @@ describe('thumbnails, web and native alike', () => {
       await Promise.all(second.map((item) => rig.library.thumbnail(item)));
       rig.library.release(second.slice(0, 1));
 
-      const shown = [...first, second[0]].map((item) => item.thumbnailURL);
-      expect(shown.every((url) => live.has(url))).toBe(true);
+      const shown = [...first, second[0]].map((item) => rig.library.thumbnails().get(item.id));
+      expect(shown.every((url) => url !== undefined && live.has(url))).toBe(true);
       // Only the thumbnails of the photos an album holds are kept.
       expect(live.size).toBe(3);
     });

@@ -1,4 +1,5 @@
 import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
+import { signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import { libraryPath } from './native';
 import type { LibraryItem, LibraryOptions, PhotoLibrary } from './photo-library';
@@ -46,6 +47,9 @@ export class NativePhotoLibrary implements PhotoLibrary {
   /** The address the web view serves each listed or handed-back photo under, by id. */
   private readonly served = new Map<string, string>();
   private readonly made: ThumbnailCache;
+  readonly thumbnails: PhotoLibrary['thumbnails'];
+  /** The web view serves what it cannot decode as it is: nothing is unreadable here. */
+  readonly unreadable = signal<ReadonlySet<string>>(new Set()).asReadonly();
   private readonly making = new Map<string, Promise<string>>();
   private readonly slots: Slots;
   private readonly edge: number;
@@ -60,6 +64,7 @@ export class NativePhotoLibrary implements PhotoLibrary {
     this.edge = options.edge ?? 240;
     this.slots = new Slots(options.parallel ?? 3);
     this.made = new ThumbnailCache(options.cacheSize ?? 300);
+    this.thumbnails = this.made.shown;
     this.make = options.makeThumbnail ?? makeThumbnail;
     this.fetch =
       options.fetch ??
@@ -115,7 +120,7 @@ export class NativePhotoLibrary implements PhotoLibrary {
   }
 
   thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string> {
-    const made = this.made.get(item);
+    const made = this.made.get(item.id);
     if (made) return Promise.resolve(made);
     const served = this.served.get(item.id);
     if (!served) return Promise.resolve(item.thumbnailURL);
@@ -131,8 +136,12 @@ export class NativePhotoLibrary implements PhotoLibrary {
     return making;
   }
 
+  pin(ids: ReadonlySet<string>): void {
+    this.made.pin(ids);
+  }
+
   release(keep: readonly LibraryItem[]): void {
-    this.made.release(keep);
+    this.made.release(keep.map((item) => item.id));
     for (const id of [...this.served.keys()]) if (!this.made.holds(id)) this.served.delete(id);
     this.chosen = [];
     this.paths.clear();
@@ -154,8 +163,8 @@ export class NativePhotoLibrary implements PhotoLibrary {
       image = await this.make(blob, this.edge);
     } catch {
       // Not decodable in the web view (a format it cannot draw): the address itself.
-      return served;
+      return this.made.keepAddress(item.id, served);
     }
-    return this.made.put(item, image);
+    return this.made.put(item.id, image);
   }
 }

@@ -1,8 +1,14 @@
+import { signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import { fileAddress } from '../records/photo';
 import type { LocalFileStore } from './local-files';
 import { TapNeededError } from './tap-needed';
-import type { LibraryItem, LibraryOptions, PhotoLibrary } from './photo-library';
+import {
+  UnreadablePhotoError,
+  type LibraryItem,
+  type LibraryOptions,
+  type PhotoLibrary,
+} from './photo-library';
 import { PLACEHOLDER_THUMBNAIL, ThumbnailCache } from './thumbnail-cache';
 
 export { PLACEHOLDER_THUMBNAIL } from './thumbnail-cache';
@@ -43,9 +49,11 @@ export class WebPhotoLibrary implements PhotoLibrary {
   /** Photos handed back to an album: their thumbnails are made when asked. */
   private readonly kept = new Map<string, File>();
   private readonly made: ThumbnailCache;
+  readonly thumbnails: PhotoLibrary['thumbnails'];
   private readonly making = new Map<string, Promise<string>>();
   /** Files the browser could not decode (another format, a broken file): asked once only. */
-  private readonly unreadable = new Set<string>();
+  private readonly undrawn = signal<ReadonlySet<string>>(new Set());
+  readonly unreadable = this.undrawn.asReadonly();
   private queue: Job[] = [];
   private pendingChooser?: () => void;
   private running = 0;
@@ -62,6 +70,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
     this.parallel = options.parallel ?? 4;
     this.make = options.makeThumbnail ?? makeThumbnail;
     this.made = new ThumbnailCache(options.cacheSize ?? 600);
+    this.thumbnails = this.made.shown;
   }
 
   requestAuthorization(): Promise<boolean> {
@@ -128,11 +137,11 @@ export class WebPhotoLibrary implements PhotoLibrary {
   }
 
   thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string> {
-    const made = this.made.get(item);
+    const made = this.made.get(item.id);
     if (made) return Promise.resolve(made);
     const making = this.making.get(item.id);
     if (making) return making;
-    if (this.unreadable.has(item.id)) return Promise.resolve(item.thumbnailURL);
+    if (this.undrawn().has(item.id)) return Promise.resolve(item.thumbnailURL);
     // Not one of this listing's photos, nor one handed back: its address is all there is.
     if (!this.fileOf(item)) return Promise.resolve(item.thumbnailURL);
     if (signal?.aborted) return Promise.reject(signal.reason);
@@ -154,6 +163,10 @@ export class WebPhotoLibrary implements PhotoLibrary {
     });
   }
 
+  pin(ids: ReadonlySet<string>): void {
+    this.made.pin(ids);
+  }
+
   release(keep: readonly LibraryItem[]): void {
     const kept = new Set(keep.map((item) => item.id));
     for (const [id, file] of this.listed) {
@@ -161,7 +174,6 @@ export class WebPhotoLibrary implements PhotoLibrary {
         this.kept.set(id, file);
         continue;
       }
-      this.unreadable.delete(id);
       this.files.delete(fileAddress(id).url);
     }
     const dropped = this.queue;
@@ -170,7 +182,8 @@ export class WebPhotoLibrary implements PhotoLibrary {
       job.signal?.removeEventListener('abort', job.onAbort);
       job.reject(new DOMException('The picker has closed', 'AbortError'));
     }
-    this.made.release(keep);
+    this.undrawn.update((ids) => new Set([...ids].filter((id) => this.kept.has(id))));
+    this.made.release(keep.map((item) => item.id));
     this.listed.clear();
     this.chosen = [];
   }
@@ -210,7 +223,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
 
   private async run(item: LibraryItem): Promise<string> {
     // Asked for twice while queued: the first job made it.
-    const made = this.made.get(item);
+    const made = this.made.get(item.id);
     if (made) return made;
     const file = this.fileOf(item);
     if (!file) throw new DOMException('The picker has closed', 'AbortError');
@@ -218,12 +231,11 @@ export class WebPhotoLibrary implements PhotoLibrary {
     try {
       blob = await this.make(file, this.edge);
     } catch (error) {
-      this.unreadable.add(item.id);
-      item.unreadable = true;
-      throw error;
+      this.undrawn.update((ids) => new Set(ids).add(item.id));
+      throw new UnreadablePhotoError(item.id, error);
     }
     if (!this.fileOf(item)) throw new DOMException('The picker has closed', 'AbortError');
-    return this.made.put(item, blob);
+    return this.made.put(item.id, blob);
   }
 
   private fileOf(item: LibraryItem): File | undefined {

@@ -29,7 +29,12 @@ import { checkmarkCircle, close } from 'ionicons/icons';
 import { PhotoMarks } from '../../components/photo-marks/photo-marks';
 import { PipesModule } from '../../pipes/pipes-module';
 import { APP_CONTROL } from '../../platform/app-control';
-import { LibraryItem, PHOTO_LIBRARY, TapNeededError } from '../../platform/photo-library';
+import {
+  LibraryItem,
+  PHOTO_LIBRARY,
+  TapNeededError,
+  UnreadablePhotoError,
+} from '../../platform/photo-library';
 import { fileAddress, fileKind } from '../../records/photo';
 import { PhotoChecks } from '../../services/photo-checks';
 import { Service } from '../../services/service';
@@ -134,21 +139,26 @@ export class ImageSelector implements OnInit {
   private readonly endRow = computed(
     () => Math.ceil((this.scrollTop() + this.viewHeight()) / this.thumbnail) + OVERSCAN_ROWS,
   );
-  /** Bumped when a thumbnail arrives: the cell's record changed under the signals. */
-  private readonly thumbnailsMade = signal(0);
+  /** The selection by id: the photo records themselves never change. */
+  private readonly selectedIds = computed(
+    () => new Set(this.selectedImage().map((item) => item.id)),
+  );
 
   /** Only the cells near the viewport exist, however long the library is. */
   protected readonly cells = computed<Cell[]>(() => {
-    this.thumbnailsMade();
-    this.selectedImage();
+    const selected = this.selectedIds();
+    const thumbnails = this.photoLibrary.thumbnails();
+    const unreadable = this.photoLibrary.unreadable();
     const from = this.firstRow() * COLUMNS;
     const items = this.library().slice(from, this.endRow() * COLUMNS);
     return items.map((item, i) => ({
       item,
       name: fileAddress(item.id).name,
-      selected: item.selected === true,
-      unreadable: item.unreadable ? fileKind(fileAddress(item.id).name, item.type) : undefined,
-      src: item.thumbnailURL,
+      selected: selected.has(item.id),
+      unreadable: unreadable.has(item.id)
+        ? fileKind(fileAddress(item.id).name, item.type)
+        : undefined,
+      src: thumbnails.get(item.id) ?? item.thumbnailURL,
       x: ((from + i) % COLUMNS) * this.thumbnail,
       y: Math.floor((from + i) / COLUMNS) * this.thumbnail,
     }));
@@ -171,6 +181,11 @@ export class ImageSelector implements OnInit {
       const cells = this.cells();
       untracked(() => this.requestThumbnails(cells));
     });
+    // The selection's thumbnails stay made while the customer scrolls away from them.
+    effect(() => {
+      const ids = this.selectedIds();
+      untracked(() => this.photoLibrary.pin(ids));
+    });
     afterNextRender(() => this.measure());
     inject(DestroyRef).onDestroy(() => this.finish([]));
   }
@@ -179,7 +194,6 @@ export class ImageSelector implements OnInit {
   ngOnInit(): void {
     this.current = albumPhotos(this.params()['photos']);
     this.confirmed.set(this.params()['confirmed'] === true);
-    for (const item of this.current) item.selected = true;
     this.library.set([...this.current]);
     this.selectedImage.set([...this.current]);
   }
@@ -271,11 +285,9 @@ export class ImageSelector implements OnInit {
 
   select(item: LibraryItem): void {
     if (this.closed) return;
-    if (item.selected) {
-      item.selected = false;
-      this.selectedImage.update((selected) => selected.filter((chosen) => chosen !== item));
+    if (this.selectedIds().has(item.id)) {
+      this.selectedImage.update((selected) => selected.filter((chosen) => chosen.id !== item.id));
     } else {
-      item.selected = true;
       this.selectedImage.update((selected) => [...selected, item]);
       this.checkMaximum();
     }
@@ -299,13 +311,12 @@ export class ImageSelector implements OnInit {
       this.service.popup(REFUSED_FILE_TEXT, refused.join(', '), 'OK');
       return;
     }
-    for (const item of selected) {
+    const handed = selected.map((item): LibraryItem => {
       const { url, name } = fileAddress(item.id);
-      item.url = url;
-      item.name = name;
-    }
-    this.finish(selected);
-    void this.navigation.closeModal({ data: selected, confirmed: this.confirmed() });
+      return Object.freeze({ ...item, selected: true, url, name });
+    });
+    this.finish(handed);
+    void this.navigation.closeModal({ data: handed, confirmed: this.confirmed() });
   }
 
   close(): void {
@@ -347,10 +358,7 @@ export class ImageSelector implements OnInit {
 
   private takeBackPastMaximum(): void {
     if (this.closed) return;
-    const selected = this.selectedImage();
-    const max = this.maxSelected();
-    for (const item of selected.slice(max)) item.selected = false;
-    this.selectedImage.set(selected.slice(0, max));
+    this.selectedImage.update((selected) => selected.slice(0, this.maxSelected()));
   }
 
   selectTab(index: number): void {
@@ -402,21 +410,19 @@ export class ImageSelector implements OnInit {
     const bottom = top + this.viewHeight();
     const visible = (cell: Cell) => cell.y + this.thumbnail > top && cell.y < bottom;
     const visibleFirst = [...cells.filter(visible), ...cells.filter((cell) => !visible(cell))];
-    for (const { item, src } of visibleFirst) {
-      if (this.thumbnailRequests.has(item) || item.unreadable) continue;
+    for (const { item } of visibleFirst) {
+      if (this.thumbnailRequests.has(item) || this.photoLibrary.unreadable().has(item.id)) continue;
       const request = new AbortController();
       this.thumbnailRequests.set(item, request);
       this.photoLibrary.thumbnail(item, request.signal).then(
-        (url) => {
+        () => {
           if (this.thumbnailRequests.get(item) === request) this.thumbnailRequests.delete(item);
-          // A cached answer changes nothing; redrawing for it would ask again, without end.
-          if (url !== src && !this.closed) this.thumbnailsMade.update((n) => n + 1);
         },
         (error: unknown) => {
           if (this.thumbnailRequests.get(item) === request) this.thumbnailRequests.delete(item);
           if (request.signal.aborted || this.closed) return;
-          if (item.unreadable) this.thumbnailsMade.update((n) => n + 1);
-          else console.error(error);
+          // Shown by name through the library's `unreadable`.
+          if (!(error instanceof UnreadablePhotoError)) console.error(error);
         },
       );
     }
@@ -424,10 +430,6 @@ export class ImageSelector implements OnInit {
 
   /** Stops listening and frees the library's resources, keeping what is handed back. */
   private finish(keep: readonly LibraryItem[]): void {
-    if (keep.length === 0) {
-      // Closed without a result: the album keeps the photos it had, as they were.
-      for (const item of this.current) item.selected = true;
-    }
     this.closed = true;
     this.withdrawBackAction();
     this.listing.stop();
