@@ -129,7 +129,11 @@ export const lazyOAuth = (real: Deferred<OAuthSignIn>): OAuthSignIn =>
 /** The photo library is asked for as a screen opens, so its code is fetched at once. */
 export function lazyPhotoLibrary(real: Deferred<PhotoLibrary>): PhotoLibrary {
   const arrived = signal<PhotoLibrary | undefined>(undefined);
-  real.run((library) => arrived.set(library));
+  // A library that fails to load fails each call the picker makes; nothing to publish meanwhile.
+  real.get().then(
+    (library) => arrived.set(library),
+    () => undefined,
+  );
   return lazy(
     real,
     {
