@@ -25,7 +25,7 @@ export interface LibraryPhoto {
   readonly selected?: boolean;
   readonly url?: string;
   readonly name?: string;
-  args?: UploadTarget;
+  readonly args?: UploadTarget;
   readonly download?: undefined;
   /** The file's media type, where the library knows it ("image/heic"). */
   readonly type?: string;
