@@ -6,10 +6,7 @@ export interface UploadTarget {
   mute: false;
 }
 
-/**
- * A new record on every call: the upload job tells finished transfers apart by the identity of
- * this record, so two photos must never share one.
- */
+/** A new record on every call, so that no two photos share one. */
 export function uploadTarget(path: string): UploadTarget {
   return { path, mode: 'add', autorename: true, mute: false };
 }

@@ -152,18 +152,15 @@ export class UploadEngine {
     };
   });
 
-  /**
-   * The same meaning as `isPending` of the records, kept as an index: entries by their target
-   * record, whose identity is what tells two photos of one name apart.
-   */
-  private readonly arrived = new Map<UploadTarget | undefined, UploadedEntry[]>();
   private firstPending = 0;
   /** Transfers still on the wire, by selection index: a restart joins them instead of resending. */
   private readonly inFlight = new Map<number, Promise<TransferItem>>();
   private noteInFlight?: Promise<TransferItem>;
+  /**
+   * The photos that have arrived, by selection index: the one key that tells two photos of one
+   * name and address apart, whatever records they came in.
+   */
   private readonly counted = new Set<number>();
-  /** Selection indexes by target record, for counting an arrived item against its entry. */
-  private readonly byTarget = new Map<UploadTarget | undefined, number[]>();
   private writing?: Promise<NoteRecord>;
   private readonly albums: readonly Album[];
   private readonly note: string;
@@ -176,11 +173,6 @@ export class UploadEngine {
     if (Array.isArray(params.arrived)) this.resumed = params.arrived as number[];
     this.selectedImages = this.albums.flatMap((album) => (album.photos ?? []).map(sentPhoto));
     this.selectedCount = this.selectedImages.length;
-    this.selectedImages.forEach((photo, index) => {
-      const indexes = this.byTarget.get(photo.args);
-      if (indexes) indexes.push(index);
-      else this.byTarget.set(photo.args, [index]);
-    });
   }
 
   /**
@@ -267,8 +259,10 @@ export class UploadEngine {
   }
 
   /**
-   * One transfer. With `count` on, a success adds the uploaded entry; a file upload's success also
-   * shows the counts in the background notification. Fails with a `TransferFailure`.
+   * One transfer. With `count` on, a success adds the uploaded entry, counted for the selection
+   * entry `index` (by default the first pending one of that address, name and path); a file
+   * upload's success also shows the counts in the background notification. Fails with a
+   * `TransferFailure`.
    */
   async uploader(
     url: string,
@@ -276,6 +270,7 @@ export class UploadEngine {
     args: UploadTarget,
     remote: boolean,
     count: boolean,
+    index?: number,
   ): Promise<TransferItem> {
     const item: TransferItem = { url, name, args };
     if (remote) {
@@ -284,7 +279,7 @@ export class UploadEngine {
       } catch (error) {
         throw new TransferFailure(item, error);
       }
-      if (count) this.arrive(item);
+      if (count) this.arrive(item, index);
       return item;
     }
     try {
@@ -295,7 +290,7 @@ export class UploadEngine {
       console.error(error);
       throw new TransferFailure(item, error);
     }
-    if (count) this.arrive(item);
+    if (count) this.arrive(item, index);
     this.background.configure({
       title: 'Mengunggah...',
       text: `${this.uploadedCount()} dari ${this.selectedCount}`,
@@ -350,7 +345,7 @@ export class UploadEngine {
   private keepOrder(): void {
     for (const index of this.resumed ?? []) {
       const photo = this.selectedImages[index];
-      if (photo) this.arrive(this.entryOf(photo));
+      if (photo) this.arrive(this.entryOf(photo), index);
     }
     if (!this.user) return;
     this.kept = this.keeping.begin(
@@ -385,26 +380,29 @@ export class UploadEngine {
       photo.args as UploadTarget,
       photo.download === true,
       true,
+      index,
     ).finally(() => this.inFlight.delete(index));
     this.inFlight.set(index, transfer);
     return transfer;
   }
 
-  /**
-   * Counts the item against the first selection entry it stands for that is not counted yet; each
-   * entry is counted once at most, so U never exceeds S.
-   */
-  private arrive(entry: UploadedEntry): void {
-    const index = this.byTarget
-      .get(entry.args)
-      ?.find((i) => !this.counted.has(i) && this.stands(entry, this.selectedImages[i]));
-    if (index === undefined) return;
+  /** Counts the entry once at most, so U never exceeds S. */
+  private arrive(entry: UploadedEntry, index = this.pendingIndexOf(entry)): void {
+    if (index === undefined || index >= this.selectedCount || this.counted.has(index)) return;
     this.counted.add(index);
     this.kept?.arrived(index);
-    const sameTarget = this.arrived.get(entry.args);
-    if (sameTarget) sameTarget.push(entry);
-    else this.arrived.set(entry.args, [entry]);
     this.uploaded.update((entries) => [...entries, entry]);
+  }
+
+  private pendingIndexOf(entry: UploadedEntry): number | undefined {
+    const at = this.selectedImages.findIndex(
+      (photo, index) =>
+        !this.counted.has(index) &&
+        photo.url === entry.url &&
+        photo.name === entry.name &&
+        photo.args?.path === entry.args.path,
+    );
+    return at < 0 ? undefined : at;
   }
 
   private entryOf(photo: SentPhoto): UploadedEntry {
@@ -412,11 +410,6 @@ export class UploadEngine {
   }
 
   private isPendingAt(index: number): boolean {
-    const photo = this.selectedImages[index];
-    return !this.arrived.get(photo.args)?.some((entry) => this.stands(entry, photo));
-  }
-
-  private stands(entry: UploadedEntry, photo: SentPhoto): boolean {
-    return entry.name === photo.name && entry.url === photo.url && entry.args === photo.args;
+    return !this.counted.has(index);
   }
 }
