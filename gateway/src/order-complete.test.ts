@@ -141,7 +141,8 @@ async function givenUpAfterTries(
   gateways: (RunningGateway & { logLines: string[] })[],
   tries: number,
 ) {
-  const [first] = gateways as [RunningGateway];
+  const first = gateways[0];
+  assert.ok(first);
   const session = await prove(first);
   await upload(first, session, 'album1/a.jpg', 'aaaa');
   receiver.failing = Array.from({ length: tries + 5 }, () => '500' as const);
