@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { failureCause } from './failure-cause.ts';
 import { noticeName, type DeliveryOutcome, type QueuedNotice } from './notice-queue.ts';
 
 /** The header that carries the signature: `t=<unix seconds>,v1=<hex HMAC-SHA256>`. */
@@ -27,15 +28,6 @@ export function verifySignature(
   if (!Number.isInteger(t) || Math.abs(nowSeconds - t) > toleranceSeconds) return false;
   const expected = Buffer.from(signature(secret, body, t).split('v1=')[1] ?? '', 'hex');
   return given.length === expected.length && timingSafeEqual(given, expected);
-}
-
-/** Why a POST got no answer, in the words of the network: ECONNREFUSED, a certificate, a time-out. */
-function failureCause(error: unknown, timeoutMs: number): string {
-  const { name, message, cause } = error as Error & { cause?: { code?: string; message?: string } };
-  if (name === 'TimeoutError')
-    return `no answer from the shop's receiver within ${timeoutMs / 1000} s`;
-  const detail = cause?.code ?? cause?.message ?? message;
-  return `the shop's receiver could not be reached: ${detail}`;
 }
 
 export interface WebhookSettings {
@@ -76,7 +68,12 @@ export function webhookSender(
         reply.status >= 300 && reply.status < 400 ? ' (a redirect: not followed)' : '';
       log(`${noticeName(notice)}: the shop's receiver answered ${reply.status}${redirect}`);
     } catch (error) {
-      log(`${noticeName(notice)}: ${failureCause(error, webhook.timeoutMs)}`);
+      const cause = failureCause(error);
+      log(
+        cause === 'no answer in time'
+          ? `${noticeName(notice)}: no answer from the shop's receiver within ${webhook.timeoutMs / 1000} s`
+          : `${noticeName(notice)}: the shop's receiver could not be reached: ${cause}`,
+      );
     }
     return 'failed';
   };
