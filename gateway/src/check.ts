@@ -1,8 +1,8 @@
 // Before a shop goes live: the gateway's settings read as the service reads them, each tried against
 // its peer, one row per check; the exit code says whether the shop may go live.
-//   node src/check.ts [--env-file FILE] [--order ID] [--public-url URL] [--app-origin URL]
+//   node src/check.ts [--env-file FILE]... [--order ID] [--public-url URL] [--app-origin URL]
+// Without --env-file the settings come from the environment (systemd-run -p EnvironmentFile=…).
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createClient } from 'redis';
@@ -10,7 +10,7 @@ import { fieldText } from '../../src/shared/order-fields.ts';
 import { BackendError, orderBackend } from './backend.ts';
 import { failureCause } from './failure-cause.ts';
 import { DropboxClient, DropboxError } from './dropbox.ts';
-import { parseEnvironmentFile } from './env-file.ts';
+import { readEnvironmentFiles } from './env-file.ts';
 import { webhookSender } from './notice.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
 
@@ -404,7 +404,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     ({ values } = parseArgs({
       options: {
-        'env-file': { type: 'string' },
+        'env-file': { type: 'string', multiple: true },
         order: { type: 'string' },
         'public-url': { type: 'string' },
         'app-origin': { type: 'string' },
@@ -414,8 +414,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const file = values['env-file'];
-  const env = file ? parseEnvironmentFile(readFileSync(file, 'utf8')) : process.env;
+  const files = values['env-file'] ?? [];
+  const env = files.length > 0 ? readEnvironmentFiles(files) : process.env;
   const rows = await selfCheck(env, {
     order: values.order,
     publicUrl: values['public-url'],

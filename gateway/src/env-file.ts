@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 /**
  * An environment file read as systemd's `EnvironmentFile=` reads it, so a check run by hand sees
  * what the service will see: lines starting with "#" or ";" are comments, white space around the
@@ -81,4 +83,12 @@ export function parseEnvironmentFile(text: string): Record<string, string> {
     finish();
   }
   return env;
+}
+
+/** Environment files in order, a later one's value winning, each read as systemd reads it. */
+export function readEnvironmentFiles(files: readonly string[]): Record<string, string> {
+  return Object.assign(
+    {},
+    ...files.map((file) => parseEnvironmentFile(readFileSync(file, 'utf8'))),
+  );
 }

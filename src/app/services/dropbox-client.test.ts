@@ -344,7 +344,7 @@ describe('Dropbox client', () => {
       await expect(listed).rejects.toMatchObject({ status: 409 });
       expect(toasts).toEqual([['Kesalahan jaringan', 3000, 'top', false, '']]);
       expect(logged).toHaveBeenCalledWith(
-        'Your error : ',
+        'Network failure:',
         expect.objectContaining({ status: 409 }),
       );
       expect(JSON.stringify(logged.mock.calls)).not.toContain(TOKEN);

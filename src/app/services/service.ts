@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject, isDevMode } from '@angular/core';
 import { FILES } from '../platform/files';
 import { FILE_TRANSFER, type UploadOptions } from '../platform/file-transfer';
 import { headerSafeJson } from '../../shared/header-safe-json';
@@ -245,10 +245,10 @@ type AlertButtons = { text: string; role?: string; handler?: () => void }[];
 
 /**
  * The network-error feedback: the toast "Kesalahan jaringan" for the customer, the failure itself
- * only in the debug console.
+ * only in a development build's console.
  */
 export function networkError(service: Pick<Service, 'toast'>, error: unknown): void {
-  console.error('Your error : ', error);
+  if (isDevMode()) console.error('Network failure:', error);
   service.toast('Kesalahan jaringan', 3000, 'top', false, '');
 }
 
