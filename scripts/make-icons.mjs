@@ -186,17 +186,22 @@ export function writeIcons(dir, { picture, ground = '#1f6feb', say = console.log
   }
 }
 
+/** Android's small notification icons, drawn into the committed resources. */
+function writeNotificationIcons() {
+  const res = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));
+  for (const icon of SMALL_ICONS) {
+    for (const [density, size] of Object.entries(DENSITIES)) {
+      const folder = `drawable-${density}`;
+      mkdirSync(`${res}${folder}`, { recursive: true });
+      writeFileSync(`${res}${folder}/${icon.name}.png`, draw({ size, shape: icon }));
+    }
+    console.log(`android/.../res/drawable-*/${icon.name}.png (small notification icon)`);
+  }
+}
+
+// Only when run: a build imports this module for writeIcons and must not redraw the phone's files.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [picture, ground] = process.argv.slice(2);
   writeIcons(fileURLToPath(new URL('../public/icons', import.meta.url)), { picture, ground });
-}
-
-const res = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));
-for (const icon of SMALL_ICONS) {
-  for (const [density, size] of Object.entries(DENSITIES)) {
-    const folder = `drawable-${density}`;
-    mkdirSync(`${res}${folder}`, { recursive: true });
-    writeFileSync(`${res}${folder}/${icon.name}.png`, draw({ size, shape: icon }));
-  }
-  console.log(`android/.../res/drawable-*/${icon.name}.png (small notification icon)`);
+  writeNotificationIcons();
 }

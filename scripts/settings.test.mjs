@@ -251,8 +251,7 @@ describe('build settings', () => {
         .find((part) => part.startsWith('connect-src'));
       assert.equal(
         connect,
-        "connect-src 'self' https://content.dropboxapi.com http://127.0.0.1:8104 " +
-          'https://gateway.example.com data:',
+        "connect-src 'self' https://content.dropboxapi.com https://gateway.example.com data:",
       );
     });
   });
