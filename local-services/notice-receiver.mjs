@@ -2,7 +2,8 @@
 // The shop's receiver of order-complete notices, for a rehearsal on one machine: prints each notice
 // and whether its signature verifies with GATEWAY_WEBHOOK_SECRET, and answers 200, or 401 when it
 // does not verify (as a shop's own receiver should).
-//   GATEWAY_WEBHOOK_SECRET=… node local-services/notice-receiver.mjs [--port 8106]
+//   node local-services/notice-receiver.mjs [--env-file FILE]... [--port 8106]
+// The secret comes from the environment or the files (read as systemd reads them).
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -53,8 +54,15 @@ export function startNoticeReceiver({ port = 8106, secret, say = console.log }) 
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({ options: { port: { type: 'string', default: '8106' } } });
-  const secret = process.env.GATEWAY_WEBHOOK_SECRET?.trim();
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8106' },
+      'env-file': { type: 'string', multiple: true },
+    },
+  });
+  const { readEnvironmentFiles } = await import('../gateway/src/env-file.ts');
+  const env = { ...process.env, ...readEnvironmentFiles(values['env-file'] ?? []) };
+  const secret = env.GATEWAY_WEBHOOK_SECRET?.trim();
   if (!secret) {
     console.error(
       'GATEWAY_WEBHOOK_SECRET is not set: the receiver needs the secret the gateway signs with.',
@@ -63,6 +71,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   }
   const receiver = await startNoticeReceiver({ port: Number(values.port), secret });
   console.log(`Receiving notices at ${receiver.url} (GATEWAY_WEBHOOK_URL). Ctrl+C stops.`);
-  for (const signal of ['SIGINT', 'SIGTERM'])
+  for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => receiver.close().then(() => process.exit(0)));
+  }
 }

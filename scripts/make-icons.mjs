@@ -276,5 +276,15 @@ function writeNotificationIcons() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [picture, ground] = process.argv.slice(2);
   writeIcons(fileURLToPath(new URL('../public/icons', import.meta.url)), { picture, ground });
+  if (picture) {
+    // The favicon and the upload screen's picture too, as a build with UPLOADER_APP_ICON makes them.
+    const mark = brandMark({ picture, ground });
+    writeFileSync(new URL('../public/assets/icon.png', import.meta.url), mark(192));
+    writeFileSync(
+      new URL('../public/favicon.ico', import.meta.url),
+      faviconIco((size) => mark(size)),
+    );
+    console.log('assets/icon.png, favicon.ico');
+  }
   writeNotificationIcons();
 }
