@@ -106,6 +106,16 @@ describe('the self-check', () => {
     }
   });
 
+  it('takes the app folder itself as the root', async () => {
+    const env = parseEnvironmentFile(`${envFile()}GATEWAY_DROPBOX_ROOT=/\n`);
+    const rows = byCheck(await selfCheck(env, options()));
+    assert.deepEqual(rows['root folder'], {
+      check: 'root folder',
+      result: 'ok',
+      detail: '/ (the app folder) exists',
+    });
+  });
+
   // [fault, how it is planted, the row that must fail, what its detail must say]
   const faults: [
     string,

@@ -84,7 +84,8 @@ async function dropboxRows(settings: Settings): Promise<CheckRow[]> {
   const root = settings.dropbox.root.replace(/\/$/, '');
   const probe = `${settings.dropbox.root}${PROBE}`;
   const calls: Record<(typeof SCOPES)[number], () => Promise<{ status: number; body: unknown }>> = {
-    'files.metadata.read': () => dropbox.rpc('api', 'files/get_metadata', { path: root }),
+    // A listing, not get_metadata: it also answers for the app folder itself (a root of "/").
+    'files.metadata.read': () => dropbox.rpc('api', 'files/list_folder', { path: root, limit: 1 }),
     'files.content.write': () =>
       dropbox.rpc('api', 'files/get_temporary_upload_link', {
         commit_info: { path: probe, mode: 'add', autorename: true, mute: true },
@@ -129,6 +130,11 @@ async function dropboxRows(settings: Settings): Promise<CheckRow[]> {
   return rows;
 }
 
+/** A listing's route error: its path is a file. */
+const notFolder = (body: unknown) =>
+  (body as { error?: { path?: { '.tag'?: unknown } } } | null)?.error?.path?.['.tag'] ===
+  'not_folder';
+
 function rootRow(
   root: string,
   replies: Partial<Record<(typeof SCOPES)[number], { status: number; body: unknown }>>,
@@ -137,15 +143,14 @@ function rootRow(
   const metadata = replies['files.metadata.read'];
   const link = replies['files.content.write'];
   if (!metadata) return { check, result: 'skip', detail: 'needs files.metadata.read' };
-  const tag = (metadata.body as { '.tag'?: unknown } | null)?.['.tag'];
-  if (metadata.status === 200) {
-    return tag === 'folder'
-      ? { check, result: 'ok', detail: `${root} exists` }
-      : {
-          check,
-          result: 'FAIL',
-          detail: `${root} is a ${String(tag)}, not a folder (GATEWAY_DROPBOX_ROOT)`,
-        };
+  const shown = root || '/ (the app folder)';
+  if (metadata.status === 200) return { check, result: 'ok', detail: `${shown} exists` };
+  if (notFolder(metadata.body)) {
+    return {
+      check,
+      result: 'FAIL',
+      detail: `${root} is a file, not a folder (GATEWAY_DROPBOX_ROOT)`,
+    };
   }
   if (link?.status === 200) {
     return { check, result: 'ok', detail: `${root} not there yet: the first upload makes it` };
