@@ -63,7 +63,7 @@ before(async () => {
   closed = await freePort();
   redis = await startRedisServer({
     password: REDIS_PASSWORD,
-    config: ['--appendonly', 'yes', '--maxmemory-policy', 'noeviction'],
+    config: ['--appendonly', 'yes', '--maxmemory', '256mb', '--maxmemory-policy', 'volatile-ttl'],
   });
   lossyRedis = await startRedisServer({ config: ['--maxmemory-policy', 'allkeys-lru'] });
   receiver = await startNoticeReceiver({ port: 0, secret: SECRET, say: (l) => received.push(l) });

@@ -38,7 +38,11 @@ const SCOPES = ['files.metadata.read', 'files.content.write', 'files.content.rea
 const PROBE = '.uploader-self-check.jpg';
 /** Web origins the phone shells use; every other allowed origin is a web app's. */
 const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
-const SAFE_EVICTION = 'noeviction';
+/**
+ * Evictions that never touch a queued notice (its keys have no expiry) and drop a counter only near
+ * its end; any other policy may evict notices or counters mid-window.
+ */
+const SAFE_EVICTION = ['volatile-ttl', 'noeviction'];
 
 const loopback = (hostname: string) => ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
 
@@ -208,19 +212,19 @@ async function redisRows(settings: Settings, timeoutMs: number): Promise<CheckRo
     );
     const policy = await config('maxmemory-policy');
     rows.push(
-      policy === SAFE_EVICTION
+      SAFE_EVICTION.includes(policy)
         ? { check: 'Redis eviction', result: 'ok', detail: `maxmemory-policy ${policy}` }
         : {
             check: 'Redis eviction',
             result: 'FAIL',
-            detail: `maxmemory-policy ${policy} may drop counters and queued notices; set maxmemory-policy ${SAFE_EVICTION}`,
+            detail: `maxmemory-policy ${policy} may drop counters and queued notices; set maxmemory-policy ${SAFE_EVICTION[0]}`,
           },
     );
   } catch (error) {
     rows.push({
       check: 'Redis persistence',
       result: 'warn',
-      detail: `CONFIG GET refused (${failureCause(error)}): make sure redis.conf says appendonly yes and maxmemory-policy ${SAFE_EVICTION}`,
+      detail: `CONFIG GET refused (${failureCause(error)}): make sure redis.conf says appendonly yes and maxmemory-policy ${SAFE_EVICTION[0]}`,
     });
   } finally {
     await client.close().catch(() => undefined);
