@@ -134,7 +134,9 @@ export function redisUrl(raw: string | undefined): string | undefined {
   const value = raw?.trim();
   if (!value) return undefined;
   const refuse = (why: string) => new SettingError(`GATEWAY_REDIS_URL ${why}: ${REDIS_URL_FORM}.`);
-  if (/\s/.test(value)) throw refuse('holds white space (a comment on its line?)');
+  if (/\s/.test(value)) {
+    throw refuse('holds white space (a comment left on its line? a space of the password is %20)');
+  }
   const parts = /^(rediss?):\/\/(?:(.*)@)?([^@/?#]+)(\/\d{1,5})?$/i.exec(value);
   if (!parts) throw refuse('is not a Redis address');
   const [, scheme = '', credentials, host = '', database = ''] = parts;
