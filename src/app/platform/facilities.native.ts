@@ -9,7 +9,7 @@ import { Uploader } from '@capgo/capacitor-uploader';
 import { inject } from '@angular/core';
 import { SETTINGS } from '../settings';
 import { NativeAppControl } from './app-control.native';
-import { NativeBackgroundMode } from './background-mode.native';
+import { DataSyncBudget, NativeBackgroundMode } from './background-mode.native';
 import { NativeFileTransfer } from './file-transfer.native';
 import { NativeFiles, cacheDirectory } from './files.native';
 import { NativeJobStore } from './job-store.native';
@@ -27,15 +27,18 @@ import { NativePhotoLibrary } from './photo-library.native';
 export async function prepareNativeFacilities() {
   const platform = nativePlatformName();
   const directory = await cacheDirectory(Filesystem);
+  // One day's data-sync time for the ongoing notification's service and the uploader's.
+  const budget = new DataSyncBudget();
   return {
     appControl: () => new NativeAppControl(App, platform),
-    backgroundMode: () => new NativeBackgroundMode(ForegroundService, App, platform),
+    backgroundMode: () => new NativeBackgroundMode(ForegroundService, App, platform, budget),
     fileTransfer: () =>
       new NativeFileTransfer(
         Uploader,
         Filesystem,
         App,
         platform === 'android' ? LocalNotifications : undefined,
+        { platform, ledger: globalThis.localStorage, budget },
       ),
     files: () => new NativeFiles(Filesystem, directory),
     jobStore: () => new NativeJobStore(Filesystem),

@@ -16,6 +16,11 @@ export interface UploadOptions {
    * an upload session; without it, the whole file.
    */
   readonly slice?: { readonly start: number; readonly end: number };
+  /**
+   * What the upload stands for across runs of the app (its destination). Native: an upload of this
+   * key that the system finished while the app was gone is not sent again.
+   */
+  readonly key?: string;
 }
 
 export interface TransferReply {
@@ -73,6 +78,11 @@ export class TransferError extends Error {
     readonly body = '',
     /** The reply's Retry-After header as sent; empty when it had none. */
     readonly retryAfter = '',
+    /**
+     * A refusal told without its reason (the phone's uploader passes on no body, and Android not
+     * even the status): like a temporary link's bare 409, it may be Dropbox's write lock.
+     */
+    readonly reasonUnknown = false,
   ) {
     super(
       kind === 'status'

@@ -159,22 +159,50 @@ describe('the upload job on the phone', () => {
   });
 
   it.each(['android', 'ios'] as const)(
-    '%s: a photo refused by Dropbox stays pending and is never counted',
+    '%s: a refusal told without its reason is tried again as a write lock; kept up past the window, the photo stays pending and is never counted',
     async (platform) => {
+      vi.useFakeTimers();
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
       const { job, photos, finish, filesystem, uploader } = setup({ platform });
       job.init();
-      await settle();
-      finish(photos[0].url, 'completed', 409);
+      await vi.advanceTimersByTimeAsync(0);
       finish(photos[1].url, 'completed', 200);
       finish(`${filesystem.root}keterangan.txt`, 'completed', 200);
-      await settle();
+      const tries = () => uploader.started.filter((upload) => upload.filePath === photos[0].url);
+      // Dropbox's lock goes on for minutes; every try meets it.
+      for (let second = 0; second < 240 && job.loading(); second++) {
+        const last = tries().at(-1);
+        if (last && uploader.running.includes(last.id)) uploader.reply(last.id, 409);
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      expect(tries().length).toBeGreaterThan(1);
       expect(job.getStatus()).toBe('Tidak dapat tersambung...');
       expect(job.uploadedCount()).toBe(1);
       expect(job.currentUpload()).toBe(photos[0].url);
-      // Told from a lost line: not tried again.
-      expect(uploader.started.filter((upload) => upload.filePath === photos[0].url)).toHaveLength(
-        1,
-      );
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    '%s: a photo refused once without a reason arrives on the next try',
+    async (platform) => {
+      vi.useFakeTimers();
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      const { job, photos, finish, filesystem, uploader } = setup({ platform });
+      job.init();
+      await vi.advanceTimersByTimeAsync(0);
+      finish(photos[0].url, 'completed', 409);
+      finish(photos[1].url, 'completed', 200);
+      finish(`${filesystem.root}keterangan.txt`, 'completed', 200);
+      const tries = () => uploader.started.filter((upload) => upload.filePath === photos[0].url);
+      while (tries().length < 2) await vi.advanceTimersByTimeAsync(100);
+      finish(photos[0].url, 'completed', 200);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(job.uploadedCount()).toBe(2);
+      expect(job.getStatus()).toBe('Selesai');
     },
   );
 

@@ -161,12 +161,32 @@ export interface ShownNotice {
   readonly body: string;
 }
 
-/** The app's notifications in the shade, shared by the plugins that post them. */
+/** Android's NotificationManager.IMPORTANCE_DEFAULT, the least that makes a notice sound. */
+export const IMPORTANCE_DEFAULT = 3;
+
+/**
+ * The app's notifications in the shade and their channels, shared by the plugins that post them.
+ * A channel is made by `NotificationManager.createNotificationChannel`, whatever plugin calls it:
+ * a new id makes the channel, and an existing one changes only its name and description, and its
+ * importance when the new one is lower (and the customer changed nothing of it). A notice posted
+ * on a channel of default importance or above sounds (`rang`); Android before 8 has no channels,
+ * and there the uploader's notices are told not to ring (Uploader.java:286).
+ */
 export class NoticeTray {
   readonly shown = new Map<number, ShownNotice>();
+  readonly channels = new Map<string, { name: string; importance: number }>();
+  rang = 0;
 
-  post(notice: ShownNotice): void {
+  post(notice: ShownNotice, channel?: string): void {
     this.shown.set(notice.id, notice);
+    const importance = channel === undefined ? undefined : this.channels.get(channel)?.importance;
+    if (importance !== undefined && importance >= IMPORTANCE_DEFAULT) this.rang++;
+  }
+
+  createChannel(id: string, name: string, importance: number): void {
+    const existing = this.channels.get(id);
+    if (!existing) this.channels.set(id, { name, importance });
+    else this.channels.set(id, { name, importance: Math.min(existing.importance, importance) });
   }
 
   remove(id: number): void {
@@ -179,6 +199,9 @@ export class NoticeTray {
 }
 
 type UploaderPlatform = 'android' | 'ios';
+
+/** UploaderPlugin.java:45; its notices go out on it (Uploader.java:285). */
+const UPLOADER_CHANNEL_ID = 'ee.forgr.capacitor.uploader.notification_channel_id';
 
 interface NativeUpload {
   readonly id: string;
@@ -219,13 +242,19 @@ export class FakeUploader implements UploaderUse {
   private next = 0;
   private readonly active: NativeUpload[] = [];
   private readonly queued: NativeUpload[] = [];
+  private readonly retained: UploadEvent[] = [];
 
   constructor(
     readonly platform: UploaderPlatform = 'android',
     /** Android: the upload service's pool, one per core. */
     readonly cores = 8,
     readonly tray = new NoticeTray(),
-  ) {}
+  ) {
+    // The plugin's load, before the app's code runs (UploaderPlugin.java:110-119, 232).
+    if (platform === 'android') {
+      tray.createChannel(UPLOADER_CHANNEL_ID, 'Uploader Notifications', IMPORTANCE_DEFAULT);
+    }
+  }
 
   async startUpload(options: uploadOption): Promise<{ id: string }> {
     this.calling++;
@@ -262,7 +291,19 @@ export class FakeUploader implements UploaderUse {
     eventName: 'events',
     listener: (state: UploadEvent) => void,
   ): Promise<PluginListenerHandle> {
-    return this.listeners.add(eventName, listener);
+    const handle = this.listeners.add(eventName, listener);
+    // Capacitor hands retained events to the first listener that comes (Plugin.java's addListener).
+    for (const event of this.retained.splice(0)) this.listeners.emit('events', event);
+    return handle;
+  }
+
+  /**
+   * Android, at the plugin's load: the endings the app has not acknowledged, kept in its
+   * preferences, go out again, retained until a listener comes (UploaderPlugin.java:91-108, 237).
+   */
+  replay(event: UploadEvent): void {
+    if (this.listeners.count('events') > 0) this.emit(event);
+    else this.retained.push(event);
   }
 
   /** Sends an event as it is; for replays and other events no upload of this run began. */
@@ -317,11 +358,10 @@ export class FakeUploader implements UploaderUse {
     const upload = this.active.find((one) => one.id === id);
     if (upload && this.platform === 'android') {
       const title = upload.options.notificationTitle ?? 'File Upload';
-      this.tray.post({
-        id: upload.notice,
-        title,
-        body: `${title} - ${ok ? 'Completed' : 'Error'}`,
-      });
+      this.tray.post(
+        { id: upload.notice, title, body: `${title} - ${ok ? 'Completed' : 'Error'}` },
+        UPLOADER_CHANNEL_ID,
+      );
     }
     this.end(id);
     this.emit(event);
@@ -332,7 +372,10 @@ export class FakeUploader implements UploaderUse {
     this.active.push(upload);
     if (this.platform === 'android') {
       const title = upload.options.notificationTitle ?? 'File Upload';
-      this.tray.post({ id: upload.notice, title, body: `${title} - In Progress` });
+      this.tray.post(
+        { id: upload.notice, title, body: `${title} - In Progress` },
+        UPLOADER_CHANNEL_ID,
+      );
     }
   }
 
@@ -384,9 +427,11 @@ export class FakeLocalNotifications implements NotificationsUse, DeliveredNotice
   /** iOS: channels are Android's. */
   noChannels = false;
 
+  /** NotificationChannelManager.kt:48, 93: importance defaults to IMPORTANCE_DEFAULT. */
   async createChannel(channel: Channel): Promise<void> {
     if (this.noChannels) throw pluginError('Not implemented on iOS.');
     this.channels.push(channel);
+    this.tray.createChannel(channel.id, channel.name, channel.importance ?? IMPORTANCE_DEFAULT);
   }
 
   async checkPermissions(): Promise<NotificationPermission> {
