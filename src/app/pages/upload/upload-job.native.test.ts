@@ -158,19 +158,26 @@ describe('the upload job on the phone', () => {
     );
   });
 
+  /** On fake time: the second photo and the note arrive, the first meets what `refuse` does. */
+  async function firstPhotoRefused(platform: 'android' | 'ios') {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const run = setup({ platform });
+    run.job.init();
+    await vi.advanceTimersByTimeAsync(0);
+    run.finish(run.photos[1].url, 'completed', 200);
+    run.finish(`${run.filesystem.root}keterangan.txt`, 'completed', 200);
+    const tries = () =>
+      run.uploader.started.filter((upload) => upload.filePath === run.photos[0].url);
+    return { ...run, tries };
+  }
+
   it.each(['android', 'ios'] as const)(
     '%s: a refusal told without its reason is tried again as a write lock; kept up past the window, the photo stays pending and is never counted',
     async (platform) => {
-      vi.useFakeTimers();
-      onTestFinished(() => {
-        vi.useRealTimers();
-      });
-      const { job, photos, finish, filesystem, uploader } = setup({ platform });
-      job.init();
-      await vi.advanceTimersByTimeAsync(0);
-      finish(photos[1].url, 'completed', 200);
-      finish(`${filesystem.root}keterangan.txt`, 'completed', 200);
-      const tries = () => uploader.started.filter((upload) => upload.filePath === photos[0].url);
+      const { job, photos, uploader, tries } = await firstPhotoRefused(platform);
       // Dropbox's lock goes on for minutes; every try meets it.
       for (let second = 0; second < 240 && job.loading(); second++) {
         const last = tries().at(-1);
@@ -187,17 +194,8 @@ describe('the upload job on the phone', () => {
   it.each(['android', 'ios'] as const)(
     '%s: a photo refused once without a reason arrives on the next try',
     async (platform) => {
-      vi.useFakeTimers();
-      onTestFinished(() => {
-        vi.useRealTimers();
-      });
-      const { job, photos, finish, filesystem, uploader } = setup({ platform });
-      job.init();
-      await vi.advanceTimersByTimeAsync(0);
+      const { job, photos, finish, tries } = await firstPhotoRefused(platform);
       finish(photos[0].url, 'completed', 409);
-      finish(photos[1].url, 'completed', 200);
-      finish(`${filesystem.root}keterangan.txt`, 'completed', 200);
-      const tries = () => uploader.started.filter((upload) => upload.filePath === photos[0].url);
       while (tries().length < 2) await vi.advanceTimersByTimeAsync(100);
       finish(photos[0].url, 'completed', 200);
       await vi.advanceTimersByTimeAsync(0);
