@@ -58,3 +58,19 @@ test('iOS: background-session wake-ups are answered, and going behind asks for h
   assert.match(scene, /func sceneWillEnterForeground\(_ scene: UIScene\) \{\s*endHandOff\(\)/);
   assert.match(scene, /endBackgroundTask\(handOff\)\s*handOff = \.invalid/);
 });
+
+test("Android: the app's photo-grants plugin is registered before the bridge loads its plugins", () => {
+  const activity = read('android/app/src/main/java/com/example/uploader/MainActivity.java');
+  assert.match(
+    activity,
+    /registerPlugin\(PhotoGrantsPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/,
+  );
+  const plugin = read('android/app/src/main/java/com/example/uploader/PhotoGrantsPlugin.java');
+  assert.match(plugin, /@CapacitorPlugin\(name = "PhotoGrants"\)/);
+  // The names the app calls (job-store.native.ts, PhotoGrantsUse).
+  assert.match(plugin, /public void keep\(PluginCall call\)[\s\S]*takePersistableUriPermission/);
+  assert.match(
+    plugin,
+    /public void releaseAll\(PluginCall call\)[\s\S]*releasePersistableUriPermission/,
+  );
+});

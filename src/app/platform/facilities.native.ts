@@ -7,12 +7,13 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { Uploader } from '@capgo/capacitor-uploader';
 import { inject } from '@angular/core';
+import { registerPlugin } from '@capacitor/core';
 import { SETTINGS } from '../settings';
 import { NativeAppControl } from './app-control.native';
 import { DataSyncBudget, NativeBackgroundMode } from './background-mode.native';
 import { NativeFileTransfer } from './file-transfer.native';
 import { NativeFiles, cacheDirectory } from './files.native';
-import { NativeJobStore } from './job-store.native';
+import { NativeJobStore, type PhotoGrantsUse } from './job-store.native';
 import { NativeKeyStore } from './key-store.native';
 import { nativePlatformName } from './native';
 import { WebNetworkStatus } from './network-status.web';
@@ -41,7 +42,11 @@ export async function prepareNativeFacilities() {
         { platform, ledger: globalThis.localStorage, budget },
       ),
     files: () => new NativeFiles(Filesystem, directory),
-    jobStore: () => new NativeJobStore(Filesystem),
+    jobStore: () =>
+      new NativeJobStore(
+        Filesystem,
+        platform === 'android' ? registerPlugin<PhotoGrantsUse>('PhotoGrants') : undefined,
+      ),
     keyStore: () => new NativeKeyStore(SecureStorage),
     // The shell's web view keeps navigator.onLine and its events true to the phone's network.
     networkStatus: () => new WebNetworkStatus(),

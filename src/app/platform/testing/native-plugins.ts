@@ -31,7 +31,7 @@ import type {
   UploaderUse,
 } from '../file-transfer.native';
 import type { FilesystemUse } from '../files.native';
-import type { KeptOrderFilesystem } from '../job-store.native';
+import type { KeptOrderFilesystem, PhotoGrantsUse } from '../job-store.native';
 import type { SecureStorageUse } from '../key-store.native';
 import type { NotificationsUse } from '../notifications.native';
 import type { BrowserUse } from '../oauth.native';
@@ -97,8 +97,56 @@ export class FakeApp implements AppUse {
   }
 }
 
+/**
+ * Android's content resolver for the photo picker's addresses: the picker grants the app reading
+ * them until its process ends (`newProcess`); PhotoGrantsPlugin.java keeps a grant past it, up to
+ * the system's cap, beyond which the oldest kept grants are dropped (UriGrantsManagerService).
+ */
+export class FakeContentGrants implements PhotoGrantsUse {
+  private readonly picked = new Set<string>();
+  private readonly persisted: string[] = [];
+
+  constructor(readonly cap = 512) {}
+
+  /** The system picker answered with these. */
+  grant(addresses: readonly string[]): void {
+    for (const address of addresses) this.picked.add(address);
+  }
+
+  readable(address: string): boolean {
+    return this.picked.has(address) || this.persisted.includes(address);
+  }
+
+  /** The app was killed and started again. */
+  newProcess(): void {
+    this.picked.clear();
+  }
+
+  async keep(options: { addresses: string[] }): Promise<{ kept: number }> {
+    let kept = 0;
+    for (const address of options.addresses) {
+      // takePersistableUriPermission throws without a grant held now.
+      if (!this.readable(address)) continue;
+      if (!this.persisted.includes(address)) this.persisted.push(address);
+      kept++;
+    }
+    this.persisted.splice(0, Math.max(0, this.persisted.length - this.cap));
+    return { kept };
+  }
+
+  async releaseAll(): Promise<void> {
+    this.persisted.length = 0;
+  }
+
+  get kept(): number {
+    return this.persisted.length;
+  }
+}
+
 export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, KeptOrderFilesystem {
   readonly files = new Map<string, string>();
+  /** Android: content addresses read only while the app holds a grant for them. */
+  grants?: FakeContentGrants;
   readonly root = 'file:///data/user/0/com.example.uploader/cache/';
   /** Rejects the next writes with this (no space, say). */
   writeFailure?: Error;
@@ -117,10 +165,22 @@ export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, Kep
     return { uri };
   }
 
-  async readFile(options: { path: string; directory?: unknown }): Promise<{ data: string }> {
-    const data = this.files.get(this.address(options));
+  /** `offset` and `length` as FilesystemMethodOptions.kt:143 reads them; content:// read as well. */
+  async readFile(options: {
+    path: string;
+    directory?: unknown;
+    offset?: number;
+    length?: number;
+  }): Promise<{ data: string }> {
+    const address = this.address(options);
+    const data = this.files.get(address);
     if (data === undefined) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
-    return { data };
+    if (address.startsWith('content:') && this.grants && !this.grants.readable(address)) {
+      throw pluginError(`Permission Denial: reading ${address}`, 'OS-PLUG-FILE-0013');
+    }
+    const offset = Math.max(0, options.offset ?? 0);
+    const length = options.length !== undefined && options.length > 0 ? options.length : undefined;
+    return { data: data.slice(offset, length === undefined ? undefined : offset + length) };
   }
 
   async getUri(options: { path: string }): Promise<GetUriResult> {
