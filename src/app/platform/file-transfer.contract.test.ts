@@ -82,12 +82,22 @@ function nativeRig(
   const filesystem = new FakeFilesystem();
   const app = new FakeApp();
   const notifications = new FakeLocalNotifications(uploader.tray);
+  const xhrs: FakeXhr[] = [];
   const transfer = new NativeFileTransfer(
     uploader,
     filesystem,
     app,
     platform === 'android' ? notifications : undefined,
-    { platform, ledger: options.ledger ?? storage(), budget: options.budget },
+    {
+      platform,
+      ledger: options.ledger ?? storage(),
+      budget: options.budget,
+      createXhr: () => {
+        const xhr = new FakeXhr();
+        xhrs.push(xhr);
+        return xhr as unknown as XMLHttpRequest;
+      },
+    },
   );
   const rig: Rig = {
     transfer,
@@ -104,7 +114,7 @@ function nativeRig(
       ),
     cancelBySystem: () => uploader.fail(uploader.lastId, 'cancelled'),
   };
-  return { rig, uploader, filesystem, app, notifications };
+  return { rig, uploader, filesystem, app, notifications, xhrs };
 }
 
 const RIGS: [string, () => Rig][] = [
@@ -450,6 +460,51 @@ describe('native file transfer', () => {
       for (const id of native.uploader.running) native.uploader.reply(id, 200);
     }
     expect(await Promise.all(outcomes)).toEqual(Array(4).fill({ status: 200 }));
+  });
+
+  it.each(['android', 'ios'] as const)(
+    "%s: a session's parts are read from the file and sent by the web view, the reply's body told",
+    async (platform) => {
+      const { rig, filesystem, uploader, xhrs } = nativeRig(platform);
+      const picked =
+        platform === 'android'
+          ? 'content://media/picker/0/com.android.providers.media.photopicker/media/7'
+          : FILE;
+      filesystem.files.set(picked, '0123456789');
+      const part = (start: number, end: number) =>
+        rig.transfer.upload(
+          picked,
+          'http://dropbox-content.test/2/files/upload_session/append_v2',
+          {
+            ...OPTIONS,
+            slice: { start, end },
+          },
+        );
+      const first = part(2, 6);
+      await vi.advanceTimersByTimeAsync(0);
+      const sent = xhrs[0];
+      expect(await (sent.body as Blob).text()).toBe('2345');
+      expect(sent.headers).toEqual(OPTIONS.headers);
+      sent.reply(200, '{"session_id":"s1"}');
+      expect(await first).toEqual({ status: 200, body: '{"session_id":"s1"}' });
+      // A finish carries no bytes: nothing read, an empty body.
+      const finish = part(10, 10);
+      await vi.advanceTimersByTimeAsync(0);
+      expect((xhrs[1].body as Blob).size).toBe(0);
+      xhrs[1].reply(200, '{}');
+      await finish;
+      expect(uploader.started).toEqual([]);
+    },
+  );
+
+  it('a part past the end of a file that shrank is a missing file, not a short body', async () => {
+    const { rig, filesystem, xhrs } = nativeRig('android');
+    filesystem.files.set(FILE, '0123');
+    const outcome = outcomeOf(
+      rig.transfer.upload(FILE, DROPBOX, { ...OPTIONS, slice: { start: 2, end: 6 } }),
+    );
+    expect(await outcome).toEqual({ kind: 'missing-file' });
+    expect(xhrs).toEqual([]);
   });
 
   it('an upload never heard of fails as stalled after a few stall times in front', async () => {

@@ -12,6 +12,8 @@ import {
   type UploadProgress,
 } from './file-transfer';
 import type { DataSyncBudget } from './background-mode.native';
+import { WebFileTransfer } from './file-transfer.web';
+import { LocalFileStore } from './local-files';
 import { nativeAddress } from './native';
 import { Slots } from './slots';
 
@@ -20,7 +22,7 @@ export type UploaderUse = Pick<
   UploaderPlugin,
   'startUpload' | 'removeUpload' | 'addListener' | 'acknowledgeEvent'
 >;
-export type FilesystemTransferUse = Pick<FilesystemPlugin, 'stat' | 'downloadFile'>;
+export type FilesystemTransferUse = Pick<FilesystemPlugin, 'stat' | 'downloadFile' | 'readFile'>;
 /** Android only: the uploader's own notifications are made quiet and cleared through these. */
 export type DeliveredNoticesUse = Pick<
   LocalNotificationsPlugin,
@@ -32,6 +34,8 @@ export type BudgetUse = Pick<DataSyncBudget, 'left' | 'onSpent'>;
 
 export interface NativeTransferOptions {
   readonly platform?: string;
+  /** The web view's requests, which carry a session's parts; tests hand in a fake. */
+  readonly createXhr?: () => XMLHttpRequest;
   /** Where the uploads under way are remembered across runs of the app: the web view's storage. */
   readonly ledger?: Pick<Storage, 'getItem' | 'setItem'>;
   readonly budget?: BudgetUse;
@@ -66,6 +70,9 @@ export const UPLOADER_CHANNEL = {
 const LEDGER_KEY = 'uploader.nativeUploads';
 /** Entries kept at most; the oldest go first. */
 const LEDGER_SIZE = 5_000;
+
+/** The file plugin reads a part of a file from an offset it takes as a Java int (Android). */
+const MAX_PART_END = 2 ** 31 - 1;
 
 /** The file plugin's "does not exist"; other stat refusals (a content:// address) are no proof. */
 const NOT_FOUND = 'OS-PLUG-FILE-0008';
@@ -193,6 +200,10 @@ export class NativeFileTransfer implements FileTransfer {
   private readonly budget?: BudgetUse;
   /** Android: the uploader's channel made quiet before it posts anything. */
   private readonly quiet: Promise<unknown>;
+  /** A session's parts, each read from the file and sent by the web view. */
+  private readonly parts = new LocalFileStore();
+  private readonly web: WebFileTransfer;
+  private partCount = 0;
 
   constructor(
     private readonly uploader: UploaderUse,
@@ -202,6 +213,7 @@ export class NativeFileTransfer implements FileTransfer {
     options: NativeTransferOptions = {},
   ) {
     this.platform = options.platform ?? (notices ? 'android' : 'ios');
+    this.web = new WebFileTransfer(this.parts, { createXhr: options.createXhr });
     this.ledger = new UploadLedger(options.ledger);
     this.budget = options.budget;
     this.budget?.onSpent(() => {
@@ -221,9 +233,8 @@ export class NativeFileTransfer implements FileTransfer {
     options: UploadOptions,
     onProgress?: UploadProgress,
   ): Promise<TransferReply> {
-    // The plugin sends whole files only; the sessions that carry a file in slices stay web-only.
-    if (options.slice) throw new Error('The phone sends no part of a file by itself');
     const source = nativeAddress(fileUrl);
+    if (options.slice) return this.sendPart(fileUrl, source, url, options, onProgress);
     await this.checkFile(source);
     await this.listen();
     await this.quiet;
@@ -269,6 +280,48 @@ export class NativeFileTransfer implements FileTransfer {
       throw status ? new TransferError('status', url, status) : new TransferError('network', url);
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * One part of an upload session. The uploader sends whole files only and tells no reply's body,
+   * which a session's start must read, so the part is read through the file plugin (a few MiB at a
+   * time) and sent by the web view, as on the web. It goes while the app's code runs: in front,
+   * and behind on Android.
+   */
+  private async sendPart(
+    fileUrl: string,
+    source: string,
+    url: string,
+    options: UploadOptions,
+    onProgress?: UploadProgress,
+  ): Promise<TransferReply> {
+    const { start, end } = options.slice as { start: number; end: number };
+    if (end > MAX_PART_END) throw new Error(`No part past ${MAX_PART_END} bytes is read here`);
+    let bytes = new Uint8Array(0);
+    // A length of 0 would read to the end (FilesystemMethodOptions.kt:145): a finish sends none.
+    if (end > start) {
+      let data: string | Blob;
+      try {
+        ({ data } = await this.filesystem.readFile({
+          path: source,
+          offset: start,
+          length: end - start,
+        }));
+      } catch {
+        throw new TransferError('missing-file', fileUrl);
+      }
+      bytes =
+        typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+      // A file that shrank since its size was read would go out short, as another photo.
+      if (bytes.length !== end - start) throw new TransferError('missing-file', fileUrl);
+    }
+    const part = `file:///part/${++this.partCount}`;
+    this.parts.put(part, new Blob([bytes]));
+    try {
+      return await this.web.upload(part, url, { ...options, slice: undefined }, onProgress);
+    } finally {
+      this.parts.delete(part);
     }
   }
 
@@ -480,6 +533,13 @@ export class NativeFileTransfer implements FileTransfer {
       this.acknowledge(event);
     }, 60_000);
   }
+}
+
+function fromBase64(data: string): Uint8Array<ArrayBuffer> {
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let at = 0; at < text.length; at++) bytes[at] = text.charCodeAt(at);
+  return bytes;
 }
 
 function isSuccess(status: number | undefined): boolean {

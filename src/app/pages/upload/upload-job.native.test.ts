@@ -24,23 +24,41 @@ import { Auth } from '../../services/auth';
 import { Rest } from '../../services/rest';
 import { Navigation } from '../../shell/navigation';
 import { provideTestSettings } from '../../testing/test-settings';
+import type { Settings } from '../../settings';
+import { FakeXhr } from '../../platform/testing/fake-xhr';
 import { UploadJob } from './upload-job';
 
 const USER = { id_order: '517', fullname: 'Ayu Lestari', email: 'ayu@example.com' };
 
 /** The whole job on the phone's implementations, each over its plugin's fake. */
-function setup(options: { platform?: 'android' | 'ios'; photos?: number; cores?: number } = {}) {
+function setup(
+  options: {
+    platform?: 'android' | 'ios';
+    photos?: number;
+    cores?: number;
+    settings?: Partial<Settings>;
+  } = {},
+) {
   const filesystem = new FakeFilesystem();
   const uploader = new FakeUploader(options.platform ?? 'android', options.cores);
   const app = new FakeApp();
   const service = new FakeForegroundService();
   const notifications = new FakeLocalNotifications();
   const alerts: { header?: string; message?: string }[] = [];
+  const xhrs: FakeXhr[] = [];
+  const transfer = new NativeFileTransfer(uploader, filesystem, app, undefined, {
+    platform: options.platform ?? 'android',
+    createXhr: () => {
+      const xhr = new FakeXhr();
+      xhrs.push(xhr);
+      return xhr as unknown as XMLHttpRequest;
+    },
+  });
   TestBed.configureTestingModule({
     providers: [
-      provideTestSettings(),
+      provideTestSettings(options.settings),
       { provide: FILES, useValue: new NativeFiles(filesystem, filesystem.root) },
-      { provide: FILE_TRANSFER, useValue: new NativeFileTransfer(uploader, filesystem, app) },
+      { provide: FILE_TRANSFER, useValue: transfer },
       { provide: NOTIFICATIONS, useValue: new NativeNotifications(notifications) },
       { provide: JOB_STORE, useValue: new NativeJobStore(filesystem) },
       { provide: BACKGROUND_MODE, useValue: new NativeBackgroundMode(service, app, 'android') },
@@ -80,7 +98,7 @@ function setup(options: { platform?: 'android' | 'ios'; photos?: number; cores?:
     if (name === 'completed') uploader.reply(started.id, statusCode ?? 200);
     else uploader.fail(started.id, 'Software caused connection abort');
   };
-  return { job, filesystem, uploader, service, notifications, alerts, photos, finish };
+  return { job, filesystem, uploader, service, notifications, alerts, photos, finish, xhrs };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -200,6 +218,36 @@ describe('the upload job on the phone', () => {
       finish(photos[0].url, 'completed', 200);
       await vi.advanceTimersByTimeAsync(0);
       expect(job.uploadedCount()).toBe(2);
+      expect(job.getStatus()).toBe('Selesai');
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    '%s: a photo over the session threshold goes in parts through a session and arrives',
+    async (platform) => {
+      const { job, photos, filesystem, uploader, xhrs } = setup({
+        platform,
+        photos: 1,
+        settings: { sessionThresholdBytes: 10, sessionChunkBytes: 8 },
+      });
+      filesystem.files.set(photos[0].url, 'ABCDEFGHIJKLMNOPQRST');
+      job.init();
+      // The web view's requests answered as Dropbox would; the note goes in a session too.
+      const answered = new Set<FakeXhr>();
+      const steps: string[] = [];
+      for (let round = 0; round < 20 && job.getStatus() !== 'Selesai'; round++) {
+        await settle();
+        for (const xhr of xhrs.filter((one) => one.sent && !answered.has(one))) {
+          answered.add(xhr);
+          const step = xhr.url.split('/').at(-1) as string;
+          const body = await (xhr.body as Blob).text();
+          if (/^[A-T]+$/.test(body)) steps.push(`${step} ${body}`);
+          xhr.reply(200, step === 'start' ? `{"session_id":"s-${answered.size}"}` : '{}');
+        }
+      }
+      expect(steps).toEqual(['start ABCDEFGH', 'append_v2 IJKLMNOP', 'append_v2 QRST']);
+      expect(uploader.started.map((upload) => upload.filePath)).not.toContain(photos[0].url);
+      expect(job.uploadedCount()).toBe(1);
       expect(job.getStatus()).toBe('Selesai');
     },
   );

@@ -165,10 +165,15 @@ export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, Kep
     return { uri };
   }
 
-  /** `offset` and `length` as FilesystemMethodOptions.kt:143 reads them; content:// read as well. */
+  /**
+   * `offset` and `length` as FilesystemMethodOptions.kt:143 reads them (a length of 0 or less reads
+   * to the end); content:// read as well; without an encoding the bytes come as base64 (the stored
+   * text taken as Latin-1 bytes).
+   */
   async readFile(options: {
     path: string;
     directory?: unknown;
+    encoding?: unknown;
     offset?: number;
     length?: number;
   }): Promise<{ data: string }> {
@@ -180,7 +185,8 @@ export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, Kep
     }
     const offset = Math.max(0, options.offset ?? 0);
     const length = options.length !== undefined && options.length > 0 ? options.length : undefined;
-    return { data: data.slice(offset, length === undefined ? undefined : offset + length) };
+    const part = data.slice(offset, length === undefined ? undefined : offset + length);
+    return { data: options.encoding === undefined ? btoa(part) : part };
   }
 
   async getUri(options: { path: string }): Promise<GetUriResult> {
