@@ -36,8 +36,9 @@ export interface FileTransfer {
    * Sends the file at `fileUrl` as the raw request body (no multipart envelope), with the headers
    * in the given order, and resolves with the reply once it is complete. The file is streamed, never
    * read whole into memory. Rejects with a `TransferError` when the file is missing, the connection
-   * fails, the transfer stalls, or the status is outside 200–299. Native: the file-transfer plug-in
-   * with the explicit Content-Type header (which makes it send the bytes alone). Web: XHR with the
+   * fails, the transfer stalls, or the status is outside 200–299. Native: the system's upload
+   * service through @capgo/capacitor-uploader (`uploadType: 'binary'`, the bytes alone), and a
+   * session's parts read through the file plugin and sent by the web view. Web: XHR with the
    * Blob behind the address; at most six at a time, since a browser holds requests beyond its
    * per-host connection limit without moving a byte, and such a wait is no stall.
    */
