@@ -113,6 +113,7 @@ export const lazyJobStore = (real: Deferred<JobStore>): JobStore =>
     save: 'promise',
     keepFiles: 'promise',
     restoreFiles: 'promise',
+    sentFiles: 'promise',
     clear: 'promise',
   });
 

@@ -1,3 +1,6 @@
+import { keptOrder, type KeptOrder } from '../records/kept-order';
+import { rootPath } from '../records/dropbox-paths';
+import { uploadTarget } from '../records/photo';
 import { libraryPath } from './native';
 import { NativeJobStore } from './job-store.native';
 import { FakeContentGrants, FakeFilesystem } from './testing/native-plugins';
@@ -48,5 +51,72 @@ describe('the kept order on the phone', () => {
     const gone = fileUrl('file:///var/mobile/Library/Caches/77AA/IMG_0002.jpg', 'IMG_0002.jpg');
     await store.keepFiles([kept, gone]);
     expect(await store.restoreFiles([kept, gone])).toEqual([gone]);
+  });
+
+  describe("iOS: the picker's copies", () => {
+    const CACHES = 'file:///var/mobile/Containers/Data/Application/0A1B/Library/Caches/';
+    const copy = (uuid: string, name: string) => `${CACHES}${uuid}/${name}`;
+    const A = copy('6F1C2D3E-0000-4000-8000-00000000000A', 'IMG_0001.jpg');
+    const B = copy('6F1C2D3E-0000-4000-8000-00000000000B', 'IMG_0002.jpg');
+    const C = copy('6F1C2D3E-0000-4000-8000-00000000000C', 'IMG_0003.jpg');
+
+    function ios() {
+      const filesystem = new FakeFilesystem(CACHES);
+      for (const address of [A, B, C]) filesystem.files.set(address, 'jpeg');
+      // The note file and the web view's own caches are no picker copies.
+      filesystem.files.set(`${CACHES}keterangan.txt`, 'note');
+      filesystem.files.set(`${CACHES}WebKit/NetworkCache/x`, 'cache');
+      const order = (urls: string[], arrived: string[] = []): KeptOrder =>
+        keptOrder(
+          { id_order: '517', fullname: 'Ayu Lestari' },
+          '',
+          [
+            {
+              id: 'album1',
+              max: 10,
+              photos: urls.map((url) => ({
+                id: `0;${url}`,
+                thumbnailURL: '',
+                url,
+                name: url.split('/').at(-1),
+                args: uploadTarget(rootPath(`517-Ayu_Lestari/album1/${url.split('/').at(-1)}`)),
+              })),
+            },
+          ],
+          (index) => arrived.includes(urls[index]),
+        );
+      return { filesystem, order, store: new NativeJobStore(filesystem) };
+    }
+
+    it('a photo that arrived has its copy deleted at once; the others stay', async () => {
+      const { filesystem, store } = ios();
+      await store.sentFiles([A]);
+      expect([...filesystem.files.keys()].filter((key) => key.endsWith('.jpg'))).toEqual([B, C]);
+    });
+
+    it('a forgotten order takes its copies along, and nothing of the caches beside them', async () => {
+      const { filesystem, order, store } = ios();
+      await store.save(order([A, B], [A]));
+      await store.clear();
+      expect([...filesystem.files.keys()].filter((key) => key.startsWith(CACHES))).toEqual([
+        C,
+        `${CACHES}keterangan.txt`,
+        `${CACHES}WebKit/NetworkCache/x`,
+      ]);
+    });
+
+    it('at start, copies no kept order holds go, and the kept order keeps its own', async () => {
+      const { filesystem, order, store } = ios();
+      await store.save(order([B]));
+      const found = await store.load();
+      expect(found.kind).toBe('kept');
+      expect(filesystem.files.has(B)).toBe(true);
+      expect(filesystem.files.has(A) || filesystem.files.has(C)).toBe(false);
+      expect(filesystem.files.has(`${CACHES}WebKit/NetworkCache/x`)).toBe(true);
+      // Picked later in the same run: no orphan.
+      filesystem.files.set(A, 'jpeg');
+      await store.load();
+      expect(filesystem.files.has(A)).toBe(true);
+    });
   });
 });

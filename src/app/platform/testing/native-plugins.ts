@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   FileInfo,
   GetUriResult,
+  ReaddirResult,
   WriteFileOptions,
   WriteFileResult,
 } from '@capacitor/filesystem';
@@ -147,7 +148,9 @@ export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, Kep
   readonly files = new Map<string, string>();
   /** Android: content addresses read only while the app holds a grant for them. */
   grants?: FakeContentGrants;
-  readonly root = 'file:///data/user/0/com.example.uploader/cache/';
+
+  /** `root`: the one folder every directory stands for here (Android's cache by default). */
+  constructor(readonly root = 'file:///data/user/0/com.example.uploader/cache/') {}
   /** Rejects the next writes with this (no space, say). */
   writeFailure?: Error;
   downloads: { url: string; path: string }[] = [];
@@ -197,6 +200,38 @@ export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, Kep
     if (!this.files.delete(this.address(options)))
       throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
   }
+
+  /** The folder's entries, each with its `uri` (a folder's without a trailing "/"). */
+  async readdir(options: { path: string; directory?: unknown }): Promise<ReaddirResult> {
+    const folder = this.address(options).replace(/\/?$/, '/');
+    const names = new Set<string>();
+    for (const address of this.files.keys()) {
+      if (address.startsWith(folder)) names.add(address.slice(folder.length).split('/')[0]);
+    }
+    if (names.size === 0) throw pluginError('Folder does not exist', 'OS-PLUG-FILE-0008');
+    return {
+      files: [...names].map((name) => ({
+        name,
+        type: this.files.has(folder + name) ? 'file' : 'directory',
+        size: 0,
+        ctime: 0,
+        mtime: 0,
+        uri: folder + name,
+      })),
+    };
+  }
+
+  /** With `recursive` the folder goes with all it holds; a folder that is not there is refused. */
+  async rmdir(options: { path: string; directory?: unknown; recursive?: boolean }): Promise<void> {
+    const folder = `${this.address(options).replace(/\/$/, '')}/`;
+    const inside = [...this.files.keys()].filter((address) => address.startsWith(folder));
+    if (inside.length === 0) throw pluginError('Folder does not exist', 'OS-PLUG-FILE-0008');
+    if (!options.recursive) throw pluginError('Folder is not empty', 'OS-PLUG-FILE-0011');
+    for (const address of inside) this.files.delete(address);
+    this.removedFolders.push(folder.slice(0, -1));
+  }
+
+  readonly removedFolders: string[] = [];
 
   async stat(options: { path: string }): Promise<FileInfo> {
     const data = this.files.get(options.path);
