@@ -600,28 +600,40 @@ export class FakeForegroundService implements ForegroundServiceUse {
   }
 }
 
-/** What the customer does in the system's photo picker. */
-export type PickChoice = { photos: number } | 'cancel' | 'fail';
+/**
+ * What the customer does in the system's photo picker: picks `photos` of the phone's library, from
+ * its `first` (by default those after the last pick), of which the `offline` ones (indexes within
+ * the pick) are in iCloud only and cannot be fetched; or cancels; or the picker fails.
+ */
+export type PickChoice =
+  { photos: number; first?: number; offline?: readonly number[] } | 'cancel' | 'fail';
 
 /**
  * @capawesome/capacitor-file-picker's `pickImages` as its native code answers, with `readData`
  * off. Android (android/.../FilePickerPlugin.java): the system photo picker, which takes at most
  * `androidLimit` photos in one pick and leaves the rest unpicked; each file's `path` is its
- * content address, `webPath` the web view's address for it, `name` its display name, no `data`;
- * cancelling rejects with "pickFiles canceled.". iOS (ios/Plugin/FilePicker.swift): PHPicker,
- * no limit; each photo is copied into a folder of its own in the caches, `path` is that copy's
- * `file://` address (percent-encoded), `webPath` the shell's; a copy that fails fails the whole
- * pick with its message; an empty pick rejects as cancelled.
+ * content address, the same each time a photo is picked, `webPath` the web view's address for it,
+ * `name` its display name, no `data`; the app may read the addresses until its process ends
+ * (`grants`); cancelling rejects with "pickFiles canceled.". iOS (ios/Plugin/FilePicker.swift):
+ * PHPicker, no limit; each photo is copied into a folder of its own in the caches, named by a new
+ * UUID at every pick (FilePicker.swift:283-301), so a photo picked twice has two copies; `path` is
+ * that copy's `file://` address (percent-encoded), `webPath` the shell's; a photo that cannot be
+ * fetched fails the whole pick with its error's text (FilePicker.swift:398-400, 439-441), the
+ * copies made so far left behind; an empty pick rejects as cancelled. With a `filesystem`, the
+ * copies (iOS) and the library's photos (Android) are files there.
  */
 export class FakeFilePicker implements FilePickerUse {
   readonly asked: PickImagesOptions[] = [];
   choice: PickChoice = 'cancel';
   /** Photos picked so far, across picks, for the names to go on. */
   private count = 0;
+  private copies = 0;
 
   constructor(
     readonly platform: 'android' | 'ios' = 'android',
     readonly androidLimit = 100,
+    readonly filesystem?: FakeFilesystem,
+    readonly grants?: FakeContentGrants,
   ) {}
 
   async pickImages(options: PickImagesOptions): Promise<PickImagesResult> {
@@ -637,29 +649,40 @@ export class FakeFilePicker implements FilePickerUse {
     }
     const wanted =
       this.platform === 'android' ? Math.min(choice.photos, this.androidLimit) : choice.photos;
-    const files = Array.from({ length: wanted }, () => this.file(++this.count));
+    const first = choice.first ?? this.count;
+    this.count = Math.max(this.count, first + wanted);
+    const files = Array.from({ length: wanted }, (_, at) => this.file(first + at + 1));
+    if (this.platform === 'ios' && choice.offline?.length) {
+      throw pluginError('The operation couldn’t be completed. (PHPhotosErrorDomain error 3164.)');
+    }
+    this.grants?.grant(files.map((file) => file.path as string));
     return { files };
   }
 
   private file(n: number): PickedFile {
     const name = `IMG_${999 + n}.jpg`;
+    const size = 2_400_000 + n;
     if (this.platform === 'android') {
       const path = `content://media/picker/0/com.android.providers.media.photopicker/media/${1000000 + n}`;
+      this.filesystem?.files.set(path, 'jpeg');
       return {
         path,
         webPath: `https://localhost/_capacitor_content_/media/picker/0/com.android.providers.media.photopicker/media/${1000000 + n}`,
         name,
         mimeType: 'image/jpeg',
-        size: 2_400_000,
+        size,
       };
     }
-    const folder = `/var/mobile/Containers/Data/Application/0A1B/Library/Caches/${n}F2E-UUID`;
+    const uuid = `6F1C2D3E-0000-4000-8000-${String(++this.copies).padStart(12, '0')}`;
+    const folder = `/var/mobile/Containers/Data/Application/0A1B/Library/Caches/${uuid}`;
+    const path = `file://${folder}/${encodeURIComponent(name)}`;
+    this.filesystem?.files.set(path, 'jpeg');
     return {
-      path: `file://${folder}/${encodeURIComponent(name)}`,
+      path,
       webPath: `capacitor://localhost/_capacitor_file_${folder}/${encodeURIComponent(name)}`,
       name,
       mimeType: 'image/jpeg',
-      size: 2_400_000,
+      size,
       modifiedAt: 0,
     };
   }
