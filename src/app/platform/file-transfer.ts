@@ -30,6 +30,11 @@ export interface TransferReply {
 
 export type UploadProgress = (sent: number, total: number) => void;
 
+/** The `key` of an upload: this file to this destination. */
+export function uploadKey(fileUrl: string, destination: string): string {
+  return `${fileUrl}\n${destination}`;
+}
+
 /** Local files sent to an address and addresses fetched into local files. */
 export interface FileTransfer {
   /**

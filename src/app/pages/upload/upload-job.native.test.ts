@@ -38,10 +38,14 @@ function setup(
     photos?: number;
     cores?: number;
     settings?: Partial<Settings>;
+    /** The web view's storage, as a killed app left it. */
+    ledger?: Pick<Storage, 'getItem' | 'setItem'>;
+    uploader?: FakeUploader;
   } = {},
 ) {
   const filesystem = new FakeFilesystem();
-  const uploader = new FakeUploader(options.platform ?? 'android', options.cores);
+  const uploader =
+    options.uploader ?? new FakeUploader(options.platform ?? 'android', options.cores);
   const app = new FakeApp();
   const service = new FakeForegroundService();
   const notifications = new FakeLocalNotifications();
@@ -49,6 +53,7 @@ function setup(
   const xhrs: FakeXhr[] = [];
   const transfer = new NativeFileTransfer(uploader, filesystem, app, undefined, {
     platform: options.platform ?? 'android',
+    ledger: options.ledger,
     createXhr: () => {
       const xhr = new FakeXhr();
       xhrs.push(xhr);
@@ -253,6 +258,37 @@ describe('the upload job on the phone', () => {
       expect(job.getStatus()).toBe('Selesai');
     },
   );
+
+  it('android: a photo the upload service finished after the app was killed is counted, not sent again', async () => {
+    const items = new Map<string, string>();
+    const ledger = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+    const first = setup({ ledger });
+    first.job.init();
+    await settle();
+    const sent = first.uploader.started.find((upload) => upload.filePath === first.photos[0].url);
+    if (!sent) throw new Error('The first photo was never sent');
+    TestBed.resetTestingModule();
+    // The app is gone; the service ends that upload; the next start's plugin replays it.
+    const uploader = new FakeUploader('android');
+    uploader.replay({
+      name: 'completed',
+      id: sent.id,
+      payload: { statusCode: 200 },
+      eventId: 'ev-while-gone',
+    });
+    const next = setup({ ledger, uploader });
+    next.job.init();
+    await settle();
+    expect(uploader.started.map((upload) => upload.filePath)).toEqual([
+      next.photos[1].url,
+      `${next.filesystem.root}keterangan.txt`,
+    ]);
+    expect(next.job.uploadedCount()).toBe(1);
+    expect(uploader.acknowledged).toEqual(['ev-while-gone']);
+  });
 
   it('forty photos on a two-core phone: a few at a time, none taken for stalled, then "Selesai"', async () => {
     vi.useFakeTimers();
