@@ -52,7 +52,11 @@ export async function prepareNativeFacilities() {
     networkStatus: () => new WebNetworkStatus(),
     notifications: () => new NativeNotifications(LocalNotifications),
     oauth: () => new NativeOAuth(Browser, App, `${inject(SETTINGS).storeAppId}://oauth`),
-    photoLibrary: () => new NativePhotoLibrary(FilePicker, { platform }),
+    photoLibrary: () =>
+      new NativePhotoLibrary(FilePicker, {
+        platform,
+        removeFolder: (path) => Filesystem.rmdir({ path, recursive: true }),
+      }),
   };
 }
 
