@@ -45,8 +45,9 @@ import { errorText } from './error-text';
 
 export const PICK_FAILED_TITLE = 'Foto tidak dapat diambil';
 export const PICK_FAILED_TEXT =
-  'Ada foto yang belum tersimpan di ponsel ini (misalnya masih di iCloud), sehingga pilihan tadi ' +
-  'tidak dapat diambil. Buka foto itu dulu di aplikasi Foto, atau pilih foto lain, lalu coba lagi.';
+  'Ada foto yang belum tersimpan di ponsel ini (misalnya hanya ada di iCloud atau Google Foto), ' +
+  'sehingga pilihan tadi tidak dapat diambil. Buka foto itu dulu di galeri, atau pilih foto lain, ' +
+  'lalu coba lagi.';
 import { InstagramFeed } from './instagram-feed';
 import { LibraryListing } from './library-listing';
 import { askOverLimit } from './over-limit';
