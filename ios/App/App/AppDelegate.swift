@@ -33,6 +33,16 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         // Called when the application is about to terminate. Save data if appropriate. See also applicationDidEnterBackground:.
     }
 
+    // The system wakes or relaunches the app when uploads of the background session end while it
+    // is suspended or gone. The uploader's session takes their endings once the app makes it again
+    // (the next upload it starts); the app has no word of when they are all delivered, so it tells
+    // the system it is done after a while that covers their delivery.
+    func application(_ application: UIApplication,
+                     handleEventsForBackgroundURLSession identifier: String,
+                     completionHandler: @escaping () -> Void) {
+        DispatchQueue.main.asyncAfter(deadline: .now() + 10, execute: completionHandler)
+    }
+
     func application(_ application: UIApplication,
                      configurationForConnecting connectingSceneSession: UISceneSession,
                      options: UIScene.ConnectionOptions) -> UISceneConfiguration {

@@ -170,6 +170,50 @@ describe('native background running', () => {
     warn.mockRestore();
   });
 
+  it('a run cut off with the app (swiped away) still counts, to its last step', async () => {
+    vi.useFakeTimers();
+    const runs = ledger();
+    const mode = new NativeBackgroundMode(
+      new FakeForegroundService(),
+      new FakeApp(),
+      'android',
+      runs,
+    );
+    mode.enable();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let photo = 1; photo <= 4; photo++) {
+      await vi.advanceTimersByTimeAsync(3600_000);
+      mode.configure({ title: 'Mengunggah...', text: `${photo} dari 9` });
+    }
+    // Gone without a disable; the next start of the app reads the day.
+    const service = new FakeForegroundService();
+    const later = new NativeBackgroundMode(service, new FakeApp(), 'android', runs);
+    later.enable();
+    await vi.advanceTimersByTimeAsync(DATA_SYNC_BUDGET_MS - 4 * 3600_000 - 1_000);
+    expect(service.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service.running).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it("tells the budget's end to whatever else runs as a data-sync service", async () => {
+    vi.useFakeTimers();
+    const mode = new NativeBackgroundMode(
+      new FakeForegroundService(),
+      new FakeApp(),
+      'android',
+      ledger(),
+    );
+    const spent = vi.fn();
+    mode.budget.onSpent(spent);
+    mode.enable();
+    await vi.advanceTimersByTimeAsync(DATA_SYNC_BUDGET_MS - 1);
+    expect(spent).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spent).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
+
   it('sends the app behind on Android, and on iOS leaves it where it is', () => {
     for (const [platform, moves] of [
       ['android', 1],

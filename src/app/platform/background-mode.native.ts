@@ -33,9 +33,91 @@ const DATA_SYNC = 1 as ServiceType;
 export const DATA_SYNC_BUDGET_MS = 5.75 * 3600_000;
 const DAY_MS = 24 * 3600_000;
 const LEDGER_KEY = 'uploader.dataSyncRuns';
+/** The run under way, kept at each step, so a run whose end the app never saw still counts. */
+const OPEN_RUN_KEY = 'uploader.dataSyncRun';
 
 /** Where the service's runs of the last day are kept, across restarts of the app. */
 export type RunLedger = Pick<Storage, 'getItem' | 'setItem'>;
+
+/**
+ * The day's data-sync time, which every data-sync service of the app spends together: the
+ * ongoing notification's and the uploader's own, which runs while native uploads do and answers
+ * no time-out either. A run cut off with the app (swiped away, killed) counts to its last step.
+ */
+export class DataSyncBudget {
+  private since?: number;
+  private readonly spentListeners: (() => void)[] = [];
+
+  constructor(private readonly ledger: RunLedger = globalThis.localStorage) {
+    const open = this.read(OPEN_RUN_KEY);
+    if (open.length === 1) {
+      this.saveRuns([...this.runs(Date.now()), open[0]]);
+      this.write(OPEN_RUN_KEY, []);
+    }
+  }
+
+  /** What is left of the day's budget, the run under way counted. */
+  left(now = Date.now()): number {
+    return DATA_SYNC_BUDGET_MS - this.usedToday(now);
+  }
+
+  begin(now = Date.now()): void {
+    this.since = now;
+    this.write(OPEN_RUN_KEY, [[now, now]]);
+  }
+
+  /** A step of the run under way. */
+  beat(now = Date.now()): void {
+    if (this.since !== undefined) this.write(OPEN_RUN_KEY, [[this.since, now]]);
+  }
+
+  end(now = Date.now()): void {
+    if (this.since === undefined) return;
+    this.saveRuns([...this.runs(now), [this.since, now]]);
+    this.write(OPEN_RUN_KEY, []);
+    this.since = undefined;
+  }
+
+  /** The budget is spent: whatever runs as a data-sync service must stop now. */
+  spend(): void {
+    for (const listener of this.spentListeners) listener();
+  }
+
+  onSpent(listener: () => void): void {
+    this.spentListeners.push(listener);
+  }
+
+  private usedToday(now: number): number {
+    const runs: [number, number][] = [...this.runs(now)];
+    if (this.since !== undefined) runs.push([this.since, now]);
+    return runs.reduce((sum, [start, end]) => sum + end - Math.max(start, now - DAY_MS), 0);
+  }
+
+  private runs(now: number): [number, number][] {
+    return this.read(LEDGER_KEY).filter(([, end]) => end > now - DAY_MS);
+  }
+
+  private saveRuns(runs: [number, number][]): void {
+    this.write(LEDGER_KEY, runs);
+  }
+
+  private read(key: string): [number, number][] {
+    try {
+      const runs = JSON.parse(this.ledger.getItem(key) ?? '[]') as unknown;
+      return Array.isArray(runs) ? (runs as [number, number][]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private write(key: string, runs: [number, number][]): void {
+    try {
+      this.ledger.setItem(key, JSON.stringify(runs));
+    } catch (error) {
+      logRefusal(error);
+    }
+  }
+}
 
 /**
  * Android: a foreground service of type data sync, whose notification is the ongoing one; the
@@ -53,16 +135,18 @@ export class NativeBackgroundMode implements BackgroundMode {
   /** Service calls in order, so a quick enable-disable cannot end with the service running. */
   private queue: Promise<unknown> = Promise.resolve();
   private channel?: Promise<void>;
-  /** When the running service started, and the timer that stops it at the budget's end. */
-  private since?: number;
+  /** The timer that stops the running service at the budget's end. */
   private budgetTimer?: ReturnType<typeof setTimeout>;
+  readonly budget: DataSyncBudget;
 
   constructor(
     private readonly service: ForegroundServiceUse,
     private readonly app: AppUse,
     private readonly platform: string,
-    private readonly ledger: RunLedger = globalThis.localStorage,
-  ) {}
+    ledger: RunLedger | DataSyncBudget = globalThis.localStorage,
+  ) {
+    this.budget = ledger instanceof DataSyncBudget ? ledger : new DataSyncBudget(ledger);
+  }
 
   setDefaults(settings: BackgroundSettings): void {
     this.settings = { ...this.settings, ...settings };
@@ -72,6 +156,7 @@ export class NativeBackgroundMode implements BackgroundMode {
     this.settings = { ...this.settings, ...settings };
     // The plugin's update starts the service anew when it is not running: only while it runs.
     if (this.enabled) {
+      this.budget.beat();
       this.call(async () => {
         if (this.enabled) await this.service.updateForegroundService(this.notification());
       });
@@ -84,7 +169,7 @@ export class NativeBackgroundMode implements BackgroundMode {
       this.enabled = true;
       return;
     }
-    const left = DATA_SYNC_BUDGET_MS - this.usedToday(Date.now());
+    const left = this.budget.left();
     if (left <= 0) {
       console.warn('Background running is spent for today; the upload goes on while in front');
       return;
@@ -102,8 +187,11 @@ export class NativeBackgroundMode implements BackgroundMode {
         await this.service.stopForegroundService().catch(logRefusal);
         return;
       }
-      this.since = Date.now();
-      this.budgetTimer = setTimeout(() => this.disable(), left);
+      this.budget.begin();
+      this.budgetTimer = setTimeout(() => {
+        this.disable();
+        this.budget.spend();
+      }, left);
     });
   }
 
@@ -159,33 +247,6 @@ export class NativeBackgroundMode implements BackgroundMode {
 
   private endRun(): void {
     clearTimeout(this.budgetTimer);
-    if (this.since === undefined) return;
-    const now = Date.now();
-    this.saveRuns([...this.runs(now), [this.since, now]]);
-    this.since = undefined;
-  }
-
-  /** Time the service ran in the last 24 hours, the run under way included. */
-  private usedToday(now: number): number {
-    const runs: [number, number][] = [...this.runs(now)];
-    if (this.since !== undefined) runs.push([this.since, now]);
-    return runs.reduce((sum, [start, end]) => sum + end - Math.max(start, now - DAY_MS), 0);
-  }
-
-  private runs(now: number): [number, number][] {
-    try {
-      const runs = JSON.parse(this.ledger.getItem(LEDGER_KEY) ?? '[]') as [number, number][];
-      return runs.filter(([, end]) => end > now - DAY_MS);
-    } catch {
-      return [];
-    }
-  }
-
-  private saveRuns(runs: [number, number][]): void {
-    try {
-      this.ledger.setItem(LEDGER_KEY, JSON.stringify(runs));
-    } catch (error) {
-      logRefusal(error);
-    }
+    this.budget.end();
   }
 }

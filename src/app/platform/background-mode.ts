@@ -18,7 +18,8 @@ export interface BackgroundMode {
   configure(settings: BackgroundSettings): void;
   /**
    * Keeps the app alive when it goes to the background. Native: a foreground service with the
-   * ongoing notification (Android), background audio / task (iOS). Web: a page cannot run in the
+   * ongoing notification (Android); iOS has nothing to start, its uploads go on in the uploader's
+   * background session, to which they are handed as the app goes behind. Web: a page cannot run in the
    * background; it holds a screen wake lock where offered, asks before the tab is closed, and shows
    * the ongoing notification's text as the document title.
    */

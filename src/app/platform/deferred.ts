@@ -114,6 +114,7 @@ export const lazyJobStore = (real: Deferred<JobStore>): JobStore =>
     save: 'promise',
     keepFiles: 'promise',
     restoreFiles: 'promise',
+    sentFiles: 'promise',
     clear: 'promise',
   });
 

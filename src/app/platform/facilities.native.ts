@@ -7,12 +7,13 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { Uploader } from '@capgo/capacitor-uploader';
 import { inject } from '@angular/core';
+import { registerPlugin } from '@capacitor/core';
 import { SETTINGS } from '../settings';
 import { NativeAppControl } from './app-control.native';
-import { NativeBackgroundMode } from './background-mode.native';
+import { DataSyncBudget, NativeBackgroundMode } from './background-mode.native';
 import { NativeFileTransfer } from './file-transfer.native';
 import { NativeFiles, cacheDirectory } from './files.native';
-import { NativeJobStore } from './job-store.native';
+import { NativeJobStore, type PhotoGrantsUse } from './job-store.native';
 import { NativeKeyStore } from './key-store.native';
 import { nativePlatformName } from './native';
 import { WebNetworkStatus } from './network-status.web';
@@ -27,24 +28,35 @@ import { NativePhotoLibrary } from './photo-library.native';
 export async function prepareNativeFacilities() {
   const platform = nativePlatformName();
   const directory = await cacheDirectory(Filesystem);
+  // One day's data-sync time for the ongoing notification's service and the uploader's.
+  const budget = new DataSyncBudget();
   return {
     appControl: () => new NativeAppControl(App, platform),
-    backgroundMode: () => new NativeBackgroundMode(ForegroundService, App, platform),
+    backgroundMode: () => new NativeBackgroundMode(ForegroundService, App, platform, budget),
     fileTransfer: () =>
       new NativeFileTransfer(
         Uploader,
         Filesystem,
         App,
         platform === 'android' ? LocalNotifications : undefined,
+        { platform, ledger: globalThis.localStorage, budget },
       ),
     files: () => new NativeFiles(Filesystem, directory),
-    jobStore: () => new NativeJobStore(Filesystem),
+    jobStore: () =>
+      new NativeJobStore(
+        Filesystem,
+        platform === 'android' ? registerPlugin<PhotoGrantsUse>('PhotoGrants') : undefined,
+      ),
     keyStore: () => new NativeKeyStore(SecureStorage),
     // The shell's web view keeps navigator.onLine and its events true to the phone's network.
     networkStatus: () => new WebNetworkStatus(),
     notifications: () => new NativeNotifications(LocalNotifications),
     oauth: () => new NativeOAuth(Browser, App, `${inject(SETTINGS).storeAppId}://oauth`),
-    photoLibrary: () => new NativePhotoLibrary(FilePicker, { platform }),
+    photoLibrary: () =>
+      new NativePhotoLibrary(FilePicker, {
+        platform,
+        removeFolder: (path) => Filesystem.rmdir({ path, recursive: true }),
+      }),
   };
 }
 

@@ -1,8 +1,11 @@
 import { TransferError, type FileTransfer, type UploadOptions } from './file-transfer';
+import { judge } from '../records/retry-policy';
+import { failureOf } from '../services/retrying';
 import {
   NATIVE_TRANSFER_SLOTS,
   NativeFileTransfer,
   UPLOADER_NOTICE_TITLE,
+  type BudgetUse,
 } from './file-transfer.native';
 import { WebFileTransfer } from './file-transfer.web';
 import { LocalFileStore } from './local-files';
@@ -62,16 +65,39 @@ function webRig(): Rig {
   };
 }
 
-function nativeRig(platform: 'android' | 'ios' = 'android') {
-  const uploader = new FakeUploader(platform);
+/** A fresh stand-in for the web view's local storage. */
+function storage(): Pick<Storage, 'getItem' | 'setItem'> {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+  };
+}
+
+function nativeRig(
+  platform: 'android' | 'ios' = 'android',
+  options: { ledger?: Pick<Storage, 'getItem' | 'setItem'>; budget?: BudgetUse } = {},
+  uploader = new FakeUploader(platform),
+) {
   const filesystem = new FakeFilesystem();
   const app = new FakeApp();
   const notifications = new FakeLocalNotifications(uploader.tray);
+  const xhrs: FakeXhr[] = [];
   const transfer = new NativeFileTransfer(
     uploader,
     filesystem,
     app,
     platform === 'android' ? notifications : undefined,
+    {
+      platform,
+      ledger: options.ledger ?? storage(),
+      budget: options.budget,
+      createXhr: () => {
+        const xhr = new FakeXhr();
+        xhrs.push(xhr);
+        return xhr as unknown as XMLHttpRequest;
+      },
+    },
   );
   const rig: Rig = {
     transfer,
@@ -88,7 +114,7 @@ function nativeRig(platform: 'android' | 'ios' = 'android') {
       ),
     cancelBySystem: () => uploader.fail(uploader.lastId, 'cancelled'),
   };
-  return { rig, uploader, filesystem, app, notifications };
+  return { rig, uploader, filesystem, app, notifications, xhrs };
 }
 
 const RIGS: [string, () => Rig][] = [
@@ -211,8 +237,8 @@ describe('native file transfer', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  async function started() {
-    const native = nativeRig();
+  async function started(platform: 'android' | 'ios' = 'android') {
+    const native = nativeRig(platform);
     native.rig.addFile();
     const settled = outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS));
     await vi.advanceTimersByTimeAsync(0);
@@ -236,8 +262,8 @@ describe('native file transfer', () => {
     });
   });
 
-  it('does not stall while the app is behind, and the upload still counts when it ends', async () => {
-    const { rig, app, uploader, settled } = await started();
+  it('iOS: does not stall while the app is suspended, and the upload still counts when it ends', async () => {
+    const { rig, app, uploader, settled } = await started('ios');
     app.emit('appStateChange', { isActive: false });
     await vi.advanceTimersByTimeAsync(STALL * 5);
     app.emit('appStateChange', { isActive: true });
@@ -245,11 +271,19 @@ describe('native file transfer', () => {
     rig.reply(200);
     expect(await settled).toEqual({ status: 200 });
     expect(uploader.removed).toEqual([]);
-    expect(uploader.acknowledged).toEqual([`ev-${uploader.lastId}`]);
   });
 
-  it('starts the stall clock afresh on return, and a quiet upload then stalls and is removed', async () => {
-    const { rig, app, uploader, settled } = await started();
+  it('Android: a dead line stalls while the app is behind, where its code still runs', async () => {
+    const { rig, app, uploader, settled } = await started('android');
+    rig.progress(0.1);
+    app.emit('appStateChange', { isActive: false });
+    await vi.advanceTimersByTimeAsync(STALL);
+    expect(await settled).toEqual({ kind: 'stalled' });
+    expect(uploader.removed).toEqual([uploader.lastId]);
+  });
+
+  it('iOS: starts the stall clock afresh on return, and a quiet upload then stalls and is removed', async () => {
+    const { rig, app, uploader, settled } = await started('ios');
     rig.progress(0.1);
     app.emit('appStateChange', { isActive: false });
     await vi.advanceTimersByTimeAsync(STALL * 2);
@@ -297,6 +331,180 @@ describe('native file transfer', () => {
     for (const id of [third, ...native.uploader.running.slice(1)]) native.uploader.reply(id, 200);
     expect(await Promise.all(outcomes)).toEqual(Array(5).fill({ status: 200 }));
     expect(native.uploader.overlapping).toBe(1);
+  });
+
+  it('Android: the per-upload notices never sound, though the plugin made their channel loud', async () => {
+    const native = nativeRig('android');
+    native.rig.addFile();
+    expect(native.uploader.tray.channels.size).toBe(1);
+    const outcomes = [0, 1].map(() =>
+      outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS)),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    for (const id of native.uploader.running) native.uploader.reply(id, 200);
+    expect(await Promise.all(outcomes)).toEqual([{ status: 200 }, { status: 200 }]);
+    expect(native.uploader.tray.rang).toBe(0);
+  });
+
+  it.each([
+    ['ios', 409],
+    ['android', 409],
+  ] as const)(
+    '%s: a %s told without its body is waited out as the write lock it most likely is',
+    async (platform, status) => {
+      const native = nativeRig(platform);
+      native.rig.addFile();
+      const reply = native.rig.transfer.upload(FILE, DROPBOX, OPTIONS);
+      const failure = reply.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(0);
+      native.uploader.reply(native.uploader.lastId, status);
+      const error = await failure;
+      expect(error).toMatchObject({ kind: 'status', reasonUnknown: true });
+      expect(judge(failureOf(error))).toMatchObject({ retry: true, writeLock: true });
+    },
+  );
+
+  it('a refusal that names its status and reason is judged by them, not as a write lock', async () => {
+    const error = new TransferError('status', DROPBOX, 409, '{"error_summary":"path/conflict/"}');
+    expect(judge(failureOf(error))).toEqual({ retry: false });
+  });
+
+  it('iOS: going behind hands every waiting upload to the session; back in front, the unbegun wait again', async () => {
+    const native = nativeRig('ios');
+    native.rig.addFile();
+    const outcomes = Array.from({ length: 8 }, () =>
+      outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS)),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.uploader.started).toHaveLength(NATIVE_TRANSFER_SLOTS);
+    native.app.emit('appStateChange', { isActive: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.uploader.started).toHaveLength(8);
+    // Locked: the session finishes some and begins another.
+    const [a, b, c, d, e] = native.uploader.running;
+    native.uploader.reply(a, 200);
+    native.uploader.reply(b, 200);
+    native.uploader.progress(c, 50);
+    native.uploader.progress(d, 10);
+    native.uploader.progress(e, 10);
+    native.app.emit('appStateChange', { isActive: true });
+    await vi.advanceTimersByTimeAsync(0);
+    // Three begun go on; the three never begun are taken back, to come again as slots free.
+    expect(native.uploader.removed).toHaveLength(3);
+    expect(native.uploader.running).toEqual([c, d, e]);
+    for (let turn = 0; turn < 4; turn++) {
+      for (const id of native.uploader.running) native.uploader.reply(id, 200);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(await Promise.all(outcomes)).toEqual(Array(8).fill({ status: 200 }));
+    expect(native.uploader.started).toHaveLength(11);
+  });
+
+  it('Android: an upload the system finished after the app was killed is not sent again', async () => {
+    const ledger = storage();
+    const first = nativeRig('android', { ledger });
+    first.rig.addFile();
+    void first.rig.transfer.upload(FILE, DROPBOX, { ...OPTIONS, key: '/order/a.jpg' });
+    await vi.advanceTimersByTimeAsync(0);
+    const id = first.uploader.lastId;
+    // The app is gone; the service ends the upload; the next start's plugin replays its ending.
+    const uploader = new FakeUploader('android');
+    uploader.replay({ name: 'completed', id, payload: { statusCode: 200 }, eventId: 'ev-old' });
+    const next = nativeRig('android', { ledger }, uploader);
+    next.rig.addFile();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(
+      await outcomeOf(next.rig.transfer.upload(FILE, DROPBOX, { ...OPTIONS, key: '/order/a.jpg' })),
+    ).toEqual({ status: 200 });
+    expect(uploader.started).toHaveLength(0);
+    expect(uploader.acknowledged).toEqual(['ev-old']);
+    // Another photo, and the same one again later, are sent.
+    const other = outcomeOf(
+      next.rig.transfer.upload(FILE, DROPBOX, { ...OPTIONS, key: '/order/a.jpg' }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    uploader.reply(uploader.lastId, 200);
+    expect(await other).toEqual({ status: 200 });
+    expect(uploader.started).toHaveLength(1);
+  });
+
+  it("Android: past the day's data-sync time behind, uploads are taken back until the app is in front", async () => {
+    let left = 3600_000;
+    const spent: (() => void)[] = [];
+    const budget: BudgetUse = { left: () => left, onSpent: (listener) => spent.push(listener) };
+    const native = nativeRig('android', { budget });
+    native.rig.addFile();
+    const outcomes = Array.from({ length: 4 }, () =>
+      outcomeOf(native.rig.transfer.upload(FILE, DROPBOX, OPTIONS)),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    native.app.emit('appStateChange', { isActive: false });
+    const running = [...native.uploader.running];
+    left = 0;
+    for (const listener of spent) listener();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.uploader.removed).toEqual(running);
+    expect(native.uploader.running).toEqual([]);
+    await vi.advanceTimersByTimeAsync(STALL * 10);
+    expect(native.uploader.started).toHaveLength(NATIVE_TRANSFER_SLOTS);
+    // A later trip behind within the day holds at once.
+    native.app.emit('appStateChange', { isActive: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.uploader.running).toHaveLength(NATIVE_TRANSFER_SLOTS);
+    native.app.emit('appStateChange', { isActive: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.uploader.running).toEqual([]);
+    native.app.emit('appStateChange', { isActive: true });
+    for (let turn = 0; turn < 3; turn++) {
+      await vi.advanceTimersByTimeAsync(0);
+      for (const id of native.uploader.running) native.uploader.reply(id, 200);
+    }
+    expect(await Promise.all(outcomes)).toEqual(Array(4).fill({ status: 200 }));
+  });
+
+  it.each(['android', 'ios'] as const)(
+    "%s: a session's parts are read from the file and sent by the web view, the reply's body told",
+    async (platform) => {
+      const { rig, filesystem, uploader, xhrs } = nativeRig(platform);
+      const picked =
+        platform === 'android'
+          ? 'content://media/picker/0/com.android.providers.media.photopicker/media/7'
+          : FILE;
+      filesystem.files.set(picked, '0123456789');
+      const part = (start: number, end: number) =>
+        rig.transfer.upload(
+          picked,
+          'http://dropbox-content.test/2/files/upload_session/append_v2',
+          {
+            ...OPTIONS,
+            slice: { start, end },
+          },
+        );
+      const first = part(2, 6);
+      await vi.advanceTimersByTimeAsync(0);
+      const sent = xhrs[0];
+      expect(await (sent.body as Blob).text()).toBe('2345');
+      expect(sent.headers).toEqual(OPTIONS.headers);
+      sent.reply(200, '{"session_id":"s1"}');
+      expect(await first).toEqual({ status: 200, body: '{"session_id":"s1"}' });
+      // A finish carries no bytes: nothing read, an empty body.
+      const finish = part(10, 10);
+      await vi.advanceTimersByTimeAsync(0);
+      expect((xhrs[1].body as Blob).size).toBe(0);
+      xhrs[1].reply(200, '{}');
+      await finish;
+      expect(uploader.started).toEqual([]);
+    },
+  );
+
+  it('a part past the end of a file that shrank is a missing file, not a short body', async () => {
+    const { rig, filesystem, xhrs } = nativeRig('android');
+    filesystem.files.set(FILE, '0123');
+    const outcome = outcomeOf(
+      rig.transfer.upload(FILE, DROPBOX, { ...OPTIONS, slice: { start: 2, end: 6 } }),
+    );
+    expect(await outcome).toEqual({ kind: 'missing-file' });
+    expect(xhrs).toEqual([]);
   });
 
   it('an upload never heard of fails as stalled after a few stall times in front', async () => {

@@ -16,6 +16,11 @@ export interface UploadOptions {
    * an upload session; without it, the whole file.
    */
   readonly slice?: { readonly start: number; readonly end: number };
+  /**
+   * What the upload stands for across runs of the app (its destination). Native: an upload of this
+   * key that the system finished while the app was gone is not sent again.
+   */
+  readonly key?: string;
 }
 
 export interface TransferReply {
@@ -25,14 +30,20 @@ export interface TransferReply {
 
 export type UploadProgress = (sent: number, total: number) => void;
 
+/** The `key` of an upload: this file to this destination. */
+export function uploadKey(fileUrl: string, destination: string): string {
+  return `${fileUrl}\n${destination}`;
+}
+
 /** Local files sent to an address and addresses fetched into local files. */
 export interface FileTransfer {
   /**
    * Sends the file at `fileUrl` as the raw request body (no multipart envelope), with the headers
    * in the given order, and resolves with the reply once it is complete. The file is streamed, never
    * read whole into memory. Rejects with a `TransferError` when the file is missing, the connection
-   * fails, the transfer stalls, or the status is outside 200–299. Native: the file-transfer plug-in
-   * with the explicit Content-Type header (which makes it send the bytes alone). Web: XHR with the
+   * fails, the transfer stalls, or the status is outside 200–299. Native: the system's upload
+   * service through @capgo/capacitor-uploader (`uploadType: 'binary'`, the bytes alone), and a
+   * session's parts read through the file plugin and sent by the web view. Web: XHR with the
    * Blob behind the address; at most six at a time, since a browser holds requests beyond its
    * per-host connection limit without moving a byte, and such a wait is no stall.
    */
@@ -73,6 +84,11 @@ export class TransferError extends Error {
     readonly body = '',
     /** The reply's Retry-After header as sent; empty when it had none. */
     readonly retryAfter = '',
+    /**
+     * A refusal told without its reason (the phone's uploader passes on no body, and Android not
+     * even the status): like a temporary link's bare 409, it may be Dropbox's write lock.
+     */
+    readonly reasonUnknown = false,
   ) {
     super(
       kind === 'status'

@@ -33,7 +33,15 @@ export interface JobStore {
    * addresses that could not be brought back (cleared by the browser, deleted from the phone).
    */
   restoreFiles(urls: readonly string[]): Promise<string[]>;
-  /** Forgets the kept order: its state and every kept file. Never rejects. */
+  /**
+   * These photos have arrived and are not needed again. Native iOS: the picker's copies of them
+   * are deleted. Elsewhere nothing: the kept copies go with `clear`. Never rejects.
+   */
+  sentFiles(urls: readonly string[]): Promise<void>;
+  /**
+   * Forgets the kept order: its state and every kept file (iOS: every picker copy it held). Never
+   * rejects.
+   */
   clear(): Promise<void>;
 }
 

@@ -80,6 +80,10 @@ export class WebJobStore implements JobStore {
     throw new Error(`Keeping the photos failed: ${reply.message}`);
   }
 
+  async sentFiles(_urls: readonly string[]): Promise<void> {
+    // The kept copies go together with the order.
+  }
+
   async restoreFiles(urls: readonly string[]): Promise<string[]> {
     const missing: string[] = [];
     // In batches: taking hundreds of files from the worker in one message is one long task.

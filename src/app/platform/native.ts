@@ -52,6 +52,20 @@ export function nativeAddress(fileUrl: string): string {
 }
 
 /**
+ * iOS: the picker copies each photo into a folder of its own in the app's caches, named by a
+ * UUID (FilePicker.swift:283-301). The `file://` address of that folder for a photo there, which
+ * goes with the photo; undefined for any other photo.
+ */
+export function pickerCopyFolder(fileUrl: string): string | undefined {
+  const address = nativeAddress(fileUrl);
+  const match =
+    /^(file:\/\/.*\/Library\/Caches\/[0-9A-F]{8}(?:-[0-9A-F]{4}){3}-[0-9A-F]{12})\/[^/]+$/i.exec(
+      address,
+    );
+  return match?.[1];
+}
+
+/**
  * An address the web view can load for a local file (the shell serves them under its own origin);
  * any other address as it is, and every address as it is outside the shell.
  */

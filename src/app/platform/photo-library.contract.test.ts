@@ -1,11 +1,11 @@
 import { firstValueFrom, toArray } from 'rxjs';
 import { fileAddress } from '../records/photo';
 import { LocalFileStore } from './local-files';
-import type { LibraryItem, PhotoLibrary } from './photo-library';
+import { PickFailedError, type LibraryItem, type PhotoLibrary } from './photo-library';
 import { NativePhotoLibrary } from './photo-library.native';
 import { WebPhotoLibrary } from './photo-library.web';
 import { libraryPath, nativeAddress, webViewAddress } from './native';
-import { FakeFilePicker } from './testing/native-plugins';
+import { FakeFilePicker, FakeFilesystem } from './testing/native-plugins';
 import { objectUrls } from './testing/object-urls';
 
 const OPTIONS = {
@@ -77,6 +77,8 @@ const CASES: {
   chunks: number[];
   /** Android's photo picker takes no more than its limit in one pick. */
   android?: number[];
+  /** The phone's picker failing is said, not taken for a cancel (a browser's cannot fail). */
+  phoneFails?: true;
 }[] = [
   { name: 'three photos chosen', choice: { photos: 3 }, granted: true, chunks: [3] },
   {
@@ -88,15 +90,19 @@ const CASES: {
   },
   { name: 'the chooser cancelled', choice: 'cancel', granted: false, chunks: [] },
   { name: 'access refused', choice: 'refuse', granted: false, chunks: [] },
-  { name: 'the chooser failing', choice: 'fail', granted: false, chunks: [] },
+  { name: 'the chooser failing', choice: 'fail', granted: false, chunks: [], phoneFails: true },
 ];
 
 describe('photo library, web and native alike', () => {
   afterEach(() => document.querySelectorAll('input[type=file]').forEach((input) => input.remove()));
 
   describe.each(RIGS)('%s', (platform, makeRig) => {
-    it.each(CASES)('$name', async ({ choice, granted, chunks, android }) => {
+    it.each(CASES)('$name', async ({ choice, granted, chunks, android, phoneFails }) => {
       const rig = makeRig();
+      if (phoneFails && platform !== 'web') {
+        await expect(rig.ask(choice)).rejects.toBeInstanceOf(PickFailedError);
+        return;
+      }
       expect(await rig.ask(choice)).toBe(granted);
       if (!granted) return;
       const listed = await firstValueFrom(rig.library.getLibrary(OPTIONS).pipe(toArray()));
@@ -108,6 +114,8 @@ describe('photo library, web and native alike', () => {
       expect(items.map((item) => fileAddress(item.id).name)).toEqual(names(items.length));
       for (const item of items)
         expect(fileAddress(item.id).url).toMatch(/^file:\/\/\/.+\/IMG_\d+\.jpg$/);
+      // Chosen in the chooser is chosen: no photo needs a tap in the grid after it.
+      expect(items.filter((item) => item.selected !== true)).toEqual([]);
     });
 
     it('stops listing once the picker stops listening', async () => {
@@ -278,5 +286,85 @@ describe('local files in the web view', () => {
     const url = fileAddress(`0;${libraryPath(content, 'IMG_7.jpg')}`).url;
     expect(new LocalFileStore().displayUrl(url)).toBe(`https://localhost/_served_/${content}`);
     expect(webViewAddress('assets/icon.png')).toBe('assets/icon.png');
+  });
+});
+
+describe('native photo library: picks, picked again, and the copies behind them', () => {
+  const listed = async (library: PhotoLibrary) =>
+    (await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()))).flat();
+
+  function ios() {
+    const filesystem = new FakeFilesystem();
+    const picker = new FakeFilePicker('ios', 100, filesystem);
+    const library = new NativePhotoLibrary(picker, {
+      platform: 'ios',
+      removeFolder: (path) => filesystem.rmdir({ path, recursive: true }),
+    });
+    const copies = () => [...filesystem.files.keys()].filter((key) => key.includes('/Caches/'));
+    return { filesystem, picker, library, copies };
+  }
+
+  it.each(['android', 'ios'] as const)(
+    '%s: "Tambah foto" brings the new pick in selected and leaves the taps of the earlier one',
+    async (platform) => {
+      const picker = new FakeFilePicker(platform);
+      const library = new NativePhotoLibrary(picker, { platform });
+      picker.choice = { photos: 2 };
+      await library.requestAuthorization();
+      const first = await listed(library);
+      // The customer untaps one; a further pick lists the earlier ones again with the new.
+      picker.choice = { photos: 2 };
+      await library.requestAuthorization();
+      const again = await listed(library);
+      expect(again.map((item) => item.selected === true)).toEqual([false, false, true, true]);
+      expect(again.slice(0, 2).map((item) => item.id)).toEqual(first.map((item) => item.id));
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    '%s: photos picked again are not added twice, and iOS deletes their second copies',
+    async (platform) => {
+      const filesystem = new FakeFilesystem();
+      const picker = new FakeFilePicker(platform, 100, filesystem);
+      const library = new NativePhotoLibrary(picker, {
+        platform,
+        removeFolder: (path) => filesystem.rmdir({ path, recursive: true }),
+      });
+      picker.choice = { photos: 3 };
+      await library.requestAuthorization();
+      const before = new Set(filesystem.files.keys());
+      picker.choice = { photos: 3, first: 1 };
+      expect(await library.requestAuthorization()).toBe(true);
+      const items = await listed(library);
+      expect(items.map((item) => fileAddress(item.id).name)).toEqual([
+        'IMG_1000.jpg',
+        'IMG_1001.jpg',
+        'IMG_1002.jpg',
+        'IMG_1003.jpg',
+      ]);
+      await new Promise((resolve) => setTimeout(resolve));
+      const left = [...filesystem.files.keys()].filter((key) => !before.has(key));
+      // The new photo alone is new on the device: iOS's second copies of the others are gone.
+      expect(left).toHaveLength(1);
+    },
+  );
+
+  it('iOS: the copies of photos not handed back go as the picker closes; those handed back stay', async () => {
+    const { picker, library, copies } = ios();
+    picker.choice = { photos: 3 };
+    await library.requestAuthorization();
+    const [kept, ...dropped] = await listed(library);
+    library.release([kept]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(copies()).toEqual([nativeAddress(fileAddress(kept.id).url)]);
+    expect(dropped).toHaveLength(2);
+  });
+
+  it('iOS: a photo it cannot fetch fails the pick, said as such; a cancel is no failure', async () => {
+    const { picker, library } = ios();
+    picker.choice = { photos: 3, offline: [1] };
+    await expect(library.requestAuthorization()).rejects.toBeInstanceOf(PickFailedError);
+    picker.choice = 'cancel';
+    expect(await library.requestAuthorization()).toBe(false);
   });
 });

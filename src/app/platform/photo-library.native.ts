@@ -1,14 +1,26 @@
 import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
 import { signal } from '@angular/core';
 import { Observable } from 'rxjs';
-import { libraryPath } from './native';
-import type { LibraryItem, LibraryOptions, PhotoLibrary } from './photo-library';
+import { fileAddress } from '../records/photo';
+import { libraryPath, pickerCopyFolder } from './native';
+import {
+  PickFailedError,
+  type LibraryItem,
+  type LibraryOptions,
+  type PhotoLibrary,
+} from './photo-library';
 import { Slots } from './slots';
 import { makeThumbnail, type ThumbnailMaker } from './photo-library.web';
 import { PLACEHOLDER_THUMBNAIL, ThumbnailCache } from './thumbnail-cache';
 
 /** What the photo library takes of @capawesome/capacitor-file-picker. */
 export type FilePickerUse = Pick<FilePickerPlugin, 'pickImages'>;
+
+/** Deletes a folder with all it holds: the file plugin's `rmdir`, recursive. */
+export type RemoveFolder = (address: string) => Promise<void>;
+
+/** The plugin's rejection of a pick the customer cancelled (FilePickerPlugin.java:43, .swift:26). */
+const CANCELLED = 'pickFiles canceled.';
 
 /** Reads a file the web view serves; the browser's `fetch` in the shell. */
 export type WebFetch = (address: string) => Promise<Blob>;
@@ -29,6 +41,8 @@ export interface NativePhotoLibraryOptions {
   readonly cacheSize?: number;
   readonly makeThumbnail?: ThumbnailMaker;
   readonly fetch?: WebFetch;
+  /** iOS: how the picker's copies of photos not kept are deleted. */
+  readonly removeFolder?: RemoveFolder;
 }
 
 /**
@@ -43,7 +57,12 @@ export interface NativePhotoLibraryOptions {
 export class NativePhotoLibrary implements PhotoLibrary {
   readonly pickLimit?: number;
   private chosen: LibraryItem[] = [];
-  private readonly paths = new Set<string>();
+  /** What tells a photo picked again: its address on Android, its name and size on iOS. */
+  private readonly picked = new Set<string>();
+  /** How many of `chosen` a listing has shown; those after it come selected. */
+  private listed = 0;
+  private readonly removeFolder: RemoveFolder;
+  private readonly platform?: string;
   /** The address the web view serves each listed or handed-back photo under, by id. */
   private readonly served = new Map<string, string>();
   private readonly made: ThumbnailCache;
@@ -60,7 +79,9 @@ export class NativePhotoLibrary implements PhotoLibrary {
     private readonly picker: FilePickerUse,
     options: NativePhotoLibraryOptions = {},
   ) {
+    this.platform = options.platform;
     this.pickLimit = options.platform === 'android' ? ANDROID_PICK_LIMIT : undefined;
+    this.removeFolder = options.removeFolder ?? (() => Promise.resolve());
     this.edge = options.edge ?? 240;
     this.slots = new Slots(options.parallel ?? 3);
     this.made = new ThumbnailCache(options.cacheSize ?? 300);
@@ -75,18 +96,29 @@ export class NativePhotoLibrary implements PhotoLibrary {
       });
   }
 
+  /**
+   * A pick: its photos join those chosen, in the order picked, each once. iOS copies each photo it
+   * hands over, afresh at every pick, so a photo picked again is told by its name and size and its
+   * new copy deleted. A failed pick (iOS: a photo it could not fetch, from iCloud say, fails the
+   * whole pick) rejects with `PickFailedError`; a cancelled one resolves false.
+   */
   async requestAuthorization(): Promise<boolean> {
-    let files: PickedFile[] = [];
+    let files: PickedFile[];
     try {
       ({ files } = await this.picker.pickImages({ readData: false, ordered: true, limit: 0 }));
     } catch (error) {
-      // Cancelled, or a photo could not be copied (iOS then fails the whole pick).
-      console.debug('No photos chosen', error);
+      if (error instanceof Error && error.message === CANCELLED) return false;
+      throw new PickFailedError(error);
     }
     let added = 0;
     for (const file of files) {
-      if (!file.path || this.paths.has(file.path)) continue;
-      this.paths.add(file.path);
+      if (!file.path) continue;
+      const key = this.platform === 'ios' ? `${file.name}\n${file.size}` : file.path;
+      if (this.picked.has(key)) {
+        this.dropCopy(file.path);
+        continue;
+      }
+      this.picked.add(key);
       this.chosen.push(this.item(file, this.chosen.length));
       added++;
     }
@@ -94,7 +126,11 @@ export class NativePhotoLibrary implements PhotoLibrary {
   }
 
   getLibrary(options: LibraryOptions): Observable<LibraryItem[]> {
-    const items = [...this.chosen];
+    // Picking them was the customer's choice, as on the web; those listed before keep their taps.
+    const items = this.chosen.map((item, at) =>
+      at < this.listed ? item : Object.freeze({ ...item, selected: true }),
+    );
+    this.listed = this.chosen.length;
     const limit = Math.max(1, options.itemsInChunk);
     return new Observable<LibraryItem[]>((subscriber) => {
       let stopped = false;
@@ -143,8 +179,18 @@ export class NativePhotoLibrary implements PhotoLibrary {
   release(keep: readonly LibraryItem[]): void {
     this.made.release(keep.map((item) => item.id));
     for (const id of [...this.served.keys()]) if (!this.made.holds(id)) this.served.delete(id);
+    const kept = new Set(keep.map((item) => item.id));
+    for (const item of this.chosen) if (!kept.has(item.id)) this.dropCopy(fileAddress(item.id).url);
     this.chosen = [];
-    this.paths.clear();
+    this.listed = 0;
+    this.picked.clear();
+  }
+
+  /** iOS: the picker's copy of a photo the app does not keep goes with its folder. */
+  private dropCopy(address: string): void {
+    const folder = pickerCopyFolder(address);
+    if (!folder) return;
+    this.removeFolder(folder).catch((error: unknown) => console.debug('Picker copy left', error));
   }
 
   private item(file: PickedFile, n: number): LibraryItem {

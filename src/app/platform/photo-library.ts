@@ -18,6 +18,14 @@ export class UnreadablePhotoError extends Error {
   }
 }
 
+/** The system's picker failed (iOS: a photo it could not fetch fails the whole pick). */
+export class PickFailedError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'PickFailedError';
+  }
+}
+
 export interface LibraryOptions {
   /** A chunk holds at most this many items. */
   readonly itemsInChunk: number;
@@ -44,7 +52,8 @@ export interface PhotoLibrary {
    * so it must run within a tap; choosing files grants, cancelling refuses, and the chosen files are
    * the library that `getLibrary` lists. When the tap is too long past (a slow first load of the
    * picker), the browser would drop the chooser without a word: the web then rejects with
-   * `TapNeededError` instead, and a fresh tap must ask again.
+   * `TapNeededError` instead, and a fresh tap must ask again. Native: the system's picker; a pick
+   * that failed rejects with `PickFailedError`, one cancelled resolves false.
    */
   requestAuthorization(): Promise<boolean>;
 
@@ -54,7 +63,8 @@ export interface PhotoLibrary {
    * file, whose `file://` address the upload can read. Unsubscribing stops the listing: no chunk
    * is delivered after it. Web: chunks go out one task apart, so the page can draw in between;
    * the items are the files chosen in the chooser, in the order chosen, and come with `selected`
-   * set, since choosing them there was the customer's choice. Native: nothing comes selected.
+   * set, since choosing them there was the customer's choice. Native: the photos of the picks since
+   * the last listing come selected, for the same reason; those listed before keep their taps.
    */
   getLibrary(options: LibraryOptions): Observable<LibraryItem[]>;
 

@@ -31,6 +31,8 @@ export class Slots {
   /** Bumped by each halving; a piece started before it has already been counted in it. */
   private round = 0;
   private readonly waiting: (() => void)[] = [];
+  private unbounded = false;
+  private held = false;
   private readonly pushback: (error: unknown) => boolean;
 
   constructor(
@@ -43,12 +45,24 @@ export class Slots {
 
   /** How many pieces may run at once now. */
   get limit(): number {
-    return this.open;
+    return this.held ? 0 : this.unbounded ? Infinity : this.open;
+  }
+
+  /** While on, every waiting piece starts at once (work handed to a system that queues it). */
+  setUnbounded(on: boolean): void {
+    this.unbounded = on;
+    this.admit();
+  }
+
+  /** While on, no further piece starts; those under way go on. */
+  setHeld(on: boolean): void {
+    this.held = on;
+    this.admit();
   }
 
   /** Runs `work` once a slot is free. */
   async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.active < this.open && this.waiting.length === 0) this.active++;
+    if (this.active < this.limit && this.waiting.length === 0) this.active++;
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
     const round = this.round;
     try {
@@ -68,7 +82,7 @@ export class Slots {
   }
 
   private admit(): void {
-    while (this.active < this.open && this.waiting.length > 0) {
+    while (this.active < this.limit && this.waiting.length > 0) {
       this.active++;
       this.waiting.shift()?.();
     }

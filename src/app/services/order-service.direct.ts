@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { FILE_TRANSFER, type UploadOptions } from '../platform/file-transfer';
+import { FILE_TRANSFER, uploadKey, type UploadOptions } from '../platform/file-transfer';
 import { headerSafeJson } from '../../shared/header-safe-json';
 import { dropboxPathProblem } from '../records/dropbox-paths';
 import { SETTINGS } from '../settings';
@@ -75,7 +75,10 @@ export class DirectOrderService implements OrderService {
       return fileUrl;
     }
     await this.retrying.run(() =>
-      this.transfer.upload(fileUrl, this.contentUrl('upload'), this.uploadOptions(commit)),
+      this.transfer.upload(fileUrl, this.contentUrl('upload'), {
+        ...this.uploadOptions(commit),
+        key: uploadKey(fileUrl, target.path),
+      }),
     );
     return fileUrl;
   }

@@ -14,7 +14,7 @@ import {
   timeout,
 } from 'rxjs';
 import { Check } from 'typebox/schema';
-import { FILE_TRANSFER, TransferError } from '../platform/file-transfer';
+import { FILE_TRANSFER, TransferError, uploadKey } from '../platform/file-transfer';
 import { THUMBNAIL_BATCH_SIZE } from '../../shared/dropbox-limits';
 import {
   ErrorReply,
@@ -164,6 +164,7 @@ export class GatewayOrderService implements OrderService {
             method: 'POST',
             headers: [['Content-Type', 'application/octet-stream']],
             stallTimeoutMs: this.settings.stallTimeoutMs,
+            key: uploadKey(fileUrl, target.path),
           })
           .catch((error: unknown) => {
             throw error instanceof TransferError && error.kind === 'status'

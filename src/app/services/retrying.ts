@@ -84,6 +84,7 @@ export function failureOf(error: unknown): Failure {
       status: error.status,
       body: error.body,
       retryAfter: error.retryAfter,
+      ...(error.reasonUnknown && { atLink: true }),
     };
   }
   if (error instanceof HttpErrorResponse) {

@@ -63,8 +63,14 @@ export class OrderKeeping {
         if (!kept) return;
         kept = withArrival(kept, index);
         const state = kept;
+        const sent = keptPhotos(state)[index];
+        // Its file is not needed again once no photo still to go is the same file.
+        const done =
+          sent && !keptPhotos(state).some((photo) => photo.url === sent.url && !photo.arrived);
         this.write(async () => {
-          if (mine()) await this.store.save(state);
+          if (!mine()) return;
+          await this.store.save(state);
+          if (done) await this.store.sentFiles([sent.url]);
         }).catch(giveUp);
       },
       done: () => {

@@ -19,7 +19,7 @@ import { Service } from '../../services/service';
 import { SETTINGS, Settings } from '../../settings';
 import { BackActions } from '../../shell/back-actions';
 import { Navigation } from '../../shell/navigation';
-import { ImageSelector } from './image-selector';
+import { ImageSelector, PICK_FAILED_TEXT, PICK_FAILED_TITLE } from './image-selector';
 
 const TOKEN = '123456789.abcdef0.0123456789abcdef0123456789abcdef';
 
@@ -211,9 +211,9 @@ describe('ImageSelector', () => {
   });
 
   describe("the phone's picker", () => {
-    it('tells Android\'s limit of one pick, and "Tambah foto" adds to the grid, keeping taps', async () => {
+    it('tells Android\'s limit of one pick; each pick comes in selected, and "Tambah foto" adds to the grid, keeping taps', async () => {
       const filePicker = new FakeFilePicker('android');
-      filePicker.choice = { photos: 120 };
+      filePicker.choice = { photos: 6 };
       const photoLibrary = new NativePhotoLibrary(filePicker, {
         platform: 'android',
         fetch: () => new Promise(() => undefined),
@@ -224,20 +224,42 @@ describe('ImageSelector', () => {
       expect(element.querySelector('.pick-limit p')?.textContent?.trim()).toBe(
         'Sekali memilih, galeri ponsel memberikan paling banyak 100 foto; ketuk "Tambah foto" untuk memilih lagi.',
       );
+      expect(title()).toBe('6 dari 10 Gambar dipilih');
       await tap('IMG_1000.jpg');
       filePicker.choice = 'cancel';
       const more = element.querySelector<HTMLElement>('.pick-limit ion-button') as HTMLElement;
       more.click();
       await settle();
-      filePicker.choice = { photos: 30 };
+      filePicker.choice = { photos: 3 };
       more.click();
       await settle();
       await settle();
       await fixture.whenStable();
-      expect(title()).toBe('1 dari 10 Gambar dipilih');
-      expect(picker.library()).toHaveLength(130);
-      expect(picker.selectedImage().map((item) => item.id)).toEqual([picker.library()[0].id]);
+      expect(title()).toBe('8 dari 10 Gambar dipilih');
+      expect(picker.library()).toHaveLength(9);
+      // The photo untapped before the further pick stays unselected.
+      expect(picker.selectedImage().map((item) => item.id)).toEqual(
+        picker
+          .library()
+          .slice(1)
+          .map((item) => item.id),
+      );
       expect(picker.library()[0].id).toMatch(/IMG_1000\.jpg$/);
+    });
+
+    it("says so when the phone's picker could not take a pick, and closes with nothing chosen", async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const filePicker = new FakeFilePicker('ios');
+      filePicker.choice = { photos: 3, offline: [2] };
+      const photoLibrary = new NativePhotoLibrary(filePicker, { platform: 'ios' });
+      const { service, navigation } = await openPicker({ photoLibrary });
+      await settle();
+      expect(service.popup).toHaveBeenCalledExactlyOnceWith(
+        PICK_FAILED_TITLE,
+        PICK_FAILED_TEXT,
+        'OK',
+      );
+      expect(navigation.closeModal).toHaveBeenCalledWith();
     });
 
     it('says nothing of a limit where the chooser has none', async () => {

@@ -32,6 +32,7 @@ import { APP_CONTROL } from '../../platform/app-control';
 import {
   LibraryItem,
   PHOTO_LIBRARY,
+  PickFailedError,
   TapNeededError,
   UnreadablePhotoError,
 } from '../../platform/photo-library';
@@ -41,6 +42,12 @@ import { Service } from '../../services/service';
 import { NavParams, Navigation } from '../../shell/navigation';
 import { mediaFileNameProblem, REFUSED_FILE_TEXT } from '../../../shared/file-name';
 import { errorText } from './error-text';
+
+export const PICK_FAILED_TITLE = 'Foto tidak dapat diambil';
+export const PICK_FAILED_TEXT =
+  'Ada foto yang belum tersimpan di ponsel ini (misalnya hanya ada di iCloud atau Google Foto), ' +
+  'sehingga pilihan tadi tidak dapat diambil. Buka foto itu dulu di galeri, atau pilih foto lain, ' +
+  'lalu coba lagi.';
 import { InstagramFeed } from './instagram-feed';
 import { LibraryListing } from './library-listing';
 import { askOverLimit } from './over-limit';
@@ -231,6 +238,7 @@ export class ImageSelector implements OnInit {
         return;
       }
       console.error(error);
+      if (error instanceof PickFailedError && !this.closed) this.tellPickFailed();
     }
     if (this.closed || attempt !== this.attempts) return;
     if (!granted) {
@@ -256,8 +264,14 @@ export class ImageSelector implements OnInit {
       added = await this.photoLibrary.requestAuthorization();
     } catch (error) {
       console.error(error);
+      if (error instanceof PickFailedError && !this.closed) this.tellPickFailed();
     }
     if (added && !this.closed) this.fetchPhotos();
+  }
+
+  /** The phone's picker took none of that pick, most often for a photo kept only in iCloud. */
+  private tellPickFailed(): void {
+    this.service.popup(PICK_FAILED_TITLE, PICK_FAILED_TEXT, 'OK');
   }
 
   fetchPhotos(): void {

@@ -25,23 +25,46 @@ import { DropboxApi } from '../../services/dropbox-api';
 import { Rest } from '../../services/rest';
 import { Navigation } from '../../shell/navigation';
 import { provideTestSettings } from '../../testing/test-settings';
+import type { Settings } from '../../settings';
+import { FakeXhr } from '../../platform/testing/fake-xhr';
 import { UploadJob } from './upload-job';
 
 const USER = { id_order: '517', fullname: 'Ayu Lestari', email: 'ayu@example.com' };
 
 /** The whole job on the phone's implementations, each over its plugin's fake. */
-function setup(options: { platform?: 'android' | 'ios'; photos?: number; cores?: number } = {}) {
+function setup(
+  options: {
+    platform?: 'android' | 'ios';
+    photos?: number;
+    cores?: number;
+    settings?: Partial<Settings>;
+    /** The web view's storage, as a killed app left it. */
+    ledger?: Pick<Storage, 'getItem' | 'setItem'>;
+    uploader?: FakeUploader;
+  } = {},
+) {
   const filesystem = new FakeFilesystem();
-  const uploader = new FakeUploader(options.platform ?? 'android', options.cores);
+  const uploader =
+    options.uploader ?? new FakeUploader(options.platform ?? 'android', options.cores);
   const app = new FakeApp();
   const service = new FakeForegroundService();
   const notifications = new FakeLocalNotifications();
   const alerts: { header?: string; message?: string }[] = [];
+  const xhrs: FakeXhr[] = [];
+  const transfer = new NativeFileTransfer(uploader, filesystem, app, undefined, {
+    platform: options.platform ?? 'android',
+    ledger: options.ledger,
+    createXhr: () => {
+      const xhr = new FakeXhr();
+      xhrs.push(xhr);
+      return xhr as unknown as XMLHttpRequest;
+    },
+  });
   TestBed.configureTestingModule({
     providers: [
-      provideTestSettings(),
+      provideTestSettings(options.settings),
       { provide: FILES, useValue: new NativeFiles(filesystem, filesystem.root) },
-      { provide: FILE_TRANSFER, useValue: new NativeFileTransfer(uploader, filesystem, app) },
+      { provide: FILE_TRANSFER, useValue: transfer },
       { provide: NOTIFICATIONS, useValue: new NativeNotifications(notifications) },
       { provide: JOB_STORE, useValue: new NativeJobStore(filesystem) },
       { provide: BACKGROUND_MODE, useValue: new NativeBackgroundMode(service, app, 'android') },
@@ -82,7 +105,7 @@ function setup(options: { platform?: 'android' | 'ios'; photos?: number; cores?:
     if (name === 'completed') uploader.reply(started.id, statusCode ?? 200);
     else uploader.fail(started.id, 'Software caused connection abort');
   };
-  return { job, filesystem, uploader, service, notifications, alerts, photos, finish };
+  return { job, filesystem, uploader, service, notifications, alerts, photos, finish, xhrs };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -160,25 +183,112 @@ describe('the upload job on the phone', () => {
     );
   });
 
+  /** On fake time: the second photo and the note arrive, the first meets what `refuse` does. */
+  async function firstPhotoRefused(platform: 'android' | 'ios') {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const run = setup({ platform });
+    run.job.init();
+    await vi.advanceTimersByTimeAsync(0);
+    run.finish(run.photos[1].url, 'completed', 200);
+    run.finish(`${run.filesystem.root}keterangan.txt`, 'completed', 200);
+    const tries = () =>
+      run.uploader.started.filter((upload) => upload.filePath === run.photos[0].url);
+    return { ...run, tries };
+  }
+
   it.each(['android', 'ios'] as const)(
-    '%s: a photo refused by Dropbox stays pending and is never counted',
+    '%s: a refusal told without its reason is tried again as a write lock; kept up past the window, the photo stays pending and is never counted',
     async (platform) => {
-      const { job, photos, finish, filesystem, uploader } = setup({ platform });
-      job.init();
-      await settle();
-      finish(photos[0].url, 'completed', 409);
-      finish(photos[1].url, 'completed', 200);
-      finish(`${filesystem.root}keterangan.txt`, 'completed', 200);
-      await settle();
+      const { job, photos, uploader, tries } = await firstPhotoRefused(platform);
+      // Dropbox's lock goes on for minutes; every try meets it.
+      for (let second = 0; second < 240 && job.loading(); second++) {
+        const last = tries().at(-1);
+        if (last && uploader.running.includes(last.id)) uploader.reply(last.id, 409);
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      expect(tries().length).toBeGreaterThan(1);
       expect(job.getStatus()).toBe('Tidak dapat tersambung...');
       expect(job.uploadedCount()).toBe(1);
       expect(job.currentUpload()).toBe(photos[0].url);
-      // Told from a lost line: not tried again.
-      expect(uploader.started.filter((upload) => upload.filePath === photos[0].url)).toHaveLength(
-        1,
-      );
     },
   );
+
+  it.each(['android', 'ios'] as const)(
+    '%s: a photo refused once without a reason arrives on the next try',
+    async (platform) => {
+      const { job, photos, finish, tries } = await firstPhotoRefused(platform);
+      finish(photos[0].url, 'completed', 409);
+      while (tries().length < 2) await vi.advanceTimersByTimeAsync(100);
+      finish(photos[0].url, 'completed', 200);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(job.uploadedCount()).toBe(2);
+      expect(job.getStatus()).toBe('Selesai');
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    '%s: a photo over the session threshold goes in parts through a session and arrives',
+    async (platform) => {
+      const { job, photos, filesystem, uploader, xhrs } = setup({
+        platform,
+        photos: 1,
+        settings: { sessionThresholdBytes: 10, sessionChunkBytes: 8 },
+      });
+      filesystem.files.set(photos[0].url, 'ABCDEFGHIJKLMNOPQRST');
+      job.init();
+      // The web view's requests answered as Dropbox would; the note goes in a session too.
+      const answered = new Set<FakeXhr>();
+      const steps: string[] = [];
+      for (let round = 0; round < 20 && job.getStatus() !== 'Selesai'; round++) {
+        await settle();
+        for (const xhr of xhrs.filter((one) => one.sent && !answered.has(one))) {
+          answered.add(xhr);
+          const step = xhr.url.split('/').at(-1) as string;
+          const body = await (xhr.body as Blob).text();
+          if (/^[A-T]+$/.test(body)) steps.push(`${step} ${body}`);
+          xhr.reply(200, step === 'start' ? `{"session_id":"s-${answered.size}"}` : '{}');
+        }
+      }
+      expect(steps).toEqual(['start ABCDEFGH', 'append_v2 IJKLMNOP', 'append_v2 QRST']);
+      expect(uploader.started.map((upload) => upload.filePath)).not.toContain(photos[0].url);
+      expect(job.uploadedCount()).toBe(1);
+      expect(job.getStatus()).toBe('Selesai');
+    },
+  );
+
+  it('android: a photo the upload service finished after the app was killed is counted, not sent again', async () => {
+    const items = new Map<string, string>();
+    const ledger = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+    const first = setup({ ledger });
+    first.job.init();
+    await settle();
+    const sent = first.uploader.started.find((upload) => upload.filePath === first.photos[0].url);
+    if (!sent) throw new Error('The first photo was never sent');
+    TestBed.resetTestingModule();
+    // The app is gone; the service ends that upload; the next start's plugin replays it.
+    const uploader = new FakeUploader('android');
+    uploader.replay({
+      name: 'completed',
+      id: sent.id,
+      payload: { statusCode: 200 },
+      eventId: 'ev-while-gone',
+    });
+    const next = setup({ ledger, uploader });
+    next.job.init();
+    await settle();
+    expect(uploader.started.map((upload) => upload.filePath)).toEqual([
+      next.photos[1].url,
+      `${next.filesystem.root}keterangan.txt`,
+    ]);
+    expect(next.job.uploadedCount()).toBe(1);
+    expect(uploader.acknowledged).toEqual(['ev-while-gone']);
+  });
 
   it('forty photos on a two-core phone: a few at a time, none taken for stalled, then "Selesai"', async () => {
     vi.useFakeTimers();

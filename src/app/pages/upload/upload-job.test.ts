@@ -692,6 +692,24 @@ describe('UploadJob', () => {
       expect(store.files.size).toBe(0);
     });
 
+    it("lets each photo's file go once it has arrived, and a file two albums hold once both have", async () => {
+      const twice = photo('IMG_1.jpg', 'album2');
+      const { transfers, store, start } = await setup({
+        data: [albumOf(P1, P2), { id: 'album2', max: 5, photos: [twice] }],
+      });
+      await start();
+      transfers.of(P2.url).succeed();
+      await settle();
+      expect(store.sent).toEqual([P2.url]);
+      const [first, second] = transfers.started.filter((t) => t.url === P1.url);
+      first.succeed();
+      await settle();
+      expect(store.sent).toEqual([P2.url]);
+      second.succeed();
+      await settle();
+      expect(store.sent).toEqual([P2.url, P1.url]);
+    });
+
     it('a remote photo is counted and kept as arrived only once its save has answered', async () => {
       vi.spyOn(console, 'debug').mockImplementation(() => undefined);
       const remote = remotePhoto('z.jpg');

@@ -39,6 +39,12 @@ export class FakeJobStore implements JobStore {
     return urls.filter((url) => !this.files.has(url) || this.cleared.has(url));
   }
 
+  readonly sent: string[] = [];
+
+  async sentFiles(urls: readonly string[]): Promise<void> {
+    this.sent.push(...urls);
+  }
+
   async clear(): Promise<void> {
     this.clears++;
     this.kept = undefined;

@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   FileInfo,
   GetUriResult,
+  ReaddirResult,
   WriteFileOptions,
   WriteFileResult,
 } from '@capacitor/filesystem';
@@ -31,7 +32,7 @@ import type {
   UploaderUse,
 } from '../file-transfer.native';
 import type { FilesystemUse } from '../files.native';
-import type { KeptOrderFilesystem } from '../job-store.native';
+import type { KeptOrderFilesystem, PhotoGrantsUse } from '../job-store.native';
 import type { SecureStorageUse } from '../key-store.native';
 import type { NotificationsUse } from '../notifications.native';
 import type { BrowserUse } from '../oauth.native';
@@ -97,9 +98,59 @@ export class FakeApp implements AppUse {
   }
 }
 
+/**
+ * Android's content resolver for the photo picker's addresses: the picker grants the app reading
+ * them until its process ends (`newProcess`); PhotoGrantsPlugin.java keeps a grant past it, up to
+ * the system's cap, beyond which the oldest kept grants are dropped (UriGrantsManagerService).
+ */
+export class FakeContentGrants implements PhotoGrantsUse {
+  private readonly picked = new Set<string>();
+  private readonly persisted: string[] = [];
+
+  constructor(readonly cap = 512) {}
+
+  /** The system picker answered with these. */
+  grant(addresses: readonly string[]): void {
+    for (const address of addresses) this.picked.add(address);
+  }
+
+  readable(address: string): boolean {
+    return this.picked.has(address) || this.persisted.includes(address);
+  }
+
+  /** The app was killed and started again. */
+  newProcess(): void {
+    this.picked.clear();
+  }
+
+  async keep(options: { addresses: string[] }): Promise<{ kept: number }> {
+    let kept = 0;
+    for (const address of options.addresses) {
+      // takePersistableUriPermission throws without a grant held now.
+      if (!this.readable(address)) continue;
+      if (!this.persisted.includes(address)) this.persisted.push(address);
+      kept++;
+    }
+    this.persisted.splice(0, Math.max(0, this.persisted.length - this.cap));
+    return { kept };
+  }
+
+  async releaseAll(): Promise<void> {
+    this.persisted.length = 0;
+  }
+
+  get kept(): number {
+    return this.persisted.length;
+  }
+}
+
 export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, KeptOrderFilesystem {
   readonly files = new Map<string, string>();
-  readonly root = 'file:///data/user/0/com.example.uploader/cache/';
+  /** Android: content addresses read only while the app holds a grant for them. */
+  grants?: FakeContentGrants;
+
+  /** `root`: the one folder every directory stands for here (Android's cache by default). */
+  constructor(readonly root = 'file:///data/user/0/com.example.uploader/cache/') {}
   /** Rejects the next writes with this (no space, say). */
   writeFailure?: Error;
   downloads: { url: string; path: string }[] = [];
@@ -117,10 +168,28 @@ export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, Kep
     return { uri };
   }
 
-  async readFile(options: { path: string; directory?: unknown }): Promise<{ data: string }> {
-    const data = this.files.get(this.address(options));
+  /**
+   * `offset` and `length` as FilesystemMethodOptions.kt:143 reads them (a length of 0 or less reads
+   * to the end); content:// read as well; without an encoding the bytes come as base64 (the stored
+   * text taken as Latin-1 bytes).
+   */
+  async readFile(options: {
+    path: string;
+    directory?: unknown;
+    encoding?: unknown;
+    offset?: number;
+    length?: number;
+  }): Promise<{ data: string }> {
+    const address = this.address(options);
+    const data = this.files.get(address);
     if (data === undefined) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
-    return { data };
+    if (address.startsWith('content:') && this.grants && !this.grants.readable(address)) {
+      throw pluginError(`Permission Denial: reading ${address}`, 'OS-PLUG-FILE-0013');
+    }
+    const offset = Math.max(0, options.offset ?? 0);
+    const length = options.length !== undefined && options.length > 0 ? options.length : undefined;
+    const part = data.slice(offset, length === undefined ? undefined : offset + length);
+    return { data: options.encoding === undefined ? btoa(part) : part };
   }
 
   async getUri(options: { path: string }): Promise<GetUriResult> {
@@ -131,6 +200,38 @@ export class FakeFilesystem implements FilesystemUse, FilesystemTransferUse, Kep
     if (!this.files.delete(this.address(options)))
       throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
   }
+
+  /** The folder's entries, each with its `uri` (a folder's without a trailing "/"). */
+  async readdir(options: { path: string; directory?: unknown }): Promise<ReaddirResult> {
+    const folder = this.address(options).replace(/\/?$/, '/');
+    const names = new Set<string>();
+    for (const address of this.files.keys()) {
+      if (address.startsWith(folder)) names.add(address.slice(folder.length).split('/')[0]);
+    }
+    if (names.size === 0) throw pluginError('Folder does not exist', 'OS-PLUG-FILE-0008');
+    return {
+      files: [...names].map((name) => ({
+        name,
+        type: this.files.has(folder + name) ? 'file' : 'directory',
+        size: 0,
+        ctime: 0,
+        mtime: 0,
+        uri: folder + name,
+      })),
+    };
+  }
+
+  /** With `recursive` the folder goes with all it holds; a folder that is not there is refused. */
+  async rmdir(options: { path: string; directory?: unknown; recursive?: boolean }): Promise<void> {
+    const folder = `${this.address(options).replace(/\/$/, '')}/`;
+    const inside = [...this.files.keys()].filter((address) => address.startsWith(folder));
+    if (inside.length === 0) throw pluginError('Folder does not exist', 'OS-PLUG-FILE-0008');
+    if (!options.recursive) throw pluginError('Folder is not empty', 'OS-PLUG-FILE-0011');
+    for (const address of inside) this.files.delete(address);
+    this.removedFolders.push(folder.slice(0, -1));
+  }
+
+  readonly removedFolders: string[] = [];
 
   async stat(options: { path: string }): Promise<FileInfo> {
     const data = this.files.get(options.path);
@@ -161,12 +262,32 @@ export interface ShownNotice {
   readonly body: string;
 }
 
-/** The app's notifications in the shade, shared by the plugins that post them. */
+/** Android's NotificationManager.IMPORTANCE_DEFAULT, the least that makes a notice sound. */
+export const IMPORTANCE_DEFAULT = 3;
+
+/**
+ * The app's notifications in the shade and their channels, shared by the plugins that post them.
+ * A channel is made by `NotificationManager.createNotificationChannel`, whatever plugin calls it:
+ * a new id makes the channel, and an existing one changes only its name and description, and its
+ * importance when the new one is lower (and the customer changed nothing of it). A notice posted
+ * on a channel of default importance or above sounds (`rang`); Android before 8 has no channels,
+ * and there the uploader's notices are told not to ring (Uploader.java:286).
+ */
 export class NoticeTray {
   readonly shown = new Map<number, ShownNotice>();
+  readonly channels = new Map<string, { name: string; importance: number }>();
+  rang = 0;
 
-  post(notice: ShownNotice): void {
+  post(notice: ShownNotice, channel?: string): void {
     this.shown.set(notice.id, notice);
+    const importance = channel === undefined ? undefined : this.channels.get(channel)?.importance;
+    if (importance !== undefined && importance >= IMPORTANCE_DEFAULT) this.rang++;
+  }
+
+  createChannel(id: string, name: string, importance: number): void {
+    const existing = this.channels.get(id);
+    if (!existing) this.channels.set(id, { name, importance });
+    else this.channels.set(id, { name, importance: Math.min(existing.importance, importance) });
   }
 
   remove(id: number): void {
@@ -179,6 +300,9 @@ export class NoticeTray {
 }
 
 type UploaderPlatform = 'android' | 'ios';
+
+/** UploaderPlugin.java:45; its notices go out on it (Uploader.java:285). */
+const UPLOADER_CHANNEL_ID = 'ee.forgr.capacitor.uploader.notification_channel_id';
 
 interface NativeUpload {
   readonly id: string;
@@ -219,13 +343,19 @@ export class FakeUploader implements UploaderUse {
   private next = 0;
   private readonly active: NativeUpload[] = [];
   private readonly queued: NativeUpload[] = [];
+  private readonly retained: UploadEvent[] = [];
 
   constructor(
     readonly platform: UploaderPlatform = 'android',
     /** Android: the upload service's pool, one per core. */
     readonly cores = 8,
     readonly tray = new NoticeTray(),
-  ) {}
+  ) {
+    // The plugin's load, before the app's code runs (UploaderPlugin.java:110-119, 232).
+    if (platform === 'android') {
+      tray.createChannel(UPLOADER_CHANNEL_ID, 'Uploader Notifications', IMPORTANCE_DEFAULT);
+    }
+  }
 
   async startUpload(options: uploadOption): Promise<{ id: string }> {
     this.calling++;
@@ -262,7 +392,19 @@ export class FakeUploader implements UploaderUse {
     eventName: 'events',
     listener: (state: UploadEvent) => void,
   ): Promise<PluginListenerHandle> {
-    return this.listeners.add(eventName, listener);
+    const handle = this.listeners.add(eventName, listener);
+    // Capacitor hands retained events to the first listener that comes (Plugin.java's addListener).
+    for (const event of this.retained.splice(0)) this.listeners.emit('events', event);
+    return handle;
+  }
+
+  /**
+   * Android, at the plugin's load: the endings the app has not acknowledged, kept in its
+   * preferences, go out again, retained until a listener comes (UploaderPlugin.java:91-108, 237).
+   */
+  replay(event: UploadEvent): void {
+    if (this.listeners.count('events') > 0) this.emit(event);
+    else this.retained.push(event);
   }
 
   /** Sends an event as it is; for replays and other events no upload of this run began. */
@@ -317,11 +459,10 @@ export class FakeUploader implements UploaderUse {
     const upload = this.active.find((one) => one.id === id);
     if (upload && this.platform === 'android') {
       const title = upload.options.notificationTitle ?? 'File Upload';
-      this.tray.post({
-        id: upload.notice,
-        title,
-        body: `${title} - ${ok ? 'Completed' : 'Error'}`,
-      });
+      this.tray.post(
+        { id: upload.notice, title, body: `${title} - ${ok ? 'Completed' : 'Error'}` },
+        UPLOADER_CHANNEL_ID,
+      );
     }
     this.end(id);
     this.emit(event);
@@ -332,7 +473,10 @@ export class FakeUploader implements UploaderUse {
     this.active.push(upload);
     if (this.platform === 'android') {
       const title = upload.options.notificationTitle ?? 'File Upload';
-      this.tray.post({ id: upload.notice, title, body: `${title} - In Progress` });
+      this.tray.post(
+        { id: upload.notice, title, body: `${title} - In Progress` },
+        UPLOADER_CHANNEL_ID,
+      );
     }
   }
 
@@ -384,9 +528,11 @@ export class FakeLocalNotifications implements NotificationsUse, DeliveredNotice
   /** iOS: channels are Android's. */
   noChannels = false;
 
+  /** NotificationChannelManager.kt:48, 93: importance defaults to IMPORTANCE_DEFAULT. */
   async createChannel(channel: Channel): Promise<void> {
     if (this.noChannels) throw pluginError('Not implemented on iOS.');
     this.channels.push(channel);
+    this.tray.createChannel(channel.id, channel.name, channel.importance ?? IMPORTANCE_DEFAULT);
   }
 
   async checkPermissions(): Promise<NotificationPermission> {
@@ -454,28 +600,40 @@ export class FakeForegroundService implements ForegroundServiceUse {
   }
 }
 
-/** What the customer does in the system's photo picker. */
-export type PickChoice = { photos: number } | 'cancel' | 'fail';
+/**
+ * What the customer does in the system's photo picker: picks `photos` of the phone's library, from
+ * its `first` (by default those after the last pick), of which the `offline` ones (indexes within
+ * the pick) are in iCloud only and cannot be fetched; or cancels; or the picker fails.
+ */
+export type PickChoice =
+  { photos: number; first?: number; offline?: readonly number[] } | 'cancel' | 'fail';
 
 /**
  * @capawesome/capacitor-file-picker's `pickImages` as its native code answers, with `readData`
  * off. Android (android/.../FilePickerPlugin.java): the system photo picker, which takes at most
  * `androidLimit` photos in one pick and leaves the rest unpicked; each file's `path` is its
- * content address, `webPath` the web view's address for it, `name` its display name, no `data`;
- * cancelling rejects with "pickFiles canceled.". iOS (ios/Plugin/FilePicker.swift): PHPicker,
- * no limit; each photo is copied into a folder of its own in the caches, `path` is that copy's
- * `file://` address (percent-encoded), `webPath` the shell's; a copy that fails fails the whole
- * pick with its message; an empty pick rejects as cancelled.
+ * content address, the same each time a photo is picked, `webPath` the web view's address for it,
+ * `name` its display name, no `data`; the app may read the addresses until its process ends
+ * (`grants`); cancelling rejects with "pickFiles canceled.". iOS (ios/Plugin/FilePicker.swift):
+ * PHPicker, no limit; each photo is copied into a folder of its own in the caches, named by a new
+ * UUID at every pick (FilePicker.swift:283-301), so a photo picked twice has two copies; `path` is
+ * that copy's `file://` address (percent-encoded), `webPath` the shell's; a photo that cannot be
+ * fetched fails the whole pick with its error's text (FilePicker.swift:398-400, 439-441), the
+ * copies made so far left behind; an empty pick rejects as cancelled. With a `filesystem`, the
+ * copies (iOS) and the library's photos (Android) are files there.
  */
 export class FakeFilePicker implements FilePickerUse {
   readonly asked: PickImagesOptions[] = [];
   choice: PickChoice = 'cancel';
   /** Photos picked so far, across picks, for the names to go on. */
   private count = 0;
+  private copies = 0;
 
   constructor(
     readonly platform: 'android' | 'ios' = 'android',
     readonly androidLimit = 100,
+    readonly filesystem?: FakeFilesystem,
+    readonly grants?: FakeContentGrants,
   ) {}
 
   async pickImages(options: PickImagesOptions): Promise<PickImagesResult> {
@@ -491,29 +649,40 @@ export class FakeFilePicker implements FilePickerUse {
     }
     const wanted =
       this.platform === 'android' ? Math.min(choice.photos, this.androidLimit) : choice.photos;
-    const files = Array.from({ length: wanted }, () => this.file(++this.count));
+    const first = choice.first ?? this.count;
+    this.count = Math.max(this.count, first + wanted);
+    const files = Array.from({ length: wanted }, (_, at) => this.file(first + at + 1));
+    if (this.platform === 'ios' && choice.offline?.length) {
+      throw pluginError('The operation couldn’t be completed. (PHPhotosErrorDomain error 3164.)');
+    }
+    this.grants?.grant(files.map((file) => file.path as string));
     return { files };
   }
 
   private file(n: number): PickedFile {
     const name = `IMG_${999 + n}.jpg`;
+    const size = 2_400_000 + n;
     if (this.platform === 'android') {
       const path = `content://media/picker/0/com.android.providers.media.photopicker/media/${1000000 + n}`;
+      this.filesystem?.files.set(path, 'jpeg');
       return {
         path,
         webPath: `https://localhost/_capacitor_content_/media/picker/0/com.android.providers.media.photopicker/media/${1000000 + n}`,
         name,
         mimeType: 'image/jpeg',
-        size: 2_400_000,
+        size,
       };
     }
-    const folder = `/var/mobile/Containers/Data/Application/0A1B/Library/Caches/${n}F2E-UUID`;
+    const uuid = `6F1C2D3E-0000-4000-8000-${String(++this.copies).padStart(12, '0')}`;
+    const folder = `/var/mobile/Containers/Data/Application/0A1B/Library/Caches/${uuid}`;
+    const path = `file://${folder}/${encodeURIComponent(name)}`;
+    this.filesystem?.files.set(path, 'jpeg');
     return {
-      path: `file://${folder}/${encodeURIComponent(name)}`,
+      path,
       webPath: `capacitor://localhost/_capacitor_file_${folder}/${encodeURIComponent(name)}`,
       name,
       mimeType: 'image/jpeg',
-      size: 2_400_000,
+      size,
       modifiedAt: 0,
     };
   }
