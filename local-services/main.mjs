@@ -48,7 +48,7 @@ const services = await startServices({
 const { urls } = services;
 let gateway = null;
 if (values.gateway) {
-  const { startGatewayForStandIns } = await import('../gateway/src/for-stand-ins.ts');
+  const { startGatewayForStandIns } = await import('./gateway.mjs');
   const appOrigin = urls.app ?? 'http://127.0.0.1:8100';
   gateway = await startGatewayForStandIns(urls, {
     port: port('UPLOADER_GATEWAY_PORT', 8105),

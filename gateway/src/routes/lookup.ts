@@ -7,7 +7,7 @@ import {
 import { displayFields, isOpenStatus } from '../../../src/shared/order-fields.ts';
 import { orderIdTest, shapedOrderId } from '../../../src/shared/order-id.ts';
 import { proofHolds } from '../../../src/shared/proof.ts';
-import type { RouteParts } from '../app.ts';
+import type { RouteParts } from './parts.ts';
 import { BackendError } from '../backend.ts';
 import { orderFolder } from '../order-folder.ts';
 import { lookupFields } from '../masked-name.ts';

@@ -6,7 +6,7 @@ import {
   type UploadLinkBody,
 } from '../../../src/shared/gateway-api.ts';
 import { pipeline, Transform } from 'node:stream';
-import type { RouteParts } from '../app.ts';
+import type { RouteParts } from './parts.ts';
 import { DropboxError, type DropboxReply } from '../dropbox.ts';
 import { contentLink, mediaPath } from '../limits.ts';
 import { refuse } from '../refusal.ts';
