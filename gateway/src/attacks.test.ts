@@ -169,6 +169,56 @@ async function prove(gateway: RunningGateway, id: string, from?: string): Promis
   return String(answer.json['session']);
 }
 
+/** The gateway as its service runs it (`node src/main.ts`), on the stand-ins, with `env` added. */
+function runMain(env: Record<string, string>) {
+  const main = new URL('./main.ts', import.meta.url).pathname;
+  const started = Date.now();
+  const child = spawn(process.execPath, [main], {
+    env: {
+      PATH: process.env['PATH'],
+      GATEWAY_PORT: '0',
+      GATEWAY_SESSION_KEY: 's'.repeat(40),
+      GATEWAY_BACKEND_URL: services.urls.backend,
+      GATEWAY_DROPBOX_APP_KEY: DROPBOX_APP.key,
+      GATEWAY_DROPBOX_APP_SECRET: DROPBOX_APP.secret,
+      GATEWAY_DROPBOX_REFRESH_TOKEN: DROPBOX_APP.refresh,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  const exited = new Promise<{ code: number | null; output: string; ms: number }>((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(killer);
+      resolve({ code, output, ms: Date.now() - started });
+    }),
+  );
+  const listening = async () => {
+    while (!/listening on (\S+)/.test(output)) {
+      if (child.exitCode !== null) throw new Error(output);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return /listening on (\S+)/.exec(output)?.[1] as string;
+  };
+  return { child, exited, listening };
+}
+
+/** `send`, or status 0 when no answer came within `ms`. */
+async function sendWithin(ms: number, ...args: Parameters<typeof send>): Promise<Answer> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Answer>((resolve) => {
+    timer = setTimeout(() => resolve({ status: 0, json: {}, headers: {} }), ms);
+  });
+  try {
+    return await Promise.race([send(...args), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const bearer = (session: string) => ({ Authorization: `Bearer ${session}` });
 
 async function dropboxCalls(): Promise<string[]> {
@@ -520,26 +570,8 @@ const ROWS: [string, () => Promise<void>][] = [
     'a Redis that cannot be reached at the start ends the gateway with a clear line',
     async () => {
       const port = await freePort();
-      const main = new URL('./main.ts', import.meta.url).pathname;
-      const child = spawn(process.execPath, [main], {
-        env: {
-          PATH: process.env['PATH'],
-          GATEWAY_PORT: '0',
-          GATEWAY_SESSION_KEY: 's'.repeat(40),
-          GATEWAY_BACKEND_URL: services.urls.backend,
-          GATEWAY_DROPBOX_APP_KEY: DROPBOX_APP.key,
-          GATEWAY_DROPBOX_APP_SECRET: DROPBOX_APP.secret,
-          GATEWAY_DROPBOX_REFRESH_TOKEN: DROPBOX_APP.refresh,
-          GATEWAY_REDIS_URL: `redis://:a-redis-password@127.0.0.1:${port}`,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-      clearTimeout(killer);
+      const main = runMain({ GATEWAY_REDIS_URL: `redis://:a-redis-password@127.0.0.1:${port}` });
+      const { code, output } = await main.exited;
       assert.equal(code, 1, output);
       assert.match(output, new RegExp(`Redis at 127\\.0\\.0\\.1:${port} cannot be reached`));
       assert.ok(!output.includes('a-redis-password'));
@@ -584,6 +616,104 @@ const ROWS: [string, () => Promise<void>][] = [
         statuses.push(answer.status);
       }
       assert.deepEqual(statuses, [403, 403, 403, 403, 403, 429]);
+    },
+  ],
+  [
+    'forwarded values that are no address, long or holding ":", share one counter',
+    async () => {
+      const gateway = await injected(
+        { trustProxy: true, memoryCounters: 1000 },
+        { lookup: async () => undefined },
+      );
+      const statuses: Record<number, number> = {};
+      for (let i = 0; i < 3000; i++) {
+        const forwarded = `${i}:${'x:'.repeat(4000)}`;
+        const answer = await gateway.app.inject({
+          url: '/v1/orders/10231',
+          headers: { 'X-Forwarded-For': forwarded },
+        });
+        statuses[answer.statusCode] = (statuses[answer.statusCode] ?? 0) + 1;
+      }
+      assert.deepEqual(statuses, { 404: 60, 429: 2940 });
+      assert.ok(gateway.attempts.size <= 2, `${gateway.attempts.size} counters held`);
+      await gateway.app.close();
+    },
+  ],
+  [
+    'rotating IPv6 /64s keep the counters under one cap over all kinds, proxied or not',
+    async () => {
+      const backend = { lookup: async () => undefined };
+      for (const trustProxy of [true, false]) {
+        const gateway = await injected({ trustProxy, memoryCounters: 1000 }, backend);
+        for (let i = 0; i < 3000; i++) {
+          const address = `2001:db8:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}::1`;
+          const from = trustProxy
+            ? { headers: { 'X-Forwarded-For': address } }
+            : { remoteAddress: address };
+          await gateway.app.inject({ url: '/v1/orders/10231', ...from });
+          await gateway.app.inject({
+            method: 'POST',
+            url: proofRoute('10231'),
+            payload: { proof: 'x' },
+            ...from,
+          });
+        }
+        const held = gateway.attempts.size;
+        assert.ok(held <= 1000, `trustProxy ${trustProxy}: ${held} counters held`);
+        await gateway.app.close();
+      }
+    },
+  ],
+  [
+    'a start against a Redis that does not answer says so and exits in seconds',
+    async () => {
+      const frozen = await startRedisServer();
+      frozen.freeze();
+      try {
+        const { code, output, ms } = await runMain({ GATEWAY_REDIS_URL: frozen.url }).exited;
+        assert.equal(code, 1, output);
+        assert.ok(ms < 10_000, `exited after ${ms} ms`);
+        assert.match(
+          output,
+          /The gateway cannot start: Redis at 127\.0\.0\.1:\d+ cannot be reached/,
+        );
+      } finally {
+        await frozen.stop();
+      }
+    },
+  ],
+  [
+    'a Redis that stops answering refuses lookups and proofs and lets uploads go, within seconds',
+    async () => {
+      const shared = await startRedisServer();
+      const gateway = await startTestGateway(gatewaySettings(services, { redisUrl: shared.url }));
+      try {
+        const session = await prove(gateway, '10231');
+        shared.freeze();
+        const started = Date.now();
+        const [lookup, proof, link] = await Promise.all([
+          sendWithin(3000, gateway.url, 'GET', '/v1/orders/10232', {}),
+          sendWithin(3000, gateway.url, 'POST', proofRoute('10232'), { body: { proof: 'x' } }),
+          sendWithin(3000, gateway.url, 'POST', '/v1/upload-link', {
+            body: { path: 'album1/a.jpg' },
+            headers: bearer(session),
+          }),
+        ]);
+        assert.deepEqual(
+          [lookup.status, proof.status, link.status],
+          [503, 503, 200],
+          `after ${Date.now() - started} ms`,
+        );
+        shared.thaw();
+        assert.equal(
+          (await sendWithin(3000, gateway.url, 'GET', '/v1/orders/10232', {})).status,
+          200,
+        );
+      } finally {
+        shared.thaw();
+        await gateway.close();
+        await shared.stop();
+      }
     },
   ],
 ];
