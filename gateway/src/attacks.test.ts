@@ -240,12 +240,13 @@ const ROWS: [string, () => Promise<void>][] = [
         });
         statuses.push(answer.status);
       }
-      assert.deepEqual(statuses, [...Array(5).fill(403), ...Array(13).fill(429)]);
+      // Five tries at each order, as many as one address has at one order, then cut.
+      assert.deepEqual(statuses, [...Array(15).fill(403), ...Array(3).fill(429)]);
       for (const [i, id] of orders.entries()) await prove(direct, id, `127.0.0.${3 + i}`);
     },
   ],
   [
-    'refused tries leave the counters bounded: nothing for a refused shape, one per address',
+    'refused tries leave the counters bounded: nothing for a refused shape, a few per address',
     async () => {
       const known: OrderRecord = { ...SEED[0], id_order: '10231' };
       const backend = { lookup: async (id: string) => (id === '10231' ? known : undefined) };
@@ -255,7 +256,8 @@ const ROWS: [string, () => Promise<void>][] = [
         const answer = await one.proof(id, 'wrong', '198.51.100.1');
         assert.ok([403, 404, 429].includes(answer.statusCode), String(answer.statusCode));
       }
-      assert.ok(one.attempts.size <= 2, `one address holds ${one.attempts.size} counters`);
+      // Its own, its tries at the one order it found, and that order's tries from everywhere.
+      assert.ok(one.attempts.size <= 3, `one address holds ${one.attempts.size} counters`);
       const many = await injected({ memoryCounters: 1000 }, backend);
       for (let i = 0; i < 5000; i++) {
         await many.proof(`n${i}`, 'wrong', `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
@@ -337,14 +339,10 @@ const ROWS: [string, () => Promise<void>][] = [
       const sameNet = Array.from({ length: 5 }, (_, i) => `2001:db8:7:1::${i + 1}`);
       for (const address of sameNet) assert.equal((await tryFrom(address)).status, 403);
       for (const written of ['2001:DB8:7:1:ffff:ffff:ffff:9', '2001:0db8:0007:0001::abcd']) {
-        const cut = await send(proxied.url, 'POST', proofRoute('10240'), {
-          body: { proof: emailOf('10240') },
-          headers: { 'X-Forwarded-For': written },
-        });
-        assert.equal(cut.status, 429, written);
+        assert.equal((await tryFrom(written)).status, 429, written);
       }
-      const owner = await send(proxied.url, 'POST', proofRoute('10240'), {
-        body: { proof: emailOf('10240') },
+      const owner = await send(proxied.url, 'POST', proofRoute('10239'), {
+        body: { proof: emailOf('10239') },
         headers: { 'X-Forwarded-For': '2001:db8:7:2::1' },
       });
       assert.equal(owner.status, 200);
@@ -358,12 +356,11 @@ const ROWS: [string, () => Promise<void>][] = [
       const loose = {
         lookup: async (id: string) => (asked.push(id), Number(id) === 10232 ? order : undefined),
       };
-      const gateway = await injected({ proofLimitPerAddress: 1000 }, loose);
+      const gateway = await injected({}, loose);
       const typed = ['010232', '0010232', '10232', '00010232', '000010232', '0000010232'];
       const statuses = [];
-      for (const [i, id] of typed.entries()) {
-        statuses.push((await gateway.proof(id, 'wrong', `192.0.2.${i + 1}`)).statusCode);
-      }
+      for (const id of typed)
+        statuses.push((await gateway.proof(id, 'wrong', '192.0.2.1')).statusCode);
       assert.deepEqual(statuses, [403, 403, 403, 403, 403, 429]);
       for (const id of ['10232.0', '+10232', '1_0232', ' 10232 .']) {
         assert.equal((await gateway.proof(id, 'wrong', '192.0.2.99')).statusCode, 404, id);
@@ -608,7 +605,7 @@ const ROWS: [string, () => Promise<void>][] = [
     async () => {
       const statuses = [];
       for (let i = 0; i < 6; i++) {
-        const answer = await send(direct.url, 'POST', proofRoute(`1024${i % 3}`), {
+        const answer = await send(direct.url, 'POST', proofRoute('10240'), {
           body: { proof: 'nobody@example.com' },
           headers: { 'X-Forwarded-For': `198.51.100.${i + 10}` },
           from: '127.0.0.30',
@@ -714,6 +711,49 @@ const ROWS: [string, () => Promise<void>][] = [
         await gateway.close();
         await shared.stop();
       }
+    },
+  ],
+  [
+    "strangers' wrong proofs cannot keep an owner out, and guessing is still cut",
+    async () => {
+      let clock = Date.now();
+      const seeded = { lookup: async (id: string) => SEED.find((o) => String(o.id_order) === id) };
+      const gateway = await injected({}, seeded, new MemoryAttempts(() => clock));
+      const status = async (id: string, proof: string, from: string) =>
+        (await gateway.proof(id, proof, from)).statusCode;
+      const wrong = (id: string, from: string) => status(id, 'wrong@example.com', from);
+      const right = (id: string, from: string) => status(id, emailOf(id), from);
+      const five = [0, 1, 2, 3, 4];
+      // One stranger, and five, each try wrongly at an order: its owner, elsewhere, gets in.
+      for (const [id, from] of [
+        ['10231', () => '198.51.100.1'],
+        ['10232', (i: number) => `198.51.100.${10 + i}`],
+      ] as const) {
+        for (const i of five) assert.equal(await wrong(id, from(i)), 403, `${id} try ${i}`);
+        assert.equal(await right(id, '192.0.2.1'), 200, `the owner of ${id}`);
+      }
+      assert.equal(await right('10231', '198.51.100.1'), 429, "the stranger's own sixth try");
+      // A carrier's shared address: wrong tries at one order leave a neighbour's order open.
+      for (const i of five) assert.equal(await wrong('10233', '203.0.113.9'), 403, `try ${i}`);
+      assert.equal(await right('10234', '203.0.113.9'), 200, 'a neighbour behind the same address');
+      // One address over many orders is cut at its number of orders, unknown IDs included.
+      const spread = ['10235', '10236', '99991', '10237', '99992'];
+      const seen = [];
+      for (const id of spread) seen.push(await wrong(id, '198.51.100.50'));
+      assert.deepEqual(seen, [403, 403, 404, 403, 404]);
+      assert.equal(await right('10238', '198.51.100.50'), 429, 'a sixth order from one address');
+      // Many addresses at once at one order: cut over all of them, for a short window only.
+      const many = Array.from({ length: 60 }, (_, i) => `10.9.${i >> 8}.${i & 255}`);
+      const storm = [];
+      for (const from of many) storm.push(await wrong('10239', from));
+      assert.deepEqual(
+        [storm.filter((s) => s === 403).length, storm.filter((s) => s === 429).length],
+        [50, 10],
+      );
+      assert.equal(await right('10239', '192.0.2.2'), 429, 'the owner waits while it lasts');
+      clock += 5 * 60_000 + 1000;
+      assert.equal(await right('10239', '192.0.2.2'), 200, 'and gets in five minutes later');
+      await gateway.app.close();
     },
   ],
 ];

@@ -82,6 +82,22 @@ for (const [name, open, hooks] of stores) {
       }
     });
 
+    it('peek at counts without counting, starting a window or keeping a key', async () => {
+      const store = await open();
+      try {
+        await store.hit(['proof:address:a', 'proof:address:a'], 60_000);
+        for (let i = 0; i < 2; i++) {
+          const [a, none] = await store.peek(['proof:address:a', 'proof:address:none']);
+          assert.equal(a?.count, 2);
+          assert.ok(a && a.resetInMs > 55_000);
+          assert.deepEqual(none, { count: 0, resetInMs: 0 });
+        }
+        assert.deepEqual(await store.held(), ['proof:address:a']);
+      } finally {
+        await store.close();
+      }
+    });
+
     it('hold keys of any length bounded, each counted as itself, each step in its own window', async () => {
       const store = await open();
       try {

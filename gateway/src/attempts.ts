@@ -44,6 +44,8 @@ export interface AttemptStore {
    * client cut by one counter never reaches the next: the counts of the steps taken, in order.
    */
   hitInTurn(steps: Step[], windowMs: number): Promise<Count[]>;
+  /** The counts as they stand, without counting or starting a window (0 where there is none). */
+  peek(keys: string[]): Promise<Count[]>;
   /** Takes back one hit, for a try that turned out to prove the order. */
   giveBack(keys: string[]): Promise<void>;
   close(): Promise<void>;
@@ -133,6 +135,16 @@ export class MemoryAttempts implements AttemptStore {
     if (counters.size === 0) this.#kinds.delete(kind);
   }
 
+  async peek(keys: string[]): Promise<Count[]> {
+    const now = this.#now();
+    return keys.map(storedKey).map((key) => {
+      const counter = this.#kinds.get(kindOf(key))?.get(key);
+      return counter && counter.resetAt > now
+        ? { count: counter.count, resetInMs: counter.resetAt - now }
+        : { count: 0, resetInMs: 0 };
+    });
+  }
+
   async giveBack(keys: string[]): Promise<void> {
     const now = this.#now();
     for (const key of keys.map(storedKey)) {
@@ -171,6 +183,14 @@ end
 return out`;
 
 const NO_LIMIT = String(Number.MAX_SAFE_INTEGER);
+
+const PEEK = `
+local out = {}
+for i, key in ipairs(KEYS) do
+  out[#out + 1] = tonumber(redis.call('GET', key) or '0')
+  out[#out + 1] = math.max(redis.call('PTTL', key), 0)
+end
+return out`;
 
 // A window that ended meanwhile must not come back as a key without expiry.
 const GIVE_BACK = `
@@ -221,11 +241,14 @@ export class RedisAttempts implements AttemptStore {
         String(own),
       ]),
     })) as number[];
-    const counts: Count[] = [];
-    for (let i = 0; i < reply.length; i += 2) {
-      counts.push({ count: reply[i] ?? 0, resetInMs: reply[i + 1] ?? 0 });
-    }
-    return counts;
+    return countsOf(reply);
+  }
+
+  async peek(keys: string[]): Promise<Count[]> {
+    const reply = await this.#client.eval(PEEK, {
+      keys: keys.map((key) => this.#prefix + storedKey(key)),
+    });
+    return countsOf(reply as number[]);
   }
 
   async giveBack(keys: string[]): Promise<void> {
@@ -237,4 +260,13 @@ export class RedisAttempts implements AttemptStore {
   async close(): Promise<void> {
     await this.#client.close();
   }
+}
+
+/** A script's flat reply, count and time left for each key. */
+function countsOf(reply: number[]): Count[] {
+  const counts: Count[] = [];
+  for (let i = 0; i < reply.length; i += 2) {
+    counts.push({ count: reply[i] ?? 0, resetInMs: reply[i + 1] ?? 0 });
+  }
+  return counts;
 }

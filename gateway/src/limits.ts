@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AttemptStore, Step } from './attempts.ts';
+import type { AttemptStore, Count, Step } from './attempts.ts';
 import { addressBucket } from './client-address.ts';
 import { filePath, NOTE_FILE } from './order-folder.ts';
 import { Refusal } from './refusal.ts';
@@ -27,6 +27,46 @@ function tooMany(error: string, resetInMs: number): Refusal {
   );
 }
 
+/** The counters' answer; when they fail, null where the limit lets the request go, else a 503. */
+async function ask<T>(
+  log: (message: string) => void,
+  failOpen: boolean,
+  question: () => Promise<T>,
+): Promise<T | null> {
+  try {
+    return await question();
+  } catch (failure) {
+    log(`attempt counters: ${(failure as Error).message}`);
+    if (failOpen) return null;
+    throw new Refusal(503, { error: 'unavailable' });
+  }
+}
+
+/**
+ * Takes the steps in turn, or refuses with the wait of the first one over its limit (the steps
+ * before it are given back: the try went no further). Tries are never let through uncounted; a
+ * proved order's uploads go on without their caps.
+ */
+async function takeInTurn(
+  attempts: AttemptStore,
+  log: (message: string) => void,
+  steps: Step[],
+  windowMs: number,
+  error: string,
+): Promise<Count[]> {
+  const failOpen = error === 'order_limit';
+  const counts = await ask(log, failOpen, () => attempts.hitInTurn(steps, windowMs));
+  if (!counts) return [];
+  const last = counts.length - 1;
+  const over = counts[last];
+  if (over && over.count > (steps[last]?.limit ?? Infinity)) {
+    const before = steps.slice(0, last).map((step) => step.key);
+    if (before.length > 0) await ask(log, true, () => attempts.giveBack(before));
+    throw tooMany(error, over.resetInMs);
+  }
+  return counts;
+}
+
 /** Takes one step on the counters, or refuses: 429 over the limit, 503 without the counters. */
 async function take(
   attempts: AttemptStore,
@@ -35,40 +75,96 @@ async function take(
   windowMs: number,
   error: string,
 ): Promise<string> {
-  let counts;
-  try {
-    counts = await attempts.hitInTurn([step], windowMs);
-  } catch (failure) {
-    log(`attempt counters: ${(failure as Error).message}`);
-    // Tries are never let through uncounted; a proved order's uploads go on without their caps.
-    if (error === 'order_limit') return step.key;
-    throw new Refusal(503, { error: 'unavailable' });
-  }
-  const [count] = counts;
-  if (count && count.count > step.limit) throw tooMany(error, count.resetInMs);
+  await takeInTurn(attempts, log, [step], windowMs, error);
   return step.key;
 }
 
+/** Tries at one order from all addresses together, as a multiple of one address's tries... */
+const ORDER_TRIES_PER_ADDRESS_TRIES = 10;
+/** ...within this part of the window, so an owner kept out by a crowd waits only that long. */
+const ORDER_WINDOW_PART = 3;
+
 /**
- * The try limits of the order intake. The address is counted first and an address over its limit
- * goes no further, so it can neither use up an owner's tries nor grow the counters; an order is
- * counted by the ID the backend found, however the client typed it.
+ * The proof limits, shaped so that no stranger's wrong tries can keep an owner out while guessing
+ * stays cut. Each try is counted before it is weighed, and given back when it proves the order:
+ * - per address and order, `proofLimitPerOrder` tries in the window (an owner's typos, a guesser);
+ * - per address, `proofLimitPerAddress` orders it tries without proving them (IDs the backend does
+ *   not know included); past that it tries no other order, and the backend is not asked;
+ * - per order over all addresses, ten times one address's tries in a third of the window: reached
+ *   only by many addresses at once, and its wait is short.
+ */
+export function proofLimits(settings: Settings) {
+  const windowMs = settings.proofWindowMinutes * 60_000;
+  return {
+    windowMs,
+    perAddressAndOrder: settings.proofLimitPerOrder,
+    ordersPerAddress: settings.proofLimitPerAddress,
+    perOrder: settings.proofLimitPerOrder * ORDER_TRIES_PER_ADDRESS_TRIES,
+    perOrderWindowMs: Math.ceil(windowMs / ORDER_WINDOW_PART),
+  };
+}
+
+/**
+ * The try limits of the order intake: lookups per address, and the proof limits above. An order is
+ * counted by the ID the backend found, however the client typed it; the typed ID is counted too,
+ * so the same spelling over and over stops asking the backend.
  */
 export function tryLimits(
   settings: Settings,
   attempts: AttemptStore,
   log: (message: string) => void,
 ) {
-  const windowMs = settings.proofWindowMinutes * 60_000;
+  const limits = proofLimits(settings);
+  const { windowMs } = limits;
   const step = (key: string, limit: number) =>
     take(attempts, log, { key, limit }, windowMs, 'too_many_attempts');
+  const addressKey = (ip: string) => `proof:address:${addressBucket(ip)}`;
+  const pairKey = (ip: string, order: string) => `proof:pair:${addressBucket(ip)}|${order}`;
   return {
     lookup: (ip: string) =>
       step(`lookup:address:${addressBucket(ip)}`, settings.lookupLimitPerAddress),
-    /** A proof from this address; the key to give back when it proves the order. */
-    proofFrom: (ip: string) =>
-      step(`proof:address:${addressBucket(ip)}`, settings.proofLimitPerAddress),
-    proofOn: (order: string) => step(`proof:order:${order}`, settings.proofLimitPerOrder),
+
+    /** Before the backend is asked: an address past its orders, or its tries at this ID, stops. */
+    async proofBefore(ip: string, typed: string): Promise<void> {
+      const counts = await ask(log, false, () =>
+        attempts.peek([addressKey(ip), pairKey(ip, typed)]),
+      );
+      const [orders, pair] = counts ?? [];
+      if (orders && orders.count >= limits.ordersPerAddress) {
+        throw tooMany('too_many_attempts', orders.resetInMs);
+      }
+      if (pair && pair.count >= limits.perAddressAndOrder) {
+        throw tooMany('too_many_attempts', pair.resetInMs);
+      }
+    },
+
+    /** A try at an ID the backend does not know: one more order this address tried. */
+    unknownOrder: (ip: string) => step(addressKey(ip), limits.ordersPerAddress),
+
+    /** A try at `order` (typed as `typed`): the keys to give back when it proves the order. */
+    async proofOn(ip: string, typed: string, order: string): Promise<string[]> {
+      const pair = pairKey(ip, order);
+      const steps: Step[] = [{ key: pair, limit: limits.perAddressAndOrder }];
+      if (typed !== order) steps.push({ key: pairKey(ip, typed), limit: Infinity });
+      steps.push({
+        key: `proof:order:${order}`,
+        limit: limits.perOrder,
+        windowMs: limits.perOrderWindowMs,
+      });
+      const [first] = await takeInTurn(attempts, log, steps, windowMs, 'too_many_attempts');
+      const keys = steps.map((s) => s.key);
+      if (first?.count === 1) {
+        // An order new to this address: one more of its orders.
+        try {
+          keys.push(await step(addressKey(ip), limits.ordersPerAddress));
+        } catch (refusal) {
+          await ask(log, true, () => attempts.giveBack(keys));
+          throw refusal;
+        }
+      }
+      return keys;
+    },
+
     giveBack: (keys: string[]) => attempts.giveBack(keys),
   };
 }
