@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import { GATEWAY_WRITE_LOCK } from '../../src/shared/dropbox-errors.ts';
 import { BackendError } from './backend.ts';
 import { DropboxBusy, DropboxError } from './dropbox.ts';
-import { bodyTimeLimits, LOG_SERIALIZERS, serverTimeouts } from './limits.ts';
+import { bodyCutFor, bodyTimeLimits, LOG_SERIALIZERS, serverTimeouts } from './limits.ts';
 import { Refusal, refuse } from './refusal.ts';
 import { gatewayRoutes } from './routes/index.ts';
 import { routePartsOf, type GatewayParts } from './routes/parts.ts';
@@ -40,7 +40,9 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
   bodyTimeLimits(app, settings, '/v1/upload-session/');
   const routeParts = routePartsOf(parts, (message) => app.log.error(message));
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler((thrown, request, reply) => {
+    // A body a limit cut is answered with that limit, whatever the cut made of the upstream call.
+    const error = bodyCutFor(request) ?? thrown;
     if (error instanceof Refusal) {
       return reply.code(error.status).headers(error.headers).send(error.reply);
     }

@@ -756,6 +756,42 @@ const ROWS: [string, () => Promise<void>][] = [
       await gateway.app.close();
     },
   ],
+  [
+    "chunked bodies cannot pass an order's byte cap: the chunk that passes it is cut",
+    async () => {
+      const session = await prove(capped, '10236');
+      // The stand-ins were reset: a JSON call renews the gateway's token, as a streamed one cannot.
+      await send(capped.url, 'GET', '/v1/folder', { headers: bearer(session) });
+      const chunked = (bytes: number) =>
+        new Promise<Answer>((resolve, reject) => {
+          const request = http.request(`${capped.url}/v1/upload-session/start`, {
+            method: 'POST',
+            headers: { ...bearer(session), 'Content-Type': 'application/octet-stream' },
+          });
+          request.on('response', (response) => {
+            let data = '';
+            response.on('data', (chunk: Buffer) => (data += chunk.toString()));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                json: JSON.parse(data || '{}'),
+                headers: {},
+              }),
+            );
+          });
+          request.on('error', reject);
+          // Written in pieces with no length declared: Transfer-Encoding: chunked.
+          for (let sent = 0; sent < bytes; sent += 512) request.write(Buffer.alloc(512, 7));
+          request.end();
+        });
+      const first = await chunked(800);
+      assert.equal(first.status, 200, 'under the cap of 1 KiB');
+      const passing = await chunked(8 * 1024);
+      assert.deepEqual([passing.status, passing.json['error']], [429, 'order_limit']);
+      const next = await chunked(512);
+      assert.deepEqual([next.status, next.json['error']], [429, 'order_limit']);
+    },
+  ],
 ];
 
 describe('attacks on the gateway', () => {

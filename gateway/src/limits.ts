@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AttemptStore, Count, Step } from './attempts.ts';
 import { addressBucket } from './client-address.ts';
@@ -187,23 +189,74 @@ export function orderCaps(
     link: (order: string) => cap('links', order, links),
     file: (order: string) => cap('files', order, files),
     /**
-     * A chunk's bytes: counted before it streams when its length is declared, else as they came
-     * once it has arrived (the next chunk is then refused).
+     * A chunk's bytes. A declared length is counted before the chunk streams (Node holds the body
+     * to it); without one, the bytes are counted as they come, and the piece that passes the cap
+     * goes no further: the returned stage cuts the chunk there.
      */
-    async chunk(order: string, request: FastifyRequest): Promise<void> {
+    async chunk(order: string, request: FastifyRequest): Promise<Transform | undefined> {
       const declared = Number(request.headers['content-length']);
       if (Number.isSafeInteger(declared) && declared >= 0) {
         if (declared > 0) await cap('bytes', order, bytes, declared);
-        return;
+        return undefined;
       }
-      const socket = request.raw.socket;
-      const before = socket.bytesRead;
-      request.raw.once('end', () => {
-        const amount = socket.bytesRead - before;
-        if (amount > 0) cap('bytes', order, bytes, amount).catch(() => undefined);
+      let pending = 0;
+      const charge = async () => {
+        const amount = pending;
+        pending = 0;
+        if (amount > 0) await cap('bytes', order, bytes, amount);
+      };
+      return new Transform({
+        transform(piece: Buffer, _encoding, callback) {
+          pending += piece.length;
+          if (pending < METER_STEP) return callback(null, piece);
+          charge().then(() => callback(null, piece), callback);
+        },
+        flush(callback) {
+          charge().then(() => callback(), callback);
+        },
       });
     },
   };
+}
+
+/** Bytes of a chunk without a declared length that go by between two looks at the cap. */
+const METER_STEP = 256 * 1024;
+
+const cutBodies = new WeakMap<IncomingMessage, Refusal>();
+
+/** The refusal a limit cut the request's body for: its answer, whatever the cut did upstream. */
+export function bodyCutFor(request: FastifyRequest): Refusal | undefined {
+  return cutBodies.get(request.raw);
+}
+
+/**
+ * The request's body through `stages`, for the upstream request to read. A stage that fails (a
+ * limit) ends the upstream request, and the client is answered with its refusal; a client that
+ * goes away mid-body ends the upstream request too, instead of leaving it open.
+ */
+export function bodyThrough(
+  request: FastifyRequest,
+  stages: [Transform, ...Transform[]],
+): Readable {
+  const raw = request.raw;
+  let stopped = false;
+  const stop = (error: Error) => {
+    if (stopped) return;
+    stopped = true;
+    if (error instanceof Refusal) cutBodies.set(raw, error);
+    raw.unpipe(stages[0]);
+    for (const stage of stages) stage.destroy(error);
+  };
+  stages.forEach((stage, i) => {
+    stage.on('error', stop);
+    const previous = stages[i - 1];
+    if (previous) previous.pipe(stage);
+  });
+  raw.pipe(stages[0]);
+  raw.once('close', () => {
+    if (!raw.complete) stop(new Error('the client went away mid-body'));
+  });
+  return stages[stages.length - 1] as Transform;
 }
 
 /** Bytes a streamed chunk must move in each `bodySeconds`, or it is cut as idle. */
