@@ -792,6 +792,61 @@ const ROWS: [string, () => Promise<void>][] = [
       assert.deepEqual([next.status, next.json['error']], [429, 'order_limit']);
     },
   ],
+  [
+    'a request answered before its body is read is closed within seconds',
+    async () => {
+      const host = `Host: ${new URL(direct.url).host}\r\n`;
+      const body = 'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{';
+      const cases = [
+        ['a 401 without a session', `POST /v1/upload-link HTTP/1.1\r\n${host}${body}`, 401],
+        ['a GET with a body', `GET /v1/orders/10231 HTTP/1.1\r\n${host}${body}`, 200],
+        [
+          'a pre-flight with a body',
+          `OPTIONS /v1/upload-link HTTP/1.1\r\n${host}Origin: http://127.0.0.1:8100\r\n` +
+            `Access-Control-Request-Method: POST\r\n${body}`,
+          204,
+        ],
+      ] as const;
+      const results = await Promise.all(
+        cases.map(([, head]) => slowClient(direct.url, head, 'x', 200, 8000)),
+      );
+      for (const [i, [what, , status]] of cases.entries()) {
+        const { closedAfterMs, answer } = results[i] as { closedAfterMs: number; answer: string };
+        assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status}`), what);
+        assert.ok(closedAfterMs < 4000, `${what} held for ${closedAfterMs} ms`);
+      }
+      assert.equal((await send(direct.url, 'GET', '/v1/orders/10231', {})).status, 200);
+    },
+  ],
+  [
+    'a second SIGTERM, or the drain time-out, ends the gateway while a request is held open',
+    async () => {
+      const held = async (signals: number) => {
+        const main = runMain({ GATEWAY_BODY_SECONDS: '600' });
+        const url = await main.listening();
+        const { port } = new URL(url);
+        // A proof whose body never ends keeps its request open.
+        const socket = net.connect(Number(port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(
+          `POST ${proofRoute('10231')} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 200\r\n\r\n{',
+        );
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const signalled = Date.now();
+        for (let i = 0; i < signals; i++) {
+          main.child.kill('SIGTERM');
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        const { code } = await main.exited;
+        socket.destroy();
+        return { code, ms: Date.now() - signalled };
+      };
+      const [twice, once] = await Promise.all([held(2), held(1)]);
+      assert.ok(twice.code !== null && twice.ms < 2000, `two SIGTERMs: ${JSON.stringify(twice)}`);
+      assert.ok(once.code !== null && once.ms < 13_000, `one SIGTERM: ${JSON.stringify(once)}`);
+    },
+  ],
 ];
 
 describe('attacks on the gateway', () => {

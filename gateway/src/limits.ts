@@ -293,6 +293,7 @@ export function bodyTimeLimits(app: FastifyInstance, settings: Settings, streame
   });
   app.addHook('onResponse', (request, _reply, done) => {
     stop(request);
+    closeUnread(request);
     done();
   });
   app.addHook('onRequestAbort', (request, done) => {
@@ -319,6 +320,25 @@ export function bodyTimeLimits(app: FastifyInstance, settings: Settings, streame
     timers.set(request, timer);
     done();
   });
+}
+
+/** How long a client may go on sending a body its answer did not wait for. */
+const UNREAD_BODY_LINGER_MS = 2000;
+
+/**
+ * A request answered before its body was read (a refusal, a GET or a pre-flight with a body) must
+ * not hold its connection while the client trickles the rest: what still comes is dropped, the
+ * answer is said to be all, and the connection goes once the client had time to read it.
+ */
+function closeUnread(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.complete) return;
+  const socket = raw.socket;
+  raw.resume();
+  socket.end();
+  const timer = setTimeout(() => socket.destroy(), UNREAD_BODY_LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
 }
 
 function cut(reply: FastifyReply): void {
