@@ -256,8 +256,9 @@ const ROWS: [string, () => Promise<void>][] = [
         const answer = await one.proof(id, 'wrong', '198.51.100.1');
         assert.ok([403, 404, 429].includes(answer.statusCode), String(answer.statusCode));
       }
-      // Its own, its tries at the one order it found, and that order's tries from everywhere.
-      assert.ok(one.attempts.size <= 3, `one address holds ${one.attempts.size} counters`);
+      // Its orders, its turn with the backend, its tries at the one order it found, and that
+      // order's tries from everywhere.
+      assert.ok(one.attempts.size <= 4, `one address holds ${one.attempts.size} counters`);
       const many = await injected({ memoryCounters: 1000 }, backend);
       for (let i = 0; i < 5000; i++) {
         await many.proof(`n${i}`, 'wrong', `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
@@ -273,7 +274,10 @@ const ROWS: [string, () => Promise<void>][] = [
       }
       const client = createClient({ url: redis.url });
       await client.connect();
-      assert.deepEqual(await client.keys('attack:*'), ['attack:proof:address:198.51.100.2']);
+      assert.deepEqual((await client.keys('attack:*')).sort(), [
+        'attack:proof:address:198.51.100.2',
+        'attack:proof:asking:198.51.100.2',
+      ]);
       await client.close();
       await inRedis.app.close();
       await store.close();
@@ -845,6 +849,30 @@ const ROWS: [string, () => Promise<void>][] = [
       const [twice, once] = await Promise.all([held(2), held(1)]);
       assert.ok(twice.code !== null && twice.ms < 2000, `two SIGTERMs: ${JSON.stringify(twice)}`);
       assert.ok(once.code !== null && once.ms < 13_000, `one SIGTERM: ${JSON.stringify(once)}`);
+    },
+  ],
+  [
+    'a burst of proofs from one address asks the backend no more than its limits allow',
+    async () => {
+      let asked = 0;
+      const slow = {
+        lookup: async (id: string) => {
+          asked++;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          return id === '10231' ? SEED[0] : undefined;
+        },
+      };
+      const gateway = await injected({}, slow);
+      for (const id of ['10231', 'n1']) {
+        asked = 0;
+        const burst = await Promise.all(
+          Array.from({ length: 100 }, () => gateway.proof(id, 'wrong', '198.51.100.77')),
+        );
+        const statuses = burst.map((answer) => answer.statusCode);
+        assert.ok(asked <= 10, `${id}: the backend was asked ${asked} times`);
+        assert.ok(statuses.filter((s) => s === 429).length >= 90, id);
+      }
+      await gateway.app.close();
     },
   ],
 ];

@@ -81,6 +81,10 @@ async function take(
   return step.key;
 }
 
+/** Proofs one address has with the backend at once; a turn left by a crash ends with its window. */
+const ASKS_AT_ONCE = 3;
+const ASKING_WINDOW_MS = 30_000;
+
 /** Tries at one order from all addresses together, as a multiple of one address's tries... */
 const ORDER_TRIES_PER_ADDRESS_TRIES = 10;
 /** ...within this part of the window, so an owner kept out by a crowd waits only that long. */
@@ -126,18 +130,36 @@ export function tryLimits(
     lookup: (ip: string) =>
       step(`lookup:address:${addressBucket(ip)}`, settings.lookupLimitPerAddress),
 
-    /** Before the backend is asked: an address past its orders, or its tries at this ID, stops. */
-    async proofBefore(ip: string, typed: string): Promise<void> {
-      const counts = await ask(log, false, () =>
-        attempts.peek([addressKey(ip), pairKey(ip, typed)]),
-      );
-      const [orders, pair] = counts ?? [];
-      if (orders && orders.count >= limits.ordersPerAddress) {
-        throw tooMany('too_many_attempts', orders.resetInMs);
+    /**
+     * Before the backend is asked: an address past its orders, or its tries at this ID, stops, and
+     * an address asks about a few orders at a time. Resolves with the release of its turn, once the
+     * try is counted: a burst is weighed a few at a time against the counts of the ones before.
+     */
+    async proofBefore(ip: string, typed: string): Promise<() => Promise<void>> {
+      const asking = `proof:asking:${addressBucket(ip)}`;
+      const turn = { key: asking, limit: ASKS_AT_ONCE, windowMs: ASKING_WINDOW_MS };
+      const [taken] = (await ask(log, false, () => attempts.hitInTurn([turn], windowMs))) ?? [];
+      const release = async () => void (await ask(log, true, () => attempts.giveBack([asking])));
+      if (taken && taken.count > ASKS_AT_ONCE) {
+        await release();
+        throw tooMany('too_many_attempts', 1000);
       }
-      if (pair && pair.count >= limits.perAddressAndOrder) {
-        throw tooMany('too_many_attempts', pair.resetInMs);
+      try {
+        const counts = await ask(log, false, () =>
+          attempts.peek([addressKey(ip), pairKey(ip, typed)]),
+        );
+        const [orders, pair] = counts ?? [];
+        if (orders && orders.count >= limits.ordersPerAddress) {
+          throw tooMany('too_many_attempts', orders.resetInMs);
+        }
+        if (pair && pair.count >= limits.perAddressAndOrder) {
+          throw tooMany('too_many_attempts', pair.resetInMs);
+        }
+      } catch (refusal) {
+        await release();
+        throw refusal;
       }
+      return release;
     },
 
     /** A try at an ID the backend does not know: one more order this address tried. */

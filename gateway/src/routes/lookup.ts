@@ -47,18 +47,23 @@ export async function lookupRoutes(instance: FastifyInstance, parts: RouteParts)
     { schema: GATEWAY_API['POST /v1/orders/:id/proof'] },
     async (request) => {
       const id = orderId(request.params.id);
-      await tries.proofBefore(request.ip, id);
+      const release = await tries.proofBefore(request.ip, id);
       let order;
+      let keys;
       try {
-        order = await findOrder(id);
-      } catch (error) {
-        // An ID the backend does not know is one more order tried; a backend that failed weighed
-        // nothing, so an outage locks no customer out.
-        if (error instanceof Refusal) await tries.unknownOrder(request.ip);
-        throw error;
+        try {
+          order = await findOrder(id);
+        } catch (error) {
+          // An ID the backend does not know is one more order tried; a backend that failed weighed
+          // nothing, so an outage locks no customer out.
+          if (error instanceof Refusal) await tries.unknownOrder(request.ip);
+          throw error;
+        }
+        // Counted before the proof is weighed, so a burst of tries cannot all pass under the limits.
+        keys = await tries.proofOn(request.ip, id, String(order.id_order ?? id));
+      } finally {
+        await release();
       }
-      // Counted before the proof is weighed, so a burst of tries cannot all pass under the limits.
-      const keys = await tries.proofOn(request.ip, id, String(order.id_order ?? id));
       if (!proofHolds(order, request.body.proof)) throw refuse(403, 'wrong_proof');
       await tries.giveBack(keys);
       if (!isOpenStatus(order.status_order)) throw refuse(409, 'closed');
