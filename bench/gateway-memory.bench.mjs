@@ -17,7 +17,8 @@ const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1
 const TRIES = QUICK ? 20_000 : 1_000_000;
 const HEAP_GROWTH_LIMIT = 64 * 1024 * 1024;
 const BATCH = 500;
-const TIME_CAP_MS = 240_000;
+// A safety net only: on a busy machine a flood of fresh addresses takes some minutes.
+const TIME_CAP_MS = 480_000;
 
 if (!process.argv.includes('--child')) {
   const result = spawnSync(
