@@ -1,24 +1,35 @@
-// The gateway's memory under a flood of refused proof tries: 1 000 000 tries from one address with
-// a fresh order ID each, then 1 000 000 from as many addresses, then 1 000 000 from one IPv6 /64
-// with a fresh address each. Runs the gateway in a child process with a 256 MiB heap (where an
+// The gateway's memory under floods of refused proof tries, 1 000 000 each: from one address with a
+// fresh order ID each; from as many addresses; from one IPv6 /64 with a fresh address each; with a
+// long X-Forwarded-For (8 KB, holding ":") that names no address, and from a fresh /64 each, both
+// with the proxy trusted and not. Runs the gateway in a child process with a 256 MiB heap (where an
 // unbounded counter store used to die) and prints its resident memory before and after each flood,
-// the heap in use and how many counters it holds; then the first flood once more with the counters
-// in a real redis-server, printing its memory and keys. Requests go through the gateway's own
-// routing (Fastify's inject: no sockets), against an order backend in the same process.
+// the heap in use and how many counters it holds; a heap more than 64 MiB above its start fails the
+// bench. Then the first flood once more with the counters in a real redis-server, printing its
+// memory and keys. Requests go through the gateway's own routing (Fastify's inject: no sockets),
+// against an order backend in the same process. `--quick` (or BENCH_QUICK=1): 20 000 tries a flood.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { PROGRAMS, requirePrograms } from '../scripts/system-programs.mjs';
 
 requirePrograms([PROGRAMS.redis]);
 
-const TRIES = 1_000_000;
+const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
+const TRIES = QUICK ? 20_000 : 1_000_000;
+const HEAP_GROWTH_LIMIT = 64 * 1024 * 1024;
 const BATCH = 500;
-const TIME_CAP_MS = 240_000;
+// A safety net only: on a busy machine a flood of fresh addresses takes some minutes.
+const TIME_CAP_MS = 480_000;
 
-if (process.argv[2] !== '--child') {
+if (!process.argv.includes('--child')) {
   const result = spawnSync(
     process.execPath,
-    ['--expose-gc', '--max-old-space-size=256', fileURLToPath(import.meta.url), '--child'],
+    [
+      '--expose-gc',
+      '--max-old-space-size=256',
+      fileURLToPath(import.meta.url),
+      '--child',
+      ...(QUICK ? ['--quick'] : []),
+    ],
     { stdio: 'inherit' },
   );
   process.exit(result.status ?? 1);
@@ -53,18 +64,39 @@ function memory() {
 
 const v4 = (i) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
 const v6 = (i) => `2001:db8:5:7:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}::1`;
+const net64 = (i) => `2001:db8:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}::1`;
+const LONG = 'x:'.repeat(4096);
+const forwarded = (value) => (i) => ({ 'x-forwarded-for': value(i) });
+const fresh = (i) => `n${i}`;
+/** [name, remote address, order ID, headers, trust the proxy] */
 const floods = [
-  ['one address, a fresh order ID each', () => '198.51.100.1', (i) => `n${i}`],
+  ['one address, a fresh order ID each', () => '198.51.100.1', fresh],
   ['as many addresses, a fresh order ID each', v4, (i) => (i % 2 ? `n${i}` : ORDER.id_order)],
   ['one IPv6 /64, a fresh address and ID each', v6, (i) => (i % 3 ? `${i}.0` : `n${i}`)],
+  ...[true, false].flatMap((trustProxy) => [
+    [
+      `8 KB X-Forwarded-For with ":", a fresh one each, proxy trusted: ${trustProxy}`,
+      () => '127.0.0.1',
+      fresh,
+      forwarded((i) => `${i}:${LONG}`),
+      trustProxy,
+    ],
+    [
+      `a fresh /64 each, proxy trusted: ${trustProxy}`,
+      trustProxy ? () => '127.0.0.1' : net64,
+      fresh,
+      trustProxy ? forwarded(net64) : () => ({}),
+      trustProxy,
+    ],
+  ]),
 ];
 
 let failed = false;
 
 /** Sends the flood through a gateway on `attempts`; resolves with what it saw. */
-async function flood(attempts, address, id) {
+async function flood(attempts, address, id, headers = () => ({}), trustProxy = false) {
   const app = await buildGateway({
-    settings,
+    settings: { ...settings, trustProxy },
     dropbox: new DropboxClient(settings.dropbox, () => undefined),
     backend,
     attempts,
@@ -82,6 +114,7 @@ async function flood(attempts, address, id) {
           method: 'POST',
           url: `/v1/orders/${encodeURIComponent(id(sent))}/proof`,
           payload: { proof: 'wrong@example.com' },
+          headers: headers(sent),
           remoteAddress: address(sent),
         }),
       );
@@ -97,16 +130,19 @@ async function flood(attempts, address, id) {
   return `${tries} (statuses ${JSON.stringify(statuses)})`;
 }
 
-for (const [name, address, id] of floods) {
+for (const [name, address, id, headers, trustProxy] of floods) {
   const attempts = new MemoryAttempts(Date.now, settings.memoryCounters);
   const before = memory();
-  const seen = await flood(attempts, address, id);
+  const seen = await flood(attempts, address, id, headers, trustProxy);
   const after = memory();
+  const grown = after.heapUsed - before.heapUsed;
+  if (grown > HEAP_GROWTH_LIMIT) failed = true;
   console.log(
     `${name}: ${seen}; resident memory ${MiB(after.rss)} ` +
       `(${MiB(before.rss)} before), heap used ${MiB(after.heapUsed)} ` +
-      `(${MiB(before.heapUsed)} before); counters held ${attempts.size.toLocaleString('en')} ` +
-      `(at most ${settings.memoryCounters.toLocaleString('en')} per kind)`,
+      `(${MiB(before.heapUsed)} before, ${MiB(grown)} more, at most ${MiB(HEAP_GROWTH_LIMIT)}); ` +
+      `counters held ${attempts.size.toLocaleString('en')} ` +
+      `(at most ${settings.memoryCounters.toLocaleString('en')} over all kinds)`,
   );
   await attempts.close();
 }
@@ -131,6 +167,9 @@ try {
 }
 
 if (failed) {
-  console.error('gateway memory bench: a try got through or failed, or the flood did not finish.');
+  console.error(
+    'gateway memory bench: a try got through or failed, a flood did not finish, or the heap grew ' +
+      `more than ${MiB(HEAP_GROWTH_LIMIT)}.`,
+  );
   process.exitCode = 1;
 }

@@ -3,9 +3,11 @@
 // emulator. Sends 200 concurrent proofs (one customer each, from 200 addresses) and then 1 000
 // concurrent upload-link requests with the sessions they gave; prints throughput and latency
 // percentiles, how many requests each instance served with a session the other one minted, and
-// how a brute force spread over both instances fares against the limit of 5 tries per order.
+// how a brute force from many addresses spread over both instances fares against the limit of
+// tries per order over all addresses.
 import http from 'node:http';
 import { PROGRAMS, requirePrograms } from '../scripts/system-programs.mjs';
+import { proofLimits } from '../gateway/src/limits.ts';
 import { startRedisServer } from '../gateway/src/redis-server.ts';
 import {
   control,
@@ -18,7 +20,7 @@ requirePrograms([PROGRAMS.redis]);
 
 const PROOFS = 200;
 const LINKS = 1000;
-const BRUTE_FORCE = 40;
+const BRUTE_FORCE = 80;
 
 /** Round-robin balancer that tells the gateways the client's address, as a real one would. */
 function roundRobin(upstreams) {
@@ -176,14 +178,15 @@ try {
       ),
     ),
   );
+  const { perOrder } = proofLimits(settings);
   const weighed = brute.filter((b) => b.status === 403).length;
   const cut = brute.filter((b) => b.status === 429).length;
   const servedBy = new Set(brute.map((b) => b.servedBy));
   console.log(
     `brute force over ${servedBy.size} instances: ${BRUTE_FORCE} wrong proofs, ${weighed} weighed (403), ` +
-      `${cut} cut (429) at the limit of ${settings.proofLimitPerOrder}`,
+      `${cut} cut (429) at the limit of ${perOrder} over all addresses`,
   );
-  if (weighed !== settings.proofLimitPerOrder || cut !== BRUTE_FORCE - weighed) failed = true;
+  if (weighed !== perOrder || cut !== BRUTE_FORCE - weighed) failed = true;
 } finally {
   await balancer.close();
   await Promise.all(gateways.map((g) => g.close()));

@@ -9,7 +9,7 @@ export async function startShopGateway({ port, services, env = {} }) {
   if (!existsSync(gatewayModules)) {
     throw new Error('The gateway has no packages installed: run "npm ci" in gateway/.');
   }
-  const { startGatewayForStandIns } = await import('../gateway/src/for-stand-ins.ts');
+  const { startGatewayForStandIns } = await import('../local-services/gateway.mjs');
   // Every test comes from 127.0.0.1: only the per-order limit may cut a run's proofs short.
   const limits = {
     GATEWAY_PROOF_LIMIT_PER_ADDRESS: '100000',

@@ -65,7 +65,7 @@ const appOrigin = urls.app ?? 'http://127.0.0.1:8100';
 const standInFile = writeStandInSettings();
 let gateway = null;
 if (values.gateway) {
-  const { startGatewayForStandIns } = await import('../gateway/src/for-stand-ins.ts');
+  const { startGatewayForStandIns } = await import('./gateway.mjs');
   gateway = await startGatewayForStandIns(urls, {
     port: port('UPLOADER_GATEWAY_PORT', 8105),
     origins: [appOrigin, appOrigin.replace('127.0.0.1', 'localhost')],

@@ -1,52 +1,15 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import { GATEWAY_WRITE_LOCK } from '../../src/shared/dropbox-errors.ts';
-import type { AttemptStore } from './attempts.ts';
-import { BackendError, type OrderBackend } from './backend.ts';
-import { DropboxBusy, DropboxError, type DropboxClient } from './dropbox.ts';
-import type { NoticeQueue } from './notice-queue.ts';
-import { bodyTimeLimits, LOG_SERIALIZERS, orderCaps, serverTimeouts, tryLimits } from './limits.ts';
+import { BackendError } from './backend.ts';
+import { DropboxBusy, DropboxError } from './dropbox.ts';
+import { bodyCutFor, bodyTimeLimits, LOG_SERIALIZERS, serverTimeouts } from './limits.ts';
 import { warnOfRefusedOrigins } from './origin-check.ts';
 import { Refusal, refuse } from './refusal.ts';
-import { galleryRoutes } from './routes/gallery.ts';
-import { lookupRoutes } from './routes/lookup.ts';
-import { noteRoutes } from './routes/note.ts';
-import { orderCompleteRoutes } from './routes/order-complete.ts';
-import { sessionHook } from './routes/session-bound.ts';
-import { uploadRoutes } from './routes/uploads.ts';
-import type { Settings } from './settings.ts';
-
-export interface GatewayParts {
-  settings: Settings;
-  dropbox: DropboxClient;
-  backend: OrderBackend;
-  attempts: AttemptStore;
-  /** The shop's notices of complete orders; unset when the shop has no webhook. */
-  notices?: NoticeQueue;
-  now?: () => number;
-  /** Where log lines go (standard output when left out), or false for none. */
-  logger?: false | { level?: string; stream?: { write(line: string): void } };
-}
-
-/** What every route plugin is registered with. */
-export type RouteParts = Omit<GatewayParts, 'now' | 'logger'> & {
-  now: () => number;
-  tries: ReturnType<typeof tryLimits>;
-  caps: ReturnType<typeof orderCaps>;
-};
+import { gatewayRoutes } from './routes/index.ts';
+import { routePartsOf, type GatewayParts } from './routes/parts.ts';
 
 const JSON_BODY_LIMIT = 16 * 1024;
-
-/** The parts with the limits built on their counters. */
-export function routePartsOf(parts: GatewayParts, log: (message: string) => void): RouteParts {
-  const { settings, attempts } = parts;
-  return {
-    ...parts,
-    now: parts.now ?? Date.now,
-    tries: tryLimits(settings, attempts, log),
-    caps: orderCaps(settings, attempts, log),
-  };
-}
 
 export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance> {
   const { settings } = parts;
@@ -79,7 +42,9 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
   bodyTimeLimits(app, settings, '/v1/upload-session/');
   const routeParts = routePartsOf(parts, (message) => app.log.error(message));
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler((thrown, request, reply) => {
+    // A body a limit cut is answered with that limit, whatever the cut made of the upstream call.
+    const error = bodyCutFor(request) ?? thrown;
     if (error instanceof Refusal) {
       return reply.code(error.status).headers(error.headers).send(error.reply);
     }
@@ -114,17 +79,4 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
 
   await app.register(gatewayRoutes, routeParts);
   return app;
-}
-
-/** Every route of the gateway; those after the session hook need an order session. */
-export async function gatewayRoutes(app: FastifyInstance, routeParts: RouteParts) {
-  app.decorateRequest('orderSession', undefined);
-  await app.register(lookupRoutes, routeParts);
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', sessionHook(routeParts));
-    await scope.register(uploadRoutes, routeParts);
-    await scope.register(galleryRoutes, routeParts);
-    await scope.register(noteRoutes, routeParts);
-    await scope.register(orderCompleteRoutes, routeParts);
-  });
 }

@@ -169,6 +169,56 @@ async function prove(gateway: RunningGateway, id: string, from?: string): Promis
   return String(answer.json['session']);
 }
 
+/** The gateway as its service runs it (`node src/main.ts`), on the stand-ins, with `env` added. */
+function runMain(env: Record<string, string>) {
+  const main = new URL('./main.ts', import.meta.url).pathname;
+  const started = Date.now();
+  const child = spawn(process.execPath, [main], {
+    env: {
+      PATH: process.env['PATH'],
+      GATEWAY_PORT: '0',
+      GATEWAY_SESSION_KEY: 's'.repeat(40),
+      GATEWAY_BACKEND_URL: services.urls.backend,
+      GATEWAY_DROPBOX_APP_KEY: DROPBOX_APP.key,
+      GATEWAY_DROPBOX_APP_SECRET: DROPBOX_APP.secret,
+      GATEWAY_DROPBOX_REFRESH_TOKEN: DROPBOX_APP.refresh,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  const exited = new Promise<{ code: number | null; output: string; ms: number }>((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(killer);
+      resolve({ code, output, ms: Date.now() - started });
+    }),
+  );
+  const listening = async () => {
+    while (!/listening on (\S+)/.test(output)) {
+      if (child.exitCode !== null) throw new Error(output);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return /listening on (\S+)/.exec(output)?.[1] as string;
+  };
+  return { child, exited, listening };
+}
+
+/** `send`, or status 0 when no answer came within `ms`. */
+async function sendWithin(ms: number, ...args: Parameters<typeof send>): Promise<Answer> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Answer>((resolve) => {
+    timer = setTimeout(() => resolve({ status: 0, json: {}, headers: {} }), ms);
+  });
+  try {
+    return await Promise.race([send(...args), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const bearer = (session: string) => ({ Authorization: `Bearer ${session}` });
 
 async function dropboxCalls(): Promise<string[]> {
@@ -190,12 +240,13 @@ const ROWS: [string, () => Promise<void>][] = [
         });
         statuses.push(answer.status);
       }
-      assert.deepEqual(statuses, [...Array(5).fill(403), ...Array(13).fill(429)]);
+      // Five tries at each order, as many as one address has at one order, then cut.
+      assert.deepEqual(statuses, [...Array(15).fill(403), ...Array(3).fill(429)]);
       for (const [i, id] of orders.entries()) await prove(direct, id, `127.0.0.${3 + i}`);
     },
   ],
   [
-    'refused tries leave the counters bounded: nothing for a refused shape, one per address',
+    'refused tries leave the counters bounded: nothing for a refused shape, a few per address',
     async () => {
       const known: OrderRecord = { ...SEED[0], id_order: '10231' };
       const backend = { lookup: async (id: string) => (id === '10231' ? known : undefined) };
@@ -205,7 +256,9 @@ const ROWS: [string, () => Promise<void>][] = [
         const answer = await one.proof(id, 'wrong', '198.51.100.1');
         assert.ok([403, 404, 429].includes(answer.statusCode), String(answer.statusCode));
       }
-      assert.ok(one.attempts.size <= 2, `one address holds ${one.attempts.size} counters`);
+      // Its orders, its turn with the backend, its tries at the one order it found, and that
+      // order's tries from everywhere.
+      assert.ok(one.attempts.size <= 4, `one address holds ${one.attempts.size} counters`);
       const many = await injected({ memoryCounters: 1000 }, backend);
       for (let i = 0; i < 5000; i++) {
         await many.proof(`n${i}`, 'wrong', `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
@@ -221,7 +274,10 @@ const ROWS: [string, () => Promise<void>][] = [
       }
       const client = createClient({ url: redis.url });
       await client.connect();
-      assert.deepEqual(await client.keys('attack:*'), ['attack:proof:address:198.51.100.2']);
+      assert.deepEqual((await client.keys('attack:*')).sort(), [
+        'attack:proof:address:198.51.100.2',
+        'attack:proof:asking:198.51.100.2',
+      ]);
       await client.close();
       await inRedis.app.close();
       await store.close();
@@ -287,14 +343,10 @@ const ROWS: [string, () => Promise<void>][] = [
       const sameNet = Array.from({ length: 5 }, (_, i) => `2001:db8:7:1::${i + 1}`);
       for (const address of sameNet) assert.equal((await tryFrom(address)).status, 403);
       for (const written of ['2001:DB8:7:1:ffff:ffff:ffff:9', '2001:0db8:0007:0001::abcd']) {
-        const cut = await send(proxied.url, 'POST', proofRoute('10240'), {
-          body: { proof: emailOf('10240') },
-          headers: { 'X-Forwarded-For': written },
-        });
-        assert.equal(cut.status, 429, written);
+        assert.equal((await tryFrom(written)).status, 429, written);
       }
-      const owner = await send(proxied.url, 'POST', proofRoute('10240'), {
-        body: { proof: emailOf('10240') },
+      const owner = await send(proxied.url, 'POST', proofRoute('10239'), {
+        body: { proof: emailOf('10239') },
         headers: { 'X-Forwarded-For': '2001:db8:7:2::1' },
       });
       assert.equal(owner.status, 200);
@@ -308,12 +360,11 @@ const ROWS: [string, () => Promise<void>][] = [
       const loose = {
         lookup: async (id: string) => (asked.push(id), Number(id) === 10232 ? order : undefined),
       };
-      const gateway = await injected({ proofLimitPerAddress: 1000 }, loose);
+      const gateway = await injected({}, loose);
       const typed = ['010232', '0010232', '10232', '00010232', '000010232', '0000010232'];
       const statuses = [];
-      for (const [i, id] of typed.entries()) {
-        statuses.push((await gateway.proof(id, 'wrong', `192.0.2.${i + 1}`)).statusCode);
-      }
+      for (const id of typed)
+        statuses.push((await gateway.proof(id, 'wrong', '192.0.2.1')).statusCode);
       assert.deepEqual(statuses, [403, 403, 403, 403, 403, 429]);
       for (const id of ['10232.0', '+10232', '1_0232', ' 10232 .']) {
         assert.equal((await gateway.proof(id, 'wrong', '192.0.2.99')).statusCode, 404, id);
@@ -520,26 +571,8 @@ const ROWS: [string, () => Promise<void>][] = [
     'a Redis that cannot be reached at the start ends the gateway with a clear line',
     async () => {
       const port = await freePort();
-      const main = new URL('./main.ts', import.meta.url).pathname;
-      const child = spawn(process.execPath, [main], {
-        env: {
-          PATH: process.env['PATH'],
-          GATEWAY_PORT: '0',
-          GATEWAY_SESSION_KEY: 's'.repeat(40),
-          GATEWAY_BACKEND_URL: services.urls.backend,
-          GATEWAY_DROPBOX_APP_KEY: DROPBOX_APP.key,
-          GATEWAY_DROPBOX_APP_SECRET: DROPBOX_APP.secret,
-          GATEWAY_DROPBOX_REFRESH_TOKEN: DROPBOX_APP.refresh,
-          GATEWAY_REDIS_URL: `redis://:a-redis-password@127.0.0.1:${port}`,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-      clearTimeout(killer);
+      const main = runMain({ GATEWAY_REDIS_URL: `redis://:a-redis-password@127.0.0.1:${port}` });
+      const { code, output } = await main.exited;
       assert.equal(code, 1, output);
       assert.match(output, new RegExp(`Redis at 127\\.0\\.0\\.1:${port} cannot be reached`));
       assert.equal(output.split('cannot be reached').length, 2, `said once: ${output}`);
@@ -578,7 +611,7 @@ const ROWS: [string, () => Promise<void>][] = [
     async () => {
       const statuses = [];
       for (let i = 0; i < 6; i++) {
-        const answer = await send(direct.url, 'POST', proofRoute(`1024${i % 3}`), {
+        const answer = await send(direct.url, 'POST', proofRoute('10240'), {
           body: { proof: 'nobody@example.com' },
           headers: { 'X-Forwarded-For': `198.51.100.${i + 10}` },
           from: '127.0.0.30',
@@ -586,6 +619,262 @@ const ROWS: [string, () => Promise<void>][] = [
         statuses.push(answer.status);
       }
       assert.deepEqual(statuses, [403, 403, 403, 403, 403, 429]);
+    },
+  ],
+  [
+    'forwarded values that are no address, long or holding ":", share one counter',
+    async () => {
+      const gateway = await injected(
+        { trustProxy: true, memoryCounters: 1000 },
+        { lookup: async () => undefined },
+      );
+      const statuses: Record<number, number> = {};
+      for (let i = 0; i < 3000; i++) {
+        const forwarded = `${i}:${'x:'.repeat(4000)}`;
+        const answer = await gateway.app.inject({
+          url: '/v1/orders/10231',
+          headers: { 'X-Forwarded-For': forwarded },
+        });
+        statuses[answer.statusCode] = (statuses[answer.statusCode] ?? 0) + 1;
+      }
+      assert.deepEqual(statuses, { 404: 60, 429: 2940 });
+      assert.ok(gateway.attempts.size <= 2, `${gateway.attempts.size} counters held`);
+      await gateway.app.close();
+    },
+  ],
+  [
+    'rotating IPv6 /64s keep the counters under one cap over all kinds, proxied or not',
+    async () => {
+      const backend = { lookup: async () => undefined };
+      for (const trustProxy of [true, false]) {
+        const gateway = await injected({ trustProxy, memoryCounters: 1000 }, backend);
+        for (let i = 0; i < 3000; i++) {
+          const address = `2001:db8:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}::1`;
+          const from = trustProxy
+            ? { headers: { 'X-Forwarded-For': address } }
+            : { remoteAddress: address };
+          await gateway.app.inject({ url: '/v1/orders/10231', ...from });
+          await gateway.app.inject({
+            method: 'POST',
+            url: proofRoute('10231'),
+            payload: { proof: 'x' },
+            ...from,
+          });
+        }
+        const held = gateway.attempts.size;
+        assert.ok(held <= 1000, `trustProxy ${trustProxy}: ${held} counters held`);
+        await gateway.app.close();
+      }
+    },
+  ],
+  [
+    'a start against a Redis that does not answer says so and exits in seconds',
+    async () => {
+      const frozen = await startRedisServer();
+      frozen.freeze();
+      try {
+        const { code, output, ms } = await runMain({ GATEWAY_REDIS_URL: frozen.url }).exited;
+        assert.equal(code, 1, output);
+        assert.ok(ms < 10_000, `exited after ${ms} ms`);
+        assert.match(
+          output,
+          /The gateway cannot start: Redis at 127\.0\.0\.1:\d+ cannot be reached/,
+        );
+      } finally {
+        await frozen.stop();
+      }
+    },
+  ],
+  [
+    'a Redis that stops answering refuses lookups and proofs and lets uploads go, within seconds',
+    async () => {
+      const shared = await startRedisServer();
+      const gateway = await startTestGateway(gatewaySettings(services, { redisUrl: shared.url }));
+      try {
+        const session = await prove(gateway, '10231');
+        shared.freeze();
+        const started = Date.now();
+        const [lookup, proof, link] = await Promise.all([
+          sendWithin(3000, gateway.url, 'GET', '/v1/orders/10232', {}),
+          sendWithin(3000, gateway.url, 'POST', proofRoute('10232'), { body: { proof: 'x' } }),
+          sendWithin(3000, gateway.url, 'POST', '/v1/upload-link', {
+            body: { path: 'album1/a.jpg' },
+            headers: bearer(session),
+          }),
+        ]);
+        assert.deepEqual(
+          [lookup.status, proof.status, link.status],
+          [503, 503, 200],
+          `after ${Date.now() - started} ms`,
+        );
+        shared.thaw();
+        assert.equal(
+          (await sendWithin(3000, gateway.url, 'GET', '/v1/orders/10232', {})).status,
+          200,
+        );
+      } finally {
+        shared.thaw();
+        await gateway.close();
+        await shared.stop();
+      }
+    },
+  ],
+  [
+    "strangers' wrong proofs cannot keep an owner out, and guessing is still cut",
+    async () => {
+      let clock = Date.now();
+      const seeded = { lookup: async (id: string) => SEED.find((o) => String(o.id_order) === id) };
+      const gateway = await injected({}, seeded, new MemoryAttempts(() => clock));
+      const status = async (id: string, proof: string, from: string) =>
+        (await gateway.proof(id, proof, from)).statusCode;
+      const wrong = (id: string, from: string) => status(id, 'wrong@example.com', from);
+      const right = (id: string, from: string) => status(id, emailOf(id), from);
+      const five = [0, 1, 2, 3, 4];
+      // One stranger, and five, each try wrongly at an order: its owner, elsewhere, gets in.
+      for (const [id, from] of [
+        ['10231', () => '198.51.100.1'],
+        ['10232', (i: number) => `198.51.100.${10 + i}`],
+      ] as const) {
+        for (const i of five) assert.equal(await wrong(id, from(i)), 403, `${id} try ${i}`);
+        assert.equal(await right(id, '192.0.2.1'), 200, `the owner of ${id}`);
+      }
+      assert.equal(await right('10231', '198.51.100.1'), 429, "the stranger's own sixth try");
+      // A carrier's shared address: wrong tries at one order leave a neighbour's order open.
+      for (const i of five) assert.equal(await wrong('10233', '203.0.113.9'), 403, `try ${i}`);
+      assert.equal(await right('10234', '203.0.113.9'), 200, 'a neighbour behind the same address');
+      // One address over many orders is cut at its number of orders, unknown IDs included.
+      const spread = ['10235', '10236', '99991', '10237', '99992'];
+      const seen = [];
+      for (const id of spread) seen.push(await wrong(id, '198.51.100.50'));
+      assert.deepEqual(seen, [403, 403, 404, 403, 404]);
+      assert.equal(await right('10238', '198.51.100.50'), 429, 'a sixth order from one address');
+      // Many addresses at once at one order: cut over all of them, for a short window only.
+      const many = Array.from({ length: 60 }, (_, i) => `10.9.${i >> 8}.${i & 255}`);
+      const storm = [];
+      for (const from of many) storm.push(await wrong('10239', from));
+      assert.deepEqual(
+        [storm.filter((s) => s === 403).length, storm.filter((s) => s === 429).length],
+        [50, 10],
+      );
+      assert.equal(await right('10239', '192.0.2.2'), 429, 'the owner waits while it lasts');
+      clock += 5 * 60_000 + 1000;
+      assert.equal(await right('10239', '192.0.2.2'), 200, 'and gets in five minutes later');
+      await gateway.app.close();
+    },
+  ],
+  [
+    "chunked bodies cannot pass an order's byte cap: the chunk that passes it is cut",
+    async () => {
+      const session = await prove(capped, '10236');
+      // The stand-ins were reset: a JSON call renews the gateway's token, as a streamed one cannot.
+      await send(capped.url, 'GET', '/v1/folder', { headers: bearer(session) });
+      const chunked = (bytes: number) =>
+        new Promise<Answer>((resolve, reject) => {
+          const request = http.request(`${capped.url}/v1/upload-session/start`, {
+            method: 'POST',
+            headers: { ...bearer(session), 'Content-Type': 'application/octet-stream' },
+          });
+          request.on('response', (response) => {
+            let data = '';
+            response.on('data', (chunk: Buffer) => (data += chunk.toString()));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                json: JSON.parse(data || '{}'),
+                headers: {},
+              }),
+            );
+          });
+          request.on('error', reject);
+          // Written in pieces with no length declared: Transfer-Encoding: chunked.
+          for (let sent = 0; sent < bytes; sent += 512) request.write(Buffer.alloc(512, 7));
+          request.end();
+        });
+      const first = await chunked(800);
+      assert.equal(first.status, 200, 'under the cap of 1 KiB');
+      const passing = await chunked(8 * 1024);
+      assert.deepEqual([passing.status, passing.json['error']], [429, 'order_limit']);
+      const next = await chunked(512);
+      assert.deepEqual([next.status, next.json['error']], [429, 'order_limit']);
+    },
+  ],
+  [
+    'a request answered before its body is read is closed within seconds',
+    async () => {
+      const host = `Host: ${new URL(direct.url).host}\r\n`;
+      const body = 'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{';
+      const cases = [
+        ['a 401 without a session', `POST /v1/upload-link HTTP/1.1\r\n${host}${body}`, 401],
+        ['a GET with a body', `GET /v1/orders/10231 HTTP/1.1\r\n${host}${body}`, 200],
+        [
+          'a pre-flight with a body',
+          `OPTIONS /v1/upload-link HTTP/1.1\r\n${host}Origin: http://127.0.0.1:8100\r\n` +
+            `Access-Control-Request-Method: POST\r\n${body}`,
+          204,
+        ],
+      ] as const;
+      const results = await Promise.all(
+        cases.map(([, head]) => slowClient(direct.url, head, 'x', 200, 8000)),
+      );
+      for (const [i, [what, , status]] of cases.entries()) {
+        const { closedAfterMs, answer } = results[i] as { closedAfterMs: number; answer: string };
+        assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status}`), what);
+        assert.ok(closedAfterMs < 4000, `${what} held for ${closedAfterMs} ms`);
+      }
+      assert.equal((await send(direct.url, 'GET', '/v1/orders/10231', {})).status, 200);
+    },
+  ],
+  [
+    'a second SIGTERM, or the drain time-out, ends the gateway while a request is held open',
+    async () => {
+      const held = async (signals: number) => {
+        const main = runMain({ GATEWAY_BODY_SECONDS: '600' });
+        const url = await main.listening();
+        const { port } = new URL(url);
+        // A proof whose body never ends keeps its request open.
+        const socket = net.connect(Number(port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(
+          `POST ${proofRoute('10231')} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 200\r\n\r\n{',
+        );
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const signalled = Date.now();
+        for (let i = 0; i < signals; i++) {
+          main.child.kill('SIGTERM');
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        const { code } = await main.exited;
+        socket.destroy();
+        return { code, ms: Date.now() - signalled };
+      };
+      const [twice, once] = await Promise.all([held(2), held(1)]);
+      assert.ok(twice.code !== null && twice.ms < 2000, `two SIGTERMs: ${JSON.stringify(twice)}`);
+      assert.ok(once.code !== null && once.ms < 13_000, `one SIGTERM: ${JSON.stringify(once)}`);
+    },
+  ],
+  [
+    'a burst of proofs from one address asks the backend no more than its limits allow',
+    async () => {
+      let asked = 0;
+      const slow = {
+        lookup: async (id: string) => {
+          asked++;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          return id === '10231' ? SEED[0] : undefined;
+        },
+      };
+      const gateway = await injected({}, slow);
+      for (const id of ['10231', 'n1']) {
+        asked = 0;
+        const burst = await Promise.all(
+          Array.from({ length: 100 }, () => gateway.proof(id, 'wrong', '198.51.100.77')),
+        );
+        const statuses = burst.map((answer) => answer.statusCode);
+        assert.ok(asked <= 10, `${id}: the backend was asked ${asked} times`);
+        assert.ok(statuses.filter((s) => s === 429).length >= 90, id);
+      }
+      await gateway.app.close();
     },
   ],
 ];

@@ -1,15 +1,20 @@
 import { isIPv4, isIPv6 } from 'node:net';
 
+/** Where every client address that is no address is counted, together. */
+export const NOT_AN_ADDRESS = 'not-an-address';
+
 /**
  * The bucket a client's address is counted in: an IPv4 address as it is (also when it arrives
  * mapped into IPv6), an IPv6 address by its /64, since one subscriber holds a whole /64 and can
- * pick any of its 2^64 addresses for each try.
+ * pick any of its 2^64 addresses for each try. Anything else (what a client wrote into
+ * X-Forwarded-For, where a proxy is trusted) is one bucket for all: never kept as written.
  */
 export function addressBucket(ip: string): string {
-  const address = ip.replace(/%.*$/, '');
+  if (isIPv4(ip)) return ip;
+  const address = ip.replace(/%[\w.-]{1,32}$/, '');
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped?.[1] && isIPv4(mapped[1])) return mapped[1];
-  if (!isIPv6(address)) return address;
+  if (!isIPv6(address)) return NOT_AN_ADDRESS;
   return `${hextets(address).slice(0, 4).join(':')}::/64`;
 }
 

@@ -254,19 +254,20 @@ describe('proof attempts', () => {
       body: JSON.stringify({ proof }),
     });
 
-  it('cuts a brute force on one order at five tries, then refuses even the right proof with the wait', async () => {
+  it('cuts a brute force from one address at five tries, with the wait, and lets the owner in', async () => {
     const statuses = [];
     for (let i = 0; i < 5; i++) {
-      statuses.push((await tryProof('10235', `guess${i}@example.com`, `198.51.100.${i}`)).status);
+      statuses.push((await tryProof('10235', `guess${i}@example.com`, '198.51.100.1')).status);
     }
     assert.deepEqual(statuses, [403, 403, 403, 403, 403]);
     const right = SEED.find((o) => o['id_order'] === '10235')?.['email'] as string;
-    const cut = await tryProof('10235', right, '198.51.100.99');
+    const cut = await tryProof('10235', right, '198.51.100.1');
     assert.equal(cut.status, 429);
     assert.equal(cut.json['error'], 'too_many_attempts');
     assert.equal(cut.json['retryAfterSeconds'], 900);
     assert.equal(cut.headers.get('retry-after'), '900');
     assert.equal(cut.json['message'], 'Terlalu banyak percobaan. Coba lagi dalam 15 menit.');
+    assert.equal((await tryProof('10235', right, '198.51.100.99')).status, 200);
   });
 
   it('cuts one address trying many orders, while other addresses go on', async () => {
@@ -280,12 +281,18 @@ describe('proof attempts', () => {
     assert.equal((await tryProof('10242', wulan, '203.0.113.8')).status, 200);
   });
 
-  it('counts concurrent tries before weighing them, so a burst gets exactly five answers', async () => {
-    const burst = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => tryProof('10233', `burst${i}`, `192.0.2.${i}`)),
-    );
-    const count = (status: number) => burst.filter((a) => a.status === status).length;
-    assert.deepEqual([count(403), count(429)], [5, 25]);
+  it('counts concurrent tries before weighing them: at most five from one address, fifty from many', async () => {
+    for (const [id, from, most] of [
+      ['10233', () => '192.0.2.7', 5],
+      ['10234', (i: number) => `192.0.2.${i}`, 50],
+    ] as const) {
+      const burst = await Promise.all(
+        Array.from({ length: 80 }, (_, i) => tryProof(id, `burst${i}`, from(i))),
+      );
+      const count = (status: number) => burst.filter((a) => a.status === status).length;
+      assert.ok(count(403) >= 1 && count(403) <= most, `${id}: ${count(403)} weighed`);
+      assert.equal(count(403) + count(429), 80, id);
+    }
   });
 
   it('does not count tries the backend failed to weigh', async () => {

@@ -1,5 +1,7 @@
+import type { IncomingMessage } from 'node:http';
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AttemptStore, Step } from './attempts.ts';
+import type { AttemptStore, Count, Step } from './attempts.ts';
 import { addressBucket } from './client-address.ts';
 import { filePath, NOTE_FILE } from './order-folder.ts';
 import { Refusal } from './refusal.ts';
@@ -27,6 +29,46 @@ function tooMany(error: string, resetInMs: number): Refusal {
   );
 }
 
+/** The counters' answer; when they fail, null where the limit lets the request go, else a 503. */
+async function ask<T>(
+  log: (message: string) => void,
+  failOpen: boolean,
+  question: () => Promise<T>,
+): Promise<T | null> {
+  try {
+    return await question();
+  } catch (failure) {
+    log(`attempt counters: ${(failure as Error).message}`);
+    if (failOpen) return null;
+    throw new Refusal(503, { error: 'unavailable' });
+  }
+}
+
+/**
+ * Takes the steps in turn, or refuses with the wait of the first one over its limit (the steps
+ * before it are given back: the try went no further). Tries are never let through uncounted; a
+ * proved order's uploads go on without their caps.
+ */
+async function takeInTurn(
+  attempts: AttemptStore,
+  log: (message: string) => void,
+  steps: Step[],
+  windowMs: number,
+  error: string,
+): Promise<Count[]> {
+  const failOpen = error === 'order_limit';
+  const counts = await ask(log, failOpen, () => attempts.hitInTurn(steps, windowMs));
+  if (!counts) return [];
+  const last = counts.length - 1;
+  const over = counts[last];
+  if (over && over.count > (steps[last]?.limit ?? Infinity)) {
+    const before = steps.slice(0, last).map((step) => step.key);
+    if (before.length > 0) await ask(log, true, () => attempts.giveBack(before));
+    throw tooMany(error, over.resetInMs);
+  }
+  return counts;
+}
+
 /** Takes one step on the counters, or refuses: 429 over the limit, 503 without the counters. */
 async function take(
   attempts: AttemptStore,
@@ -35,40 +77,118 @@ async function take(
   windowMs: number,
   error: string,
 ): Promise<string> {
-  let counts;
-  try {
-    counts = await attempts.hitInTurn([step], windowMs);
-  } catch (failure) {
-    log(`attempt counters: ${(failure as Error).message}`);
-    // Tries are never let through uncounted; a proved order's uploads go on without their caps.
-    if (error === 'order_limit') return step.key;
-    throw new Refusal(503, { error: 'unavailable' });
-  }
-  const [count] = counts;
-  if (count && count.count > step.limit) throw tooMany(error, count.resetInMs);
+  await takeInTurn(attempts, log, [step], windowMs, error);
   return step.key;
 }
 
+/** Proofs one address has with the backend at once; a turn left by a crash ends with its window. */
+const ASKS_AT_ONCE = 3;
+const ASKING_WINDOW_MS = 30_000;
+
+/** Tries at one order from all addresses together, as a multiple of one address's tries... */
+const ORDER_TRIES_PER_ADDRESS_TRIES = 10;
+/** ...within this part of the window, so an owner kept out by a crowd waits only that long. */
+const ORDER_WINDOW_PART = 3;
+
 /**
- * The try limits of the order intake. The address is counted first and an address over its limit
- * goes no further, so it can neither use up an owner's tries nor grow the counters; an order is
- * counted by the ID the backend found, however the client typed it.
+ * The proof limits, shaped so that no stranger's wrong tries can keep an owner out while guessing
+ * stays cut. Each try is counted before it is weighed, and given back when it proves the order:
+ * - per address and order, `proofLimitPerOrder` tries in the window (an owner's typos, a guesser);
+ * - per address, `proofLimitPerAddress` orders it tries without proving them (IDs the backend does
+ *   not know included); past that it tries no other order, and the backend is not asked;
+ * - per order over all addresses, ten times one address's tries in a third of the window: reached
+ *   only by many addresses at once, and its wait is short.
+ */
+export function proofLimits(settings: Settings) {
+  const windowMs = settings.proofWindowMinutes * 60_000;
+  return {
+    windowMs,
+    perAddressAndOrder: settings.proofLimitPerOrder,
+    ordersPerAddress: settings.proofLimitPerAddress,
+    perOrder: settings.proofLimitPerOrder * ORDER_TRIES_PER_ADDRESS_TRIES,
+    perOrderWindowMs: Math.ceil(windowMs / ORDER_WINDOW_PART),
+  };
+}
+
+/**
+ * The try limits of the order intake: lookups per address, and the proof limits above. An order is
+ * counted by the ID the backend found, however the client typed it; the typed ID is counted too,
+ * so the same spelling over and over stops asking the backend.
  */
 export function tryLimits(
   settings: Settings,
   attempts: AttemptStore,
   log: (message: string) => void,
 ) {
-  const windowMs = settings.proofWindowMinutes * 60_000;
+  const limits = proofLimits(settings);
+  const { windowMs } = limits;
   const step = (key: string, limit: number) =>
     take(attempts, log, { key, limit }, windowMs, 'too_many_attempts');
+  const addressKey = (ip: string) => `proof:address:${addressBucket(ip)}`;
+  const pairKey = (ip: string, order: string) => `proof:pair:${addressBucket(ip)}|${order}`;
   return {
     lookup: (ip: string) =>
       step(`lookup:address:${addressBucket(ip)}`, settings.lookupLimitPerAddress),
-    /** A proof from this address; the key to give back when it proves the order. */
-    proofFrom: (ip: string) =>
-      step(`proof:address:${addressBucket(ip)}`, settings.proofLimitPerAddress),
-    proofOn: (order: string) => step(`proof:order:${order}`, settings.proofLimitPerOrder),
+
+    /**
+     * Before the backend is asked: an address past its orders, or its tries at this ID, stops, and
+     * an address asks about a few orders at a time. Resolves with the release of its turn, once the
+     * try is counted: a burst is weighed a few at a time against the counts of the ones before.
+     */
+    async proofBefore(ip: string, typed: string): Promise<() => Promise<void>> {
+      const asking = `proof:asking:${addressBucket(ip)}`;
+      const turn = { key: asking, limit: ASKS_AT_ONCE, windowMs: ASKING_WINDOW_MS };
+      const [taken] = (await ask(log, false, () => attempts.hitInTurn([turn], windowMs))) ?? [];
+      const release = async () => void (await ask(log, true, () => attempts.giveBack([asking])));
+      if (taken && taken.count > ASKS_AT_ONCE) {
+        await release();
+        throw tooMany('too_many_attempts', 1000);
+      }
+      try {
+        const counts = await ask(log, false, () =>
+          attempts.peek([addressKey(ip), pairKey(ip, typed)]),
+        );
+        const [orders, pair] = counts ?? [];
+        if (orders && orders.count >= limits.ordersPerAddress) {
+          throw tooMany('too_many_attempts', orders.resetInMs);
+        }
+        if (pair && pair.count >= limits.perAddressAndOrder) {
+          throw tooMany('too_many_attempts', pair.resetInMs);
+        }
+      } catch (refusal) {
+        await release();
+        throw refusal;
+      }
+      return release;
+    },
+
+    /** A try at an ID the backend does not know: one more order this address tried. */
+    unknownOrder: (ip: string) => step(addressKey(ip), limits.ordersPerAddress),
+
+    /** A try at `order` (typed as `typed`): the keys to give back when it proves the order. */
+    async proofOn(ip: string, typed: string, order: string): Promise<string[]> {
+      const pair = pairKey(ip, order);
+      const steps: Step[] = [{ key: pair, limit: limits.perAddressAndOrder }];
+      if (typed !== order) steps.push({ key: pairKey(ip, typed), limit: Infinity });
+      steps.push({
+        key: `proof:order:${order}`,
+        limit: limits.perOrder,
+        windowMs: limits.perOrderWindowMs,
+      });
+      const [first] = await takeInTurn(attempts, log, steps, windowMs, 'too_many_attempts');
+      const keys = steps.map((s) => s.key);
+      if (first?.count === 1) {
+        // An order new to this address: one more of its orders.
+        try {
+          keys.push(await step(addressKey(ip), limits.ordersPerAddress));
+        } catch (refusal) {
+          await ask(log, true, () => attempts.giveBack(keys));
+          throw refusal;
+        }
+      }
+      return keys;
+    },
+
     giveBack: (keys: string[]) => attempts.giveBack(keys),
   };
 }
@@ -91,23 +211,74 @@ export function orderCaps(
     link: (order: string) => cap('links', order, links),
     file: (order: string) => cap('files', order, files),
     /**
-     * A chunk's bytes: counted before it streams when its length is declared, else as they came
-     * once it has arrived (the next chunk is then refused).
+     * A chunk's bytes. A declared length is counted before the chunk streams (Node holds the body
+     * to it); without one, the bytes are counted as they come, and the piece that passes the cap
+     * goes no further: the returned stage cuts the chunk there.
      */
-    async chunk(order: string, request: FastifyRequest): Promise<void> {
+    async chunk(order: string, request: FastifyRequest): Promise<Transform | undefined> {
       const declared = Number(request.headers['content-length']);
       if (Number.isSafeInteger(declared) && declared >= 0) {
         if (declared > 0) await cap('bytes', order, bytes, declared);
-        return;
+        return undefined;
       }
-      const socket = request.raw.socket;
-      const before = socket.bytesRead;
-      request.raw.once('end', () => {
-        const amount = socket.bytesRead - before;
-        if (amount > 0) cap('bytes', order, bytes, amount).catch(() => undefined);
+      let pending = 0;
+      const charge = async () => {
+        const amount = pending;
+        pending = 0;
+        if (amount > 0) await cap('bytes', order, bytes, amount);
+      };
+      return new Transform({
+        transform(piece: Buffer, _encoding, callback) {
+          pending += piece.length;
+          if (pending < METER_STEP) return callback(null, piece);
+          charge().then(() => callback(null, piece), callback);
+        },
+        flush(callback) {
+          charge().then(() => callback(), callback);
+        },
       });
     },
   };
+}
+
+/** Bytes of a chunk without a declared length that go by between two looks at the cap. */
+const METER_STEP = 256 * 1024;
+
+const cutBodies = new WeakMap<IncomingMessage, Refusal>();
+
+/** The refusal a limit cut the request's body for: its answer, whatever the cut did upstream. */
+export function bodyCutFor(request: FastifyRequest): Refusal | undefined {
+  return cutBodies.get(request.raw);
+}
+
+/**
+ * The request's body through `stages`, for the upstream request to read. A stage that fails (a
+ * limit) ends the upstream request, and the client is answered with its refusal; a client that
+ * goes away mid-body ends the upstream request too, instead of leaving it open.
+ */
+export function bodyThrough(
+  request: FastifyRequest,
+  stages: [Transform, ...Transform[]],
+): Readable {
+  const raw = request.raw;
+  let stopped = false;
+  const stop = (error: Error) => {
+    if (stopped) return;
+    stopped = true;
+    if (error instanceof Refusal) cutBodies.set(raw, error);
+    raw.unpipe(stages[0]);
+    for (const stage of stages) stage.destroy(error);
+  };
+  stages.forEach((stage, i) => {
+    stage.on('error', stop);
+    const previous = stages[i - 1];
+    if (previous) previous.pipe(stage);
+  });
+  raw.pipe(stages[0]);
+  raw.once('close', () => {
+    if (!raw.complete) stop(new Error('the client went away mid-body'));
+  });
+  return stages[stages.length - 1] as Transform;
 }
 
 /** Bytes a streamed chunk must move in each `bodySeconds`, or it is cut as idle. */
@@ -144,6 +315,7 @@ export function bodyTimeLimits(app: FastifyInstance, settings: Settings, streame
   });
   app.addHook('onResponse', (request, _reply, done) => {
     stop(request);
+    closeUnread(request);
     done();
   });
   app.addHook('onRequestAbort', (request, done) => {
@@ -170,6 +342,25 @@ export function bodyTimeLimits(app: FastifyInstance, settings: Settings, streame
     timers.set(request, timer);
     done();
   });
+}
+
+/** How long a client may go on sending a body its answer did not wait for. */
+const UNREAD_BODY_LINGER_MS = 2000;
+
+/**
+ * A request answered before its body was read (a refusal, a GET or a pre-flight with a body) must
+ * not hold its connection while the client trickles the rest: what still comes is dropped, the
+ * answer is said to be all, and the connection goes once the client had time to read it.
+ */
+function closeUnread(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.complete) return;
+  const socket = raw.socket;
+  raw.resume();
+  socket.end();
+  const timer = setTimeout(() => socket.destroy(), UNREAD_BODY_LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
 }
 
 function cut(reply: FastifyReply): void {

@@ -26,11 +26,14 @@ try {
 }
 console.info(`Gateway listening on ${gateway.url}`);
 
+// In-flight requests get this long to finish; a second signal does not wait at all.
+const DRAIN_MS = 10_000;
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) return;
+    if (stopping) process.exit(1);
     stopping = true;
+    setTimeout(() => process.exit(1), DRAIN_MS).unref();
     gateway.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,4 +1,4 @@
-import { createClient } from 'redis';
+import { connectRedis, type ScriptClient } from './redis-client.ts';
 
 /** One notice waiting to go out: its idempotency key, its JSON body and the tries it has had. */
 export interface QueuedNotice {
@@ -187,11 +187,6 @@ redis.call('SET', KEYS[2], ARGV[2])
 redis.call('ZADD', KEYS[1], ARGV[3], ARGV[1])
 return 0`;
 
-interface ScriptClient {
-  eval(script: string, options: { keys: string[]; arguments?: string[] }): Promise<unknown>;
-  close(): Promise<unknown>;
-}
-
 /**
  * On the Redis the gateway instances share: kept across restarts (with Redis's persistence on) and
  * delivered by whichever instance claims a notice first.
@@ -214,10 +209,7 @@ export class RedisNoticeQueue implements NoticeQueue {
     onError: (error: Error) => void,
     prefix = 'uploader-gateway:notice:',
   ): Promise<RedisNoticeQueue> {
-    const client = createClient({ url, disableOfflineQueue: true });
-    client.on('error', onError);
-    await client.connect();
-    return new RedisNoticeQueue(client, options, prefix);
+    return new RedisNoticeQueue(await connectRedis(url, onError), options, prefix);
   }
 
   get #dueKey() {

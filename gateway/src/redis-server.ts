@@ -6,6 +6,9 @@ import path from 'node:path';
 
 export interface RedisServer {
   url: string;
+  /** Freezes the server as SIGSTOP does: connections stay open, nothing is answered. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -90,7 +93,11 @@ export async function startRedisServer(
   }
   return {
     url: `redis://${options.password === undefined ? '' : `:${encodeURIComponent(options.password)}@`}127.0.0.1:${port}`,
+    freeze: () => void child.kill('SIGSTOP'),
+    thaw: () => void child.kill('SIGCONT'),
     async stop() {
+      // A frozen server would keep the SIGTERM pending for ever.
+      child.kill('SIGCONT');
       child.kill('SIGTERM');
       await exited;
       rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { buildGateway, type GatewayParts } from './app.ts';
+import { buildGateway } from './app.ts';
+import type { GatewayParts } from './routes/parts.ts';
 import { MemoryAttempts, RedisAttempts, type AttemptStore } from './attempts.ts';
 import { orderBackend } from './backend.ts';
 import { DropboxClient } from './dropbox.ts';

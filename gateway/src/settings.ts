@@ -36,7 +36,7 @@ export interface Settings {
   orderIdPattern: string;
   /** Per order within `hours`: upload links, large files (upload sessions), bytes through them. */
   orderCaps: { links: number; files: number; bytes: number; hours: number };
-  /** Counters held in memory (without Redis), per kind; the oldest window goes first when full. */
+  /** Counters held in memory (without Redis), over all kinds; when full, the largest kind's oldest goes. */
   memoryCounters: number;
   /** Request heads in this time; JSON bodies whole in `bodySeconds`, chunks moving in it. */
   headerSeconds: number;

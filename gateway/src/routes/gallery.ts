@@ -5,7 +5,7 @@ import {
   type FolderEntry,
   type ThumbnailsBody,
 } from '../../../src/shared/gateway-api.ts';
-import type { RouteParts } from '../app.ts';
+import type { RouteParts } from './parts.ts';
 import { DropboxError, listEntries } from '../dropbox.ts';
 import { albumName, filePath } from '../order-folder.ts';
 import { refuse } from '../refusal.ts';

@@ -7,11 +7,10 @@ import {
 import { displayFields, isOpenStatus } from '../../../src/shared/order-fields.ts';
 import { orderIdTest, shapedOrderId } from '../../../src/shared/order-id.ts';
 import { proofHolds } from '../../../src/shared/proof.ts';
-import type { RouteParts } from '../app.ts';
-import { BackendError } from '../backend.ts';
+import type { RouteParts } from './parts.ts';
 import { orderFolder } from '../order-folder.ts';
 import { lookupFields } from '../masked-name.ts';
-import { refuse } from '../refusal.ts';
+import { Refusal, refuse } from '../refusal.ts';
 import { mintSession } from '../session.ts';
 import type { SchemaTypes } from './schema-types.ts';
 
@@ -48,17 +47,23 @@ export async function lookupRoutes(instance: FastifyInstance, parts: RouteParts)
     { schema: GATEWAY_API['POST /v1/orders/:id/proof'] },
     async (request) => {
       const id = orderId(request.params.id);
-      // Counted before the proof is weighed, so a burst of tries cannot all pass under the limit.
-      const keys = [await tries.proofFrom(request.ip)];
+      const release = await tries.proofBefore(request.ip, id);
       let order;
+      let keys;
       try {
-        order = await findOrder(id);
-      } catch (error) {
-        // A backend that failed weighed nothing; the customer must not be locked out by an outage.
-        if (error instanceof BackendError) await tries.giveBack(keys);
-        throw error;
+        try {
+          order = await findOrder(id);
+        } catch (error) {
+          // An ID the backend does not know is one more order tried; a backend that failed weighed
+          // nothing, so an outage locks no customer out.
+          if (error instanceof Refusal) await tries.unknownOrder(request.ip);
+          throw error;
+        }
+        // Counted before the proof is weighed, so a burst of tries cannot all pass under the limits.
+        keys = await tries.proofOn(request.ip, id, String(order.id_order ?? id));
+      } finally {
+        await release();
       }
-      keys.push(await tries.proofOn(String(order.id_order ?? id)));
       if (!proofHolds(order, request.body.proof)) throw refuse(403, 'wrong_proof');
       await tries.giveBack(keys);
       if (!isOpenStatus(order.status_order)) throw refuse(409, 'closed');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { GATEWAY_API, type NoteBody, type SchemaType } from '../../../src/shared/gateway-api.ts';
 import { NOTE_FILE_NAME, noteText } from '../../../src/shared/note.ts';
-import type { RouteParts } from '../app.ts';
+import type { RouteParts } from './parts.ts';
 import { DropboxError } from '../dropbox.ts';
 import { refuse } from '../refusal.ts';
 import type { SchemaTypes } from './schema-types.ts';

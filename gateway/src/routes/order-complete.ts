@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { GATEWAY_API, type SchemaType } from '../../../src/shared/gateway-api.ts';
 import type { OrderCompleteBody } from '../../../src/shared/gateway-api.ts';
-import type { RouteParts } from '../app.ts';
+import type { RouteParts } from './parts.ts';
 import { orderContents } from '../order-contents.ts';
 import { fieldText } from '../../../src/shared/order-fields.ts';
 import type { SchemaTypes } from './schema-types.ts';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { RouteParts } from '../app.ts';
+import type { RouteParts } from './parts.ts';
 import { refuse } from '../refusal.ts';
 import { readSession, type OrderSession } from '../session.ts';
 

@@ -5,10 +5,10 @@ import {
   type StoredFile,
   type UploadLinkBody,
 } from '../../../src/shared/gateway-api.ts';
-import { pipeline, Transform } from 'node:stream';
-import type { RouteParts } from '../app.ts';
+import { Transform } from 'node:stream';
+import type { RouteParts } from './parts.ts';
 import { DropboxError, type DropboxReply } from '../dropbox.ts';
-import { contentLink, mediaPath } from '../limits.ts';
+import { bodyThrough, contentLink, mediaPath } from '../limits.ts';
 import { refuse } from '../refusal.ts';
 import { openUploadSession, sealUploadSession, type OrderSession } from '../session.ts';
 import type { SchemaTypes } from './schema-types.ts';
@@ -82,7 +82,7 @@ export async function uploadRoutes(
       throw refuse(400, 'malformed');
     }
 
-    function chunkOf(request: FastifyRequest) {
+    function chunkOf(request: FastifyRequest, meter: Transform | undefined) {
       if (request.headers['content-type'] !== 'application/octet-stream') {
         throw refuse(400, 'malformed');
       }
@@ -93,11 +93,10 @@ export async function uploadRoutes(
       const counted = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
           seen += chunk.length;
-          callback(seen > CHUNK_LIMIT ? new Error('chunk too large') : null, chunk);
+          callback(seen > CHUNK_LIMIT ? refuse(413, 'too_large') : null, chunk);
         },
       });
-      // A client that goes away mid-chunk ends the upstream request too, instead of leaving it open.
-      return pipeline(request.raw, counted, () => undefined);
+      return bodyThrough(request, meter ? [counted, meter] : [counted]);
     }
 
     function cursorOf(session: OrderSession, arg: Record<string, unknown>) {
@@ -125,11 +124,11 @@ export async function uploadRoutes(
       const session = orderSessionOf(request);
       const close = closeOf(argOf(request));
       await caps.file(session.order);
-      await caps.chunk(session.order, request);
+      const meter = await caps.chunk(session.order, request);
       const answer = await dropbox.upload(
         'files/upload_session/start',
         { close },
-        chunkOf(request),
+        chunkOf(request, meter),
       );
       const id = (answer.body as { session_id?: unknown } | null)?.session_id;
       if (answer.status === 200 && typeof id === 'string') {
@@ -142,10 +141,10 @@ export async function uploadRoutes(
       const session = orderSessionOf(request);
       const arg = argOf(request);
       const upstream = { cursor: cursorOf(session, arg), close: closeOf(arg) };
-      await caps.chunk(session.order, request);
+      const meter = await caps.chunk(session.order, request);
       return passBack(
         reply,
-        await dropbox.upload('files/upload_session/append_v2', upstream, chunkOf(request)),
+        await dropbox.upload('files/upload_session/append_v2', upstream, chunkOf(request, meter)),
       );
     });
 
@@ -163,11 +162,11 @@ export async function uploadRoutes(
           mute: false,
         },
       };
-      await caps.chunk(session.order, request);
+      const meter = await caps.chunk(session.order, request);
       const answer = await dropbox.upload(
         'files/upload_session/finish',
         upstream,
-        chunkOf(request),
+        chunkOf(request, meter),
       );
       if (answer.status === 200 && typeof answer.body === 'object' && answer.body !== null) {
         const meta = answer.body as SchemaType<typeof StoredFile>;

@@ -1,28 +1,22 @@
-// The gateway in front of the embedded stand-ins (`npm start -- --gateway`, browser tests): the
-// development Dropbox app of the emulator, a session key made for this run only.
+// The shop's gateway in front of the embedded stand-ins (`npm start -- --gateway`, browser tests):
+// the development Dropbox app of the emulator, a session key made for this run only.
 import { randomBytes } from 'node:crypto';
+import { startGateway } from '../gateway/src/server.ts';
+import { readSettings } from '../gateway/src/settings.ts';
 import {
   DEV_DROPBOX_APP_KEY,
   DEV_DROPBOX_APP_SECRET,
   DEV_DROPBOX_REFRESH_TOKEN,
-} from '../../local-services/dev-settings.mjs';
-import { startGateway, type RunningGateway } from './server.ts';
-import { readSettings } from './settings.ts';
-
-export interface StandInUrls {
-  backend: string;
-  dropboxApi: string;
-  dropboxContent: string;
-}
+} from './dev-settings.mjs';
 
 /**
- * Starts a gateway on `port` (0: a free one) for the stand-ins at `urls`, answering CORS for
- * `origins`. GATEWAY_* variables in the environment still win, except the addresses of the stand-ins.
+ * Starts a gateway on `port` (0: a free one) for the stand-ins at `urls` ({ backend, dropboxApi,
+ * dropboxContent }), answering CORS for `origins`; resolves to `{ url, app, close() }`.
+ * GATEWAY_* variables in the environment still win, except the addresses of the stand-ins.
+ * @param {{ backend: string, dropboxApi: string, dropboxContent: string }} urls
+ * @param {{ port?: number, origins?: string[], quiet?: boolean }} [options]
  */
-export function startGatewayForStandIns(
-  urls: StandInUrls,
-  { port = 0, origins = [] as string[], quiet = false } = {},
-): Promise<RunningGateway> {
+export function startGatewayForStandIns(urls, { port = 0, origins = [], quiet = false } = {}) {
   const own = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => name.startsWith('GATEWAY_')),
   );
