@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Subscription } from 'rxjs';
 import { isOpenStatus, statusTitle } from '../../records/order';
-import { orderIdText } from '../../../shared/proof';
+import { orderIdText } from '../../../shared/order-id';
 import { LookupLimitedError } from '../../services/lookup-limited';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { networkError, Service } from '../../services/service';
