@@ -119,10 +119,11 @@ describe('upload', () => {
     assert.deepEqual([image?.width, image?.height], [180, 180]);
     const controls = await box('.controls');
     assert.equal(controls?.height, 148);
-    const barBottom = await page
-      .locator('app-upload progress-bar')
-      .evaluate((bar) => getComputedStyle(bar).bottom);
-    assert.equal(barBottom, '148px');
+    // Turned sideways, the bar lies on the controls and neither over the photo.
+    const bar = await box('progress-bar');
+    assert.ok(image && bar && controls);
+    assert.ok(bar.y + bar.height <= controls.y + 1, 'the bar lies on top of the controls');
+    assert.ok(bar.x >= image.x + image.width, 'the bar is beside the photo, not over it');
     const button = await upload.button('Upload Foto').boundingBox();
     assert.ok(button && button.height >= 44, `touch target ${button?.height} px high`);
 

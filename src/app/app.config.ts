@@ -18,13 +18,18 @@ import { AppUpdates } from './shell/app-updates';
 import { GuardedLocationStrategy, HistoryBack } from './shell/history-back';
 import { InstallOffer } from './shell/install-offer';
 import { SessionEnds } from './shell/session-ends';
+import { reducedMotion } from './platform/motion';
 import { providePlatform } from './platform/providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
+    provideIonicAngular({
+      hardwareBackButton: true,
+      useSetInputAPI: true,
+      animated: !reducedMotion(),
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     { provide: LocationStrategy, useClass: GuardedLocationStrategy },

@@ -9,6 +9,7 @@ import { Events } from './events';
 import type { Overlays } from './overlays';
 import { Retrying } from './retrying';
 import { sendInSession } from './upload-session';
+import { reducedMotion } from '../platform/motion';
 
 /** One button of an action sheet: its label, its icon and the event it publishes. */
 export interface SheetItem {
@@ -54,7 +55,9 @@ export class Service {
 
   showLoading(): void {
     this.loading = this.controllers()
-      .then(({ loadings }) => loadings.create({ spinner: 'crescent', message: 'Loading...' }))
+      .then(({ loadings }) =>
+        loadings.create({ spinner: reducedMotion() ? null : 'crescent', message: 'Loading...' }),
+      )
       .then(async (indicator) => {
         await indicator.present();
         return indicator;

@@ -42,8 +42,8 @@ import { PhotoChecks } from '../../services/photo-checks';
       border-radius: 4px;
       background: rgba(0, 0, 0, 0.72);
       color: #fff;
-      font-size: 11px;
-      line-height: 16px;
+      font-size: 0.6875rem;
+      line-height: 1.45;
       /* The album's name on a line of its own: a cell is a third of a phone's width. */
       white-space: pre-line;
       overflow-wrap: anywhere;
@@ -96,7 +96,7 @@ export class PhotoMarks {
     .print-note {
       margin: 4px 0 0;
       color: #7a4b00;
-      font-size: 14px;
+      font-size: 0.875rem;
     }
   `,
 })

@@ -12,6 +12,7 @@ import { ORDER_SERVICE } from '../../services/order-service';
 import { networkError, Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 import { NOTE_MAX_LENGTH } from '../../../shared/note';
+import { reducedMotion } from '../../platform/motion';
 
 /** Shows the order found and lets only its owner through, by e-mail address or phone number. */
 @Component({
@@ -22,6 +23,8 @@ import { NOTE_MAX_LENGTH } from '../../../shared/note';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Detail {
+  /** Spinners stand still for a customer who asked for less motion. */
+  protected readonly still = reducedMotion();
   private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);

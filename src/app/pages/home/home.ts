@@ -10,6 +10,7 @@ import { ORDER_SERVICE } from '../../services/order-service';
 import { networkError, Service } from '../../services/service';
 import { SETTINGS } from '../../settings';
 import { Navigation } from '../../shell/navigation';
+import { reducedMotion } from '../../platform/motion';
 
 /** Finds the order by its ID; only an order still waiting for its photos leads on. */
 @Component({
@@ -20,6 +21,8 @@ import { Navigation } from '../../shell/navigation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
+  /** Spinners stand still for a customer who asked for less motion. */
+  protected readonly still = reducedMotion();
   protected readonly appName = inject(SETTINGS).appName;
   private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);

@@ -26,6 +26,7 @@ import type { Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
 import { PhotoChecks } from '../../services/photo-checks';
 import { Navigation } from '../../shell/navigation';
+import { reducedMotion } from '../../platform/motion';
 
 register();
 
@@ -174,7 +175,7 @@ export class SlideAlbumPage {
       return;
     }
     this.lockSwipes(false);
-    swiper.slideNext();
+    swiper.slideNext(reducedMotion() ? 0 : undefined);
     this.lockSwipes(true);
     this.onShow.set(swiper.activeIndex);
   }

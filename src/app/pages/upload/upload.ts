@@ -22,6 +22,7 @@ import { servedFile } from '../../platform/native';
 import { Navigation } from '../../shell/navigation';
 import { SCREENS } from '../../shell/screens';
 import { IDLE_IMAGE, UploadJob } from './upload-job';
+import { reducedMotion } from '../../platform/motion';
 
 /** Follows the upload job: its status, the counts, the photo next in line and the controls by state. */
 @Component({
@@ -39,6 +40,8 @@ import { IDLE_IMAGE, UploadJob } from './upload-job';
   ],
 })
 export class Upload {
+  /** Spinners stand still for a customer who asked for less motion. */
+  protected readonly still = reducedMotion();
   private readonly viewport = inject(APP_CONTROL).viewport();
   /** Fixed at creation, not rounded: turning the phone later changes neither. */
   readonly progressStyle = { width: this.viewport.width / 2, height: this.viewport.width / 2 };

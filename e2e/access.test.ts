@@ -1,0 +1,278 @@
+// Every customer, every phone: both looks under axe, the keyboard alone, a phone held sideways,
+// large text, less motion and a dark preference, each walked to the end of an order.
+import { beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import {
+  activePage,
+  alertTitle,
+  checkScreen,
+  control,
+  field,
+  lookUp,
+  open,
+  phone,
+  pressAlertButton,
+  proveOrder,
+  resetServices,
+  screenshot,
+  useBrowser,
+} from './support.ts';
+import { albumOnShow, fillAlbum, finishWithSelamat, pickPhotos, uploadScreen } from './road.ts';
+
+useBrowser();
+beforeEach(async () => {
+  await resetServices();
+  await control('orders', { orders: [ORDER] });
+});
+
+const fixtures = path.resolve('e2e/fixtures');
+const PHOTOS = ['IMG_0001.jpg', 'IMG_0002.jpg'].map((name) => path.join(fixtures, name));
+
+/** Two albums, so that every screen is met on the way: the slides move on once. */
+const ORDER = {
+  id_order: '40001',
+  fullname: 'Wulan Sari',
+  email: 'wulan.sari@example.com',
+  telepon: '081140001',
+  packag: 'Kestrow',
+  qty: 1,
+  cover: 'Hardcover',
+  status_order: 'Belum kirim foto',
+};
+
+const LOOKS = ['md', 'ios'] as const;
+
+/** The button of the album on show. */
+const slideButton = (page: Page, album: number, name: string) =>
+  activePage(page).locator('swiper-slide').nth(album).getByRole('button', { name });
+
+/**
+ * Controls and texts of the screen on show that lie over one another or outside the page's width:
+ * a layout that hides something a customer needs. Scrolling down is allowed; covering is not.
+ */
+async function coveredOrCut(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const screen = document.querySelector(
+      'ion-modal .ion-page, ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+    );
+    if (!screen) return ['no screen'];
+    const parts = [
+      ...screen.querySelectorAll<HTMLElement>(
+        'h1, h2, p, dt, dd, label, ion-button, button, input, ion-input, ion-textarea, img.current, progress-bar, ion-title span',
+      ),
+    ].filter((el) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && !el.closest('[inert], ion-button ion-button');
+    });
+    const name = (el: HTMLElement) =>
+      `${el.tagName.toLowerCase()} "${(el.textContent ?? el.getAttribute('alt') ?? '').trim().slice(0, 30)}"`;
+    const found: string[] = [];
+    // What lies outside the window is cut unless a box around it scrolls to it.
+    const scrollsTo = (el: Element) => {
+      for (let node: Node | null = el; node;) {
+        if (node instanceof Element && node !== el) {
+          const { overflowY } = getComputedStyle(node);
+          if (/auto|scroll/.test(overflowY) && node.scrollHeight > node.clientHeight) return true;
+        }
+        node =
+          (node as Element).assignedSlot ??
+          node.parentNode ??
+          (node instanceof ShadowRoot ? node.host : null);
+        if (node instanceof ShadowRoot) node = node.host;
+      }
+      return false;
+    };
+    for (const el of parts) {
+      const box = el.getBoundingClientRect();
+      if (box.left < -1 || box.right > innerWidth + 1) found.push(`${name(el)} cut at the side`);
+      if ((box.top < -1 || box.bottom > innerHeight + 1) && !scrollsTo(el)) {
+        found.push(`${name(el)} out of reach`);
+      }
+      // Text cut by its own box: more content than room, with nothing to scroll it.
+      const style = getComputedStyle(el);
+      if (
+        el.scrollWidth > el.clientWidth + 1 &&
+        style.overflowX !== 'visible' &&
+        el.tagName !== 'ION-BUTTON'
+      ) {
+        found.push(`${name(el)} cut short`);
+      }
+    }
+    for (const [i, a] of parts.entries()) {
+      for (const b of parts.slice(i + 1)) {
+        if (a.contains(b) || b.contains(a)) continue;
+        const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+        const overlap =
+          Math.min(p.right, q.right) - Math.max(p.left, q.left) > 2 &&
+          Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 2;
+        if (overlap) found.push(`${name(a)} and ${name(b)} overlap`);
+      }
+    }
+    return found;
+  });
+}
+
+async function laidOut(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  assert.deepEqual(await coveredOrCut(page), [], `layout of ${name}`);
+}
+
+describe('every customer, every phone', () => {
+  for (const look of LOOKS) {
+    it(`meets axe and the touch-target check on every screen and window, ${look} look`, async () => {
+      const { page, close } = await phone(undefined, undefined, { look });
+      await open(page);
+      assert.equal(await page.evaluate(() => document.documentElement.getAttribute('mode')), look);
+      await checkScreen(page, `a11y-${look}-home`);
+
+      await lookUp(page, '99999');
+      assert.equal(await alertTitle(page), 'ID Order tidak valid');
+      await checkScreen(page, `a11y-${look}-home-popup`);
+      await pressAlertButton(page, 'OK');
+
+      await lookUp(page, ORDER.id_order);
+      await page.waitForURL(/\/detail$/);
+      await checkScreen(page, `a11y-${look}-detail`);
+      await field(page, 'email atau nomor telepon').fill('salah@example.com');
+      await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+      await alertTitle(page);
+      await checkScreen(page, `a11y-${look}-detail-refused`);
+      await pressAlertButton(page, 'OK');
+      await field(page, 'email atau nomor telepon').fill(ORDER.email);
+      await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+      await page.waitForURL(/\/slide-album$/);
+      await albumOnShow(page, 0);
+      await checkScreen(page, `a11y-${look}-slides`);
+
+      await slideButton(page, 0, 'Ubah nama album').click();
+      await alertTitle(page);
+      await checkScreen(page, `a11y-${look}-rename`);
+      await pressAlertButton(page, 'Batal');
+      await slideButton(page, 0, 'Lanjutkan').click();
+      assert.equal(await alertTitle(page), 'Peringatan');
+      await checkScreen(page, `a11y-${look}-warning`);
+      await pressAlertButton(page, 'OK');
+
+      const chooser = page.waitForEvent('filechooser');
+      await slideButton(page, 0, 'Pilih foto').click();
+      await (await chooser).setFiles(PHOTOS);
+      const modal = page.locator('ion-modal');
+      await modal.locator('button.cell').first().waitFor();
+      await checkScreen(page, `a11y-${look}-picker`);
+      await modal.getByRole('button', { name: 'Lanjutkan' }).click();
+      await modal.waitFor({ state: 'detached' });
+
+      await slideButton(page, 0, 'Foto terpilih').click();
+      await page.waitForURL(/\/list$/);
+      await activePage(page).locator('.cell button').first().waitFor();
+      await checkScreen(page, `a11y-${look}-preview`);
+      await activePage(page).locator('.cell button').first().click();
+      await page.locator('ion-modal img').first().waitFor();
+      await checkScreen(page, `a11y-${look}-viewer`);
+      await page.getByRole('button', { name: 'Tutup' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await activePage(page).getByRole('button', { name: 'Kembali' }).click();
+      await page.waitForURL(/\/slide-album$/);
+
+      await slideButton(page, 0, 'Lanjutkan').click();
+      await fillAlbum(page, 1, PHOTOS.slice(0, 1));
+      await page.waitForURL(/\/upload$/);
+      await checkScreen(page, `a11y-${look}-upload`);
+      await alertTitle(page);
+      await checkScreen(page, `a11y-${look}-selamat`);
+      await finishWithSelamat(page, 3);
+      await checkScreen(page, `a11y-${look}-upload-done`);
+
+      await open(page, 'instagram');
+      await checkScreen(page, `a11y-${look}-instagram`);
+      await close();
+    });
+  }
+
+  for (const [viewport, textSize, look] of [
+    [{ width: 844, height: 390 }, 100, 'md'],
+    [{ width: 844, height: 390 }, 100, 'ios'],
+    [{ width: 360, height: 740 }, 200, 'md'],
+    [{ width: 320, height: 568 }, 200, 'ios'],
+    [{ width: 844, height: 390 }, 200, 'md'],
+  ] as const) {
+    const size = `${viewport.width}x${viewport.height}`;
+    it(`walks to "Selamat" at ${size}, ${textSize} % text, ${look} look, nothing covered or cut`, async () => {
+      const { page, close } = await phone(viewport, undefined, { look, textSize });
+      const name = (screen: string) => `layout-${size}-${textSize}-${look}-${screen}`;
+      await open(page);
+      await laidOut(page, name('home'));
+      await lookUp(page, ORDER.id_order);
+      await page.waitForURL(/\/detail$/);
+      await laidOut(page, name('detail'));
+      await field(page, 'email atau nomor telepon').fill(ORDER.email);
+      await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+      await page.waitForURL(/\/slide-album$/);
+      await albumOnShow(page, 0);
+      await laidOut(page, name('slides'));
+
+      // The picker's title reads whole, also past the album's limit.
+      const many = Array.from({ length: 3 }, () => PHOTOS).flat();
+      const chooser = page.waitForEvent('filechooser');
+      await slideButton(page, 0, 'Pilih foto').click();
+      await (await chooser).setFiles(many.slice(0, 2));
+      const modal = page.locator('ion-modal');
+      await modal.locator('button.cell').first().waitFor();
+      await laidOut(page, name('picker'));
+      await modal.getByRole('button', { name: 'Lanjutkan' }).click();
+      await modal.waitFor({ state: 'detached' });
+      await slideButton(page, 0, 'Lanjutkan').click();
+      await fillAlbum(page, 1, PHOTOS.slice(0, 1));
+      await page.waitForURL(/\/upload$/);
+      await alertTitle(page);
+      await laidOut(page, name('selamat'));
+      await finishWithSelamat(page, 3);
+      await uploadScreen(page).button('Upload Foto').waitFor();
+      await laidOut(page, name('upload-done'));
+      await close();
+    });
+  }
+
+  it('stands still for less motion, and keeps its light look on a phone set to dark', async () => {
+    const { page, close } = await phone(undefined, undefined, {
+      reducedMotion: 'reduce',
+      colorScheme: 'dark',
+    });
+    await open(page);
+    const look = await page.evaluate(() => ({
+      scheme: getComputedStyle(document.documentElement).colorScheme,
+      text: getComputedStyle(document.querySelector('app-home h1')!).color,
+      animated: (
+        window as unknown as { Ionic: { config: { get(key: string): unknown } } }
+      ).Ionic.config.get('animated'),
+    }));
+    assert.deepEqual(look, { scheme: 'light', text: 'rgb(0, 0, 0)', animated: false });
+    const shot = PNG.sync.read(await page.screenshot());
+    assert.deepEqual([...shot.data.subarray(0, 3)], [255, 255, 255], 'a white page');
+    await proveOrder(page, ORDER.id_order, ORDER.email);
+    // No page transition, no slide: what Ionic and Swiper start, they start with no length.
+    const moving = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => Number(a.effect?.getComputedTiming().duration) > 1)
+          .map((a) => {
+            const target = a.effect?.target as Element | null;
+            const host = (target?.getRootNode() as ShadowRoot | Document | undefined) ?? document;
+            return `${target?.tagName}.${target?.className} in ${'host' in host ? host.host.tagName : 'page'}`;
+          }),
+      );
+    assert.deepEqual(await moving(), []);
+    await pickPhotos(page, 0, PHOTOS.slice(0, 1));
+    await slideButton(page, 0, 'Lanjutkan').click();
+    await albumOnShow(page, 1);
+    assert.deepEqual(await moving(), [], 'the next album comes without sliding');
+    await fillAlbum(page, 1, PHOTOS.slice(0, 1));
+    await page.waitForURL(/\/upload$/);
+    await finishWithSelamat(page, 2);
+    await close();
+  });
+});
