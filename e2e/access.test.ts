@@ -2,6 +2,7 @@
 // large text, less motion and a dark preference, each walked to the end of an order.
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -10,6 +11,7 @@ import {
   alertTitle,
   checkScreen,
   control,
+  dropboxDir,
   field,
   lookUp,
   open,
@@ -235,6 +237,46 @@ describe('every customer, every phone', () => {
       await close();
     });
   }
+
+  it("shows the note's limit as the customer types, and never cuts a note", async () => {
+    const { page, close } = await phone();
+    await open(page);
+    await lookUp(page, ORDER.id_order);
+    await page.waitForURL(/\/detail$/);
+    const note = field(page, 'Beri keterangan');
+    const counter = activePage(page).locator('#desc-count');
+    const words = (length: number) => 'kata '.repeat(length / 5).slice(0, length - 5) + 'akhir';
+    for (const [length, shown] of [
+      [3000, ''],
+      [3700, 'Sisa 300 dari 4.000 karakter'],
+      [4000, 'Sisa 0 dari 4.000 karakter'],
+      [4120, 'Keterangan melebihi 4.000 karakter: hapus 120 karakter'],
+    ] as const) {
+      await note.fill(words(length));
+      assert.equal(((await counter.textContent()) ?? '').trim(), shown, `${length} characters`);
+    }
+    assert.equal((await note.inputValue()).length, 4120, 'a pasted note is kept whole');
+    assert.match((await note.getAttribute('aria-describedby')) ?? '', /desc-count/);
+    await field(page, 'email atau nomor telepon').fill(ORDER.email);
+    await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+    assert.equal(await alertTitle(page), 'Keterangan terlalu panjang');
+    await pressAlertButton(page, 'OK');
+    assert.match(page.url(), /\/detail$/);
+
+    await note.fill(words(4000));
+    await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+    await page.waitForURL(/\/slide-album$/);
+    await fillAlbum(page, 0, PHOTOS.slice(0, 1));
+    await fillAlbum(page, 1, PHOTOS.slice(1));
+    await page.waitForURL(/\/upload$/);
+    await finishWithSelamat(page, 2);
+    const stored = readFileSync(
+      path.join(dropboxDir, 'VELLUMIO APP', '40001-Wulan_Sari', 'keterangan.txt'),
+      'utf8',
+    );
+    assert.ok(stored.includes(`: ${words(4000)}\n`), 'the whole note, to its last word');
+    await close();
+  });
 
   it('stands still for less motion, and keeps its light look on a phone set to dark', async () => {
     const { page, close } = await phone(undefined, undefined, {
