@@ -122,6 +122,48 @@ async function laidOut(page: Page, name: string): Promise<void> {
   assert.deepEqual(await coveredOrCut(page), [], `layout of ${name}`);
 }
 
+/** What has the keyboard's focus: its role-ish tag and its name, and whether it left the screens. */
+async function focused(page: Page): Promise<{ name: string; lost: boolean }> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    const host = el?.closest('ion-button, ion-back-button, ion-input, ion-textarea') ?? el;
+    const name =
+      host?.getAttribute('aria-label') ||
+      (el as HTMLElement | null)?.getAttribute('aria-label') ||
+      (host?.textContent ?? '').trim();
+    const lost = !el || el === document.body || !el.closest('ion-app');
+    return { name, lost };
+  });
+}
+
+/**
+ * Presses Tab until the control named `name` has the focus, as a keyboard user looks for it;
+ * fails when focus leaves the app on the way or the control is not met within `limit` presses.
+ */
+async function tabTo(page: Page, name: string | RegExp, limit = 40): Promise<void> {
+  for (let press = 0; press < limit; press++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    assert.equal(now.lost, false, `focus left the app on the way to "${name}"`);
+    if (typeof name === 'string' ? now.name === name : name.test(now.name)) return;
+  }
+  assert.fail(`"${name}" not reached with ${limit} presses of Tab`);
+}
+
+/** After a change of screen: focus on its heading, and the page title naming it. */
+async function arrivedAt(page: Page, heading: string | RegExp, title: RegExp): Promise<void> {
+  await page.waitForFunction(
+    ([wanted]) => {
+      const el = document.activeElement;
+      return !!el && /^H[1-6]$/.test(el.tagName) && new RegExp(wanted).test(el.textContent ?? '');
+    },
+    [typeof heading === 'string' ? `^\\s*${heading}\\s*$` : heading.source],
+    { timeout: 5000 },
+  );
+  assert.match(await page.title(), title);
+}
+
 describe('every customer, every phone', () => {
   for (const look of LOOKS) {
     it(`meets axe and the touch-target check on every screen and window, ${look} look`, async () => {
@@ -237,6 +279,68 @@ describe('every customer, every phone', () => {
       await close();
     });
   }
+
+  it('walks to "Selamat" with the keyboard alone, focus kept on every screen', async () => {
+    const { page, close } = await phone(undefined, undefined, { reducedMotion: 'reduce' });
+    await open(page);
+    await arrivedAt(page, 'Uploader', /^Cari Pesanan/);
+    await tabTo(page, 'ID Order');
+    await page.keyboard.type(` ${ORDER.id_order} `);
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/detail$/);
+    await arrivedAt(page, 'Detail Pesanan', /^Detail Pesanan/);
+    await tabTo(page, 'Keterangan');
+    await page.keyboard.type('Tolong dicetak glossy');
+    await tabTo(page, 'Verifikasi Pesanan');
+    await page.keyboard.type(ORDER.email.toUpperCase());
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/slide-album$/);
+    await arrivedAt(page, 'album1', /^Album/);
+
+    // The rename dialog takes the typing in its field, and gives the focus back when it closes.
+    await tabTo(page, 'Ubah nama album');
+    await page.keyboard.press('Enter');
+    await alertTitle(page);
+    await page.keyboard.type('Liburan');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await activePage(page).getByRole('heading', { name: 'Liburan' }).waitFor();
+    assert.equal((await focused(page)).name, 'Ubah nama album', 'focus back where it was');
+
+    for (const album of [0, 1]) {
+      await tabTo(page, 'Pilih foto');
+      const chooser = page.waitForEvent('filechooser');
+      await page.keyboard.press('Enter');
+      await (await chooser).setFiles(PHOTOS);
+      const modal = page.locator('ion-modal');
+      await modal.locator('button.cell').first().waitFor();
+      await arrivedAt(page, /Gambar dipilih/, /^Pilih Gambar/);
+      await tabTo(page, 'Lanjutkan', 80);
+      await page.keyboard.press('Enter');
+      await modal.waitFor({ state: 'detached' });
+      assert.equal((await focused(page)).name, 'Pilih foto', 'focus back on "Pilih foto"');
+      await activePage(page)
+        .locator('swiper-slide')
+        .nth(album)
+        .getByText('2 dari 75 foto dipilih')
+        .waitFor();
+      await tabTo(page, 'Lanjutkan');
+      await page.keyboard.press('Enter');
+      if (album === 0) await arrivedAt(page, 'album2', /^Album/);
+    }
+    await page.waitForURL(/\/upload$/);
+    await alertTitle(page);
+    assert.equal((await focused(page)).name, 'OK', 'the dialog holds the focus');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    assert.equal((await focused(page)).lost, false, 'focus stays in the app after "Selamat"');
+    assert.match(await page.title(), /^Unggah Foto/);
+    await tabTo(page, 'Upload Foto');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/home$/);
+    await arrivedAt(page, 'Uploader', /^Cari Pesanan/);
+    await close();
+  });
 
   it("shows the note's limit as the customer types, and never cuts a note", async () => {
     const { page, close } = await phone();
