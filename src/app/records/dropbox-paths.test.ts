@@ -113,7 +113,7 @@ describe('dropboxPathProblem', () => {
   it.each([
     ['/VELLUMIO APP/517-A__B_C/album2/IMG_0001.jpg'],
     ['/VELLUMIO APP/a/' + 'x'.repeat(251) + '.jpg'],
-    ['/VELLUMIO APP/a/' + '😀'.repeat(255)],
+    ['/VELLUMIO APP/a/' + '☀'.repeat(255)],
     ['/VELLUMIO APP/a/my.DS_Store.jpg'],
     ['/VELLUMIO APP/a/thumbs.db.png'],
     ['/VELLUMIO APP/a/a~$b.docx'],
@@ -126,7 +126,9 @@ describe('dropboxPathProblem', () => {
   it.each([
     ['/VELLUMIO APP/a/' + long, /255/],
     ['/VELLUMIO APP/' + 'y'.repeat(256) + '/a.jpg', /255/],
-    ['/VELLUMIO APP/a/' + '😀'.repeat(256), /255/],
+    ['/VELLUMIO APP/a/' + '☀'.repeat(256), /255/],
+    // Dropbox takes characters of the Basic Multilingual Plane only.
+    ['/VELLUMIO APP/a/pantai 🏖.jpg', /character Dropbox refuses \("🏖"\)/],
     ['/VELLUMIO APP/517-Budi /a.jpg', /white space/],
     ['/VELLUMIO APP/a/a.jpg\t', /white space/],
     ['/VELLUMIO APP/a/a.jpg\u3000', /white space/],
