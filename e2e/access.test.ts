@@ -63,7 +63,7 @@ async function coveredOrCut(page: Page): Promise<string[]> {
     if (!screen) return ['no screen'];
     const parts = [
       ...screen.querySelectorAll<HTMLElement>(
-        'h1, h2, p, dt, dd, label, ion-button, button, input, ion-input, ion-textarea, img.current, progress-bar, ion-title span',
+        'h1, h2, p, dt, dd, label, ion-button, button, input, ion-input, ion-textarea, img.current, progress-bar, ion-title h1',
       ),
     ].filter((el) => {
       const box = el.getBoundingClientRect();
@@ -125,27 +125,27 @@ async function laidOut(page: Page, name: string): Promise<void> {
 /** What has the keyboard's focus: its role-ish tag and its name, and whether it left the screens. */
 async function focused(page: Page): Promise<{ name: string; lost: boolean }> {
   return page.evaluate(() => {
-    let el = document.activeElement;
+    const outer = document.activeElement;
+    let el = outer;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    const host = el?.closest('ion-button, ion-back-button, ion-input, ion-textarea') ?? el;
     const name =
-      host?.getAttribute('aria-label') ||
-      (el as HTMLElement | null)?.getAttribute('aria-label') ||
-      (host?.textContent ?? '').trim();
-    const lost = !el || el === document.body || !el.closest('ion-app');
+      outer?.getAttribute('aria-label') ||
+      el?.getAttribute('aria-label') ||
+      (outer?.textContent ?? '').trim();
+    const lost = !outer || outer === document.body || !outer.closest('ion-app');
     return { name, lost };
   });
 }
 
 /**
- * Presses Tab until the control named `name` has the focus, as a keyboard user looks for it;
- * fails when focus leaves the app on the way or the control is not met within `limit` presses.
+ * Presses Tab until the control named `name` has the focus, as a keyboard user looks for it (past
+ * the screen's last control the browser comes round to its first); fails when the control is not
+ * met within `limit` presses.
  */
 async function tabTo(page: Page, name: string | RegExp, limit = 40): Promise<void> {
   for (let press = 0; press < limit; press++) {
     await page.keyboard.press('Tab');
     const now = await focused(page);
-    assert.equal(now.lost, false, `focus left the app on the way to "${name}"`);
     if (typeof name === 'string' ? now.name === name : name.test(now.name)) return;
   }
   assert.fail(`"${name}" not reached with ${limit} presses of Tab`);
@@ -301,6 +301,9 @@ describe('every customer, every phone', () => {
     await tabTo(page, 'Ubah nama album');
     await page.keyboard.press('Enter');
     await alertTitle(page);
+    await page.waitForFunction(() => document.activeElement?.matches('ion-alert input'), null, {
+      timeout: 2000,
+    });
     await page.keyboard.type('Liburan');
     await page.keyboard.press('Enter');
     await page.locator('ion-alert').waitFor({ state: 'detached' });

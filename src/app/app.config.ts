@@ -17,6 +17,7 @@ import { isNativePlatform } from './platform/native';
 import { AppUpdates } from './shell/app-updates';
 import { GuardedLocationStrategy, HistoryBack } from './shell/history-back';
 import { InstallOffer } from './shell/install-offer';
+import { ScreenFocus } from './shell/screen-focus';
 import { SessionEnds } from './shell/session-ends';
 import { reducedMotion } from './platform/motion';
 import { providePlatform } from './platform/providers';
@@ -46,6 +47,7 @@ export const appConfig: ApplicationConfig = {
       inject(AppUpdates).watch();
       inject(InstallOffer).watch();
       inject(SessionEnds).watch();
+      inject(ScreenFocus).watch();
     }),
     providePlatform(),
   ],
