@@ -20,7 +20,7 @@ import { InstallOffer } from './shell/install-offer';
 import { ScreenFocus } from './shell/screen-focus';
 import { SessionEnds } from './shell/session-ends';
 import { reducedMotion } from './platform/motion';
-import { providePlatform } from './platform/providers';
+import { provideApp } from './app.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -49,6 +49,6 @@ export const appConfig: ApplicationConfig = {
       inject(SessionEnds).watch();
       inject(ScreenFocus).watch();
     }),
-    providePlatform(),
+    provideApp(),
   ],
 };

@@ -1,21 +1,8 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { SETTINGS } from '../settings';
-
-/** The page title of each screen, by its segment; a screen reader says it as the screen opens. */
-const TITLES: Readonly<Record<string, string>> = {
-  home: 'Cari Pesanan',
-  detail: 'Detail Pesanan',
-  'slide-album': 'Album',
-  list: 'Foto',
-  upload: 'Unggah Foto',
-  instagram: 'Instagram',
-};
-
-/** The window a modal screen opens, by the same rule. */
-const MODAL_TITLES: Readonly<Record<string, string>> = {
-  'app-image-selector': 'Pilih Gambar',
-};
+import { SCREEN_ATTRIBUTE } from './navigation';
+import { SCREENS, type ScreenEntry, type ScreenName } from './screens';
 
 /**
  * Where the keyboard and a screen reader are after a change of screen: on the new screen's heading,
@@ -42,15 +29,17 @@ export class ScreenFocus {
       return;
     }
     const segment = this.router.url.split(/[/?#]/)[1] ?? '';
-    this.screenTitle = TITLES[segment] ?? '';
+    const entry = Object.values<ScreenEntry>(SCREENS).find((screen) => screen.segment === segment);
+    this.screenTitle = entry?.title ?? '';
     this.setTitle(this.screenTitle);
     focusHeading(target);
   }
 
   private presented(target: EventTarget | null): void {
     if (!(target instanceof HTMLElement)) return;
+    const name = target.getAttribute(SCREEN_ATTRIBUTE) as ScreenName | null;
     const page = target.querySelector<HTMLElement>('.ion-page');
-    const title = page && MODAL_TITLES[page.tagName.toLowerCase()];
+    const title = name && SCREENS[name]?.title;
     if (!page || !title) return;
     this.setTitle(title);
     // As a dialog does, the window takes the focus on its frame as its showing ends.

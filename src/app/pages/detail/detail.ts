@@ -9,7 +9,8 @@ import { PackageRule, packageRule } from '../../records/package-rule';
 import { type ProofOutcome, refusalTitle } from '../../records/proof-outcome';
 import { Auth, UserNotStoredError } from '../../services/auth';
 import { ORDER_SERVICE } from '../../services/order-service';
-import { networkError, Service } from '../../services/service';
+import { Service } from '../../services/service';
+import { FailureMessages } from '../../shell/failure-messages';
 import { Navigation } from '../../shell/navigation';
 import { NOTE_MAX_LENGTH } from '../../../shared/note';
 import { reducedMotion } from '../../platform/motion';
@@ -32,15 +33,16 @@ export class Detail {
   protected readonly still = reducedMotion();
   private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
+  private readonly failures = inject(FailureMessages);
   private readonly navigation = inject(Navigation);
 
   private readonly params = inject(Navigation).screenParams('Detail');
-  protected readonly data = (this.params?.['data'] ?? {}) as OrderRecord;
+  protected readonly data: OrderRecord = this.params?.data ?? {};
   /**
    * Given for a kept order whose session ended: once proved, it goes on with the kept photos and
    * note instead of the album slides. Resolves with whether the upload screen opened.
    */
-  private readonly resume = this.params?.['resume'] as (() => Promise<boolean>) | undefined;
+  private readonly resume = this.params?.resume;
   /** The kept order carries its note already. */
   protected readonly resuming = this.resume !== undefined;
   /** The order as shown: a gateway shows the name masked until the proof, then in full. */
@@ -113,7 +115,7 @@ export class Detail {
           'OK',
         );
       } else {
-        networkError(this.service, error);
+        this.failures.tell(error);
       }
       this.busy = false;
       return;

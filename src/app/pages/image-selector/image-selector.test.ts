@@ -8,7 +8,7 @@ import { NativePhotoLibrary } from '../../platform/photo-library.native';
 import { FakeFilePicker } from '../../platform/testing/native-plugins';
 import { FakeAppControl } from '../../platform/testing/fake-app-control';
 import { FakePhotoLibrary, libraryItems } from '../../platform/testing/fake-photo-library';
-import { Rest } from '../../services/rest';
+import { InstagramApi } from '../../services/instagram-api';
 import { Service } from '../../services/service';
 import { SETTINGS, Settings } from '../../settings';
 import { BackActions } from '../../shell/back-actions';
@@ -82,7 +82,7 @@ async function openPicker(
       { provide: APP_CONTROL, useValue: appControl },
       { provide: Navigation, useValue: navigation },
       { provide: Service, useValue: service },
-      { provide: Rest, useValue: rest },
+      { provide: InstagramApi, useValue: rest },
       { provide: SETTINGS, useValue: settings },
       { provide: AlertController, useValue: alerts },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },

@@ -35,7 +35,7 @@ import { percentEncode } from '../../records/form-encoding';
 import { mapInstagramPhotos, nextPageUrl } from '../../records/instagram';
 import { RemotePhoto, fileAddress, fileKind } from '../../records/photo';
 import { PhotoChecks } from '../../services/photo-checks';
-import { Rest } from '../../services/rest';
+import { InstagramApi } from '../../services/instagram-api';
 import { Service } from '../../services/service';
 import { SETTINGS } from '../../settings';
 import { NavParams, Navigation } from '../../shell/navigation';
@@ -80,7 +80,7 @@ export class ImageSelector implements OnInit {
 
   private readonly navigation = inject(Navigation);
   private readonly service = inject(Service);
-  private readonly rest = inject(Rest);
+  private readonly instagramApi = inject(InstagramApi);
   private readonly settings = inject(SETTINGS);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
   private readonly platform = inject(Platform);
@@ -333,12 +333,12 @@ export class ImageSelector implements OnInit {
     const first =
       `${instagramApiUrl}/v1/users/${percentEncode(instagramUserId)}/media/recent` +
       `?access_token=${percentEncode(instagramToken)}`;
-    this.instagramSubscription = this.rest
+    this.instagramSubscription = this.instagramApi
       .get(first)
       .pipe(
         expand((page) => {
           const next = nextPageUrl(page);
-          return next === undefined ? EMPTY : this.rest.get(next);
+          return next === undefined ? EMPTY : this.instagramApi.get(next);
         }),
       )
       .subscribe({
@@ -354,7 +354,7 @@ export class ImageSelector implements OnInit {
 
   /** One Instagram image as raw bytes; undefined when it could not be fetched. */
   images(url: string): Promise<ArrayBuffer | undefined> {
-    return firstValueFrom(this.rest.getInstagramPhoto(url), { defaultValue: undefined });
+    return firstValueFrom(this.instagramApi.getInstagramPhoto(url), { defaultValue: undefined });
   }
 
   /**

@@ -44,9 +44,9 @@ import { Auth } from '../../services/auth';
 import { Service } from '../../services/service';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { SessionEndedError } from '../../services/order-session';
-import type { ListFolderEntry, ListFolderRequest } from '../../services/rest';
+import type { ListFolderEntry, ListFolderRequest } from '../../services/dropbox-api';
+import { FailureMessages } from '../../shell/failure-messages';
 import { Navigation } from '../../shell/navigation';
-import { SCREENS } from '../../shell/screens';
 
 /** Shows photos as thumbnails: those just picked for an album, or those stored in Dropbox. */
 @Component({
@@ -72,7 +72,7 @@ export class ListPage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly viewer = inject(IMAGE_VIEWER);
   private readonly settings = inject(SETTINGS);
-  private readonly params = this.navigation.params(SCREENS.ListPage.segment);
+  private readonly params = this.navigation.params('ListPage');
 
   protected readonly Files = signal<readonly GalleryImage[]>([]);
   protected readonly retry = signal(false);
@@ -85,6 +85,7 @@ export class ListPage implements OnInit, OnDestroy {
   })();
 
   private readonly service = inject(Service);
+  private readonly failures = inject(FailureMessages);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
   private readonly previewRequests = new AbortController();
   private run?: Subscription;
@@ -104,8 +105,8 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    if (this.params['preview']) {
-      this.loadPreview((this.params['photos'] as Photo[] | undefined) ?? []);
+    if (this.params.preview) {
+      this.loadPreview(this.params.photos ?? []);
     } else if (this.user) {
       this.getData();
     } else {
@@ -199,7 +200,8 @@ export class ListPage implements OnInit, OnDestroy {
           this.service.hideLoading();
         },
         error: (error: unknown) => {
-          console.error(error);
+          if (error instanceof SessionEndedError) console.error(error);
+          else this.failures.tell(error);
           this.service.hideLoading();
           this.busy.set(false);
           this.retry.set(true);

@@ -15,6 +15,7 @@ import { NETWORK_STATUS } from '../../platform/network-status';
 import type { Album } from '../../records/album';
 import { rootPath } from '../../records/dropbox-paths';
 import { ORDER_SERVICE } from '../../services/order-service';
+import { DirectOrderService } from '../../services/order-service.direct';
 import type { OrderRecord } from '../../records/order';
 import {
   uploadTarget,
@@ -24,7 +25,7 @@ import {
   type UploadTarget,
 } from '../../records/photo';
 import { Auth } from '../../services/auth';
-import { Rest, type SaveUrlRequest } from '../../services/rest';
+import { DropboxApi, type SaveUrlRequest } from '../../services/dropbox-api';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 import { provideTestSettings } from '../../testing/test-settings';
@@ -158,12 +159,10 @@ async function setup(
       {
         provide: Service,
         useValue: {
-          path: rootPath,
-          uploadImage: transfers.uploadImage,
           popup: (...args: string[]) => popups.push(args),
         },
       },
-      { provide: Rest, useValue: { saveUrl: transfers.saveUrl } },
+      { provide: DropboxApi, useValue: { saveUrl: transfers.saveUrl } },
       { provide: Auth, useValue: { user: () => user ?? undefined, isAuthenticated: () => !!user } },
       { provide: Navigation, useValue: navigation },
       { provide: Platform, useValue: { ready: () => readySignal } },
@@ -176,6 +175,7 @@ async function setup(
       { provide: JOB_STORE, useValue: store },
     ],
   });
+  vi.spyOn(TestBed.inject(DirectOrderService), 'send').mockImplementation(transfers.uploadImage);
   const job = TestBed.runInInjectionContext(() => new UploadJob(params));
   return {
     job,

@@ -5,7 +5,7 @@ import { FILES } from '../../platform/files';
 import { NETWORK_STATUS } from '../../platform/network-status';
 import { NOTIFICATIONS } from '../../platform/notifications';
 import type { Album } from '../../records/album';
-import { orderFolderName } from '../../records/dropbox-paths';
+import { orderFolderName, rootPath } from '../../records/dropbox-paths';
 import { NOTE_FILE_NAME, noteText } from '../../../shared/note';
 import type { OrderRecord } from '../../records/order';
 import { uploadTarget, type Photo, type UploadTarget } from '../../records/photo';
@@ -190,7 +190,7 @@ export class UploadJob {
     const user = this.user;
     if (!user) throw new Error('No current user to write the note file for');
     const file = await this.files.writeText(NOTE_FILE_NAME, noteText(user, note));
-    const args = uploadTarget(`${this.service.path(orderFolderName(user))}/${file.name}`);
+    const args = uploadTarget(`${rootPath(orderFolderName(user))}/${file.name}`);
     return { url: file.nativeURL, name: file.name, args };
   }
 

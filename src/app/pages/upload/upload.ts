@@ -20,7 +20,6 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { LocalFileStore } from '../../platform/local-files';
 import { servedFile } from '../../platform/native';
 import { Navigation } from '../../shell/navigation';
-import { SCREENS } from '../../shell/screens';
 import { IDLE_IMAGE, UploadJob } from './upload-job';
 import { reducedMotion } from '../../platform/motion';
 
@@ -35,7 +34,7 @@ import { reducedMotion } from '../../platform/motion';
   providers: [
     {
       provide: UploadJob,
-      useFactory: () => new UploadJob(inject(Navigation).params(SCREENS.Upload.segment)),
+      useFactory: () => new UploadJob(inject(Navigation).params('Upload')),
     },
   ],
 })

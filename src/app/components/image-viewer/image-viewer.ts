@@ -18,9 +18,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { PipesModule } from '../pipes/pipes-module';
-import type { ImageViewer, ViewerPhoto } from './image-viewer';
-import { reducedMotion } from './motion';
+import { PipesModule } from '../../pipes/pipes-module';
+import type { ImageViewer, ViewerPhoto } from '../../platform/image-viewer';
+import { reducedMotion } from '../../platform/motion';
 
 @Component({
   selector: 'app-image-viewer',
