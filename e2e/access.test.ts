@@ -345,6 +345,74 @@ describe('every customer, every phone', () => {
     await close();
   });
 
+  it('says the upload as it goes, a pause at once, and names the counts and the photo', async () => {
+    await control('dropbox-fault', {
+      route: '/2/files/upload',
+      kind: 'status',
+      status: 403,
+      count: 1,
+      after: 1,
+    });
+    const { page, close } = await phone();
+    // What the live regions said, in order: a screen reader speaks each change.
+    await page.addInitScript(() => {
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const region = (change.target as Node).parentElement?.closest('[aria-live]');
+          const text = region?.textContent?.trim();
+          if (region && text) said.push(`${region.getAttribute('aria-live')}: ${text}`);
+        }
+      }).observe(document, { subtree: true, characterData: true, childList: true });
+    });
+    await open(page);
+    await proveOrder(page, ORDER.id_order, ORDER.email);
+    await fillAlbum(page, 0, PHOTOS);
+    await fillAlbum(page, 1, PHOTOS.slice(0, 1));
+    await page.waitForURL(/\/upload$/);
+    const upload = uploadScreen(page);
+    await upload.button('Lanjutkan').waitFor({ timeout: 20_000 });
+    const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+    await page.waitForFunction(() =>
+      (window as unknown as { said: string[] }).said.some((text) => text.startsWith('assertive')),
+    );
+    const spoken = await said();
+    assert.ok(
+      spoken.some((text) => /^polite: (Unggah|Menggunggah\.\.\.)$/.test(text)),
+      spoken.join(' | '),
+    );
+    assert.match(
+      spoken.find((text) => text.startsWith('assertive')) ?? '',
+      /^assertive: Tidak dapat tersambung\.\.\. Unggahan dijeda\. Ketuk "Lanjutkan"/,
+    );
+    // The counts are read with their words, and only the status is a heading.
+    const screen = page.locator('app-upload');
+    const words = await screen.locator('.counter').allTextContents();
+    assert.deepEqual(
+      words.map((text) => text.replace(/\d+/, 'N').replace(/\s+/g, ' ').trim()),
+      ['N Diunggah', 'N Tersisa'],
+    );
+    assert.deepEqual(await screen.getByRole('heading').allTextContents(), [
+      'Tidak dapat tersambung...',
+    ]);
+    assert.match(
+      (await screen.locator('img.current').getAttribute('alt')) ?? '',
+      /^Sedang diunggah: IMG_000[12]\.jpg$/,
+    );
+    await checkScreen(page, 'a11y-upload-paused');
+
+    await upload.button('Lanjutkan').click();
+    await finishWithSelamat(page, 3);
+    assert.equal(
+      await screen.locator('img.current').getAttribute('alt'),
+      '',
+      'the icon says nothing',
+    );
+    assert.ok((await said()).includes('polite: Selesai'));
+    await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
+  });
+
   it("shows the note's limit as the customer types, and never cuts a note", async () => {
     const { page, close } = await phone();
     await open(page);

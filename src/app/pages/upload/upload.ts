@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   effect,
   inject,
@@ -62,6 +63,23 @@ export class Upload {
   }
 
   protected readonly remaining = () => this.job.selectedCount - this.job.uploadedCount();
+
+  /** The photo next in line by its file name; none while the app's picture shows. */
+  protected readonly currentName = computed(() => {
+    const url = this.job.currentUpload();
+    return url === IDLE_IMAGE ? '' : decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
+  });
+
+  /**
+   * What a screen reader says as the upload goes: its state as it changes, and a pause at once
+   * with what to do, since the customer must act on it.
+   */
+  protected readonly said = computed(() => {
+    const heading = this.job.heading();
+    return this.job.controls().restart
+      ? { polite: '', pause: `${heading} Unggahan dijeda. Ketuk "Lanjutkan" untuk mencoba lagi.` }
+      : { polite: heading, pause: '' };
+  });
 }
 
 /** Makes a small square copy of a photo file, `edge` pixels wide. */
