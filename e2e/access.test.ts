@@ -22,7 +22,14 @@ import {
   screenshot,
   useBrowser,
 } from './support.ts';
-import { albumOnShow, fillAlbum, finishWithSelamat, pickPhotos, uploadScreen } from './road.ts';
+import {
+  albumOnShow,
+  fillAlbum,
+  finishWithSelamat,
+  pickPhotos,
+  refuseSecondUpload,
+  uploadScreen,
+} from './road.ts';
 
 useBrowser();
 beforeEach(async () => {
@@ -346,13 +353,7 @@ describe('every customer, every phone', () => {
   });
 
   it('says the upload as it goes, a pause at once, and names the counts and the photo', async () => {
-    await control('dropbox-fault', {
-      route: '/2/files/upload',
-      kind: 'status',
-      status: 403,
-      count: 1,
-      after: 1,
-    });
+    await refuseSecondUpload();
     const { page, close } = await phone();
     // What the live regions said, in order: a screen reader speaks each change.
     await page.addInitScript(() => {

@@ -197,6 +197,17 @@ export function uploadScreen(page: Page) {
   };
 }
 
+/** Dropbox refuses the second file upload once (403): the upload pauses until "Lanjutkan". */
+export function refuseSecondUpload(): Promise<unknown> {
+  return control('dropbox-fault', {
+    route: '/2/files/upload',
+    kind: 'status',
+    status: 403,
+    count: 1,
+    after: 1,
+  });
+}
+
 /** Answers the end-of-upload dialog, which must count all `photos` of the job. */
 export async function finishWithSelamat(page: Page, photos: number): Promise<void> {
   assert.equal(await alertTitle(page), 'Selamat');

@@ -23,6 +23,7 @@ import {
   finishWithSelamat,
   heicFile,
   paddedJpeg,
+  refuseSecondUpload,
   noteText as orderNote,
   sha256,
   storedFiles,
@@ -203,13 +204,7 @@ describe('upload', () => {
   });
 
   it('pauses on a refusal, tries it only on "Lanjutkan", then finishes without doubling', async () => {
-    await control('dropbox-fault', {
-      route: '/2/files/upload',
-      kind: 'status',
-      status: 403,
-      count: 1,
-      after: 1,
-    });
+    await refuseSecondUpload();
     await control('dropbox-fault', { route: '/2/files/upload', kind: 'reset', count: 1 });
     const { context, page, close } = await phone();
     const token = await watchForToken(context);
