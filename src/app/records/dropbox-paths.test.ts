@@ -31,12 +31,9 @@ describe('order paths', () => {
 });
 
 describe('fillUploadTargets', () => {
-  const photo = (name: string): LibraryPhoto => ({
-    id: `1;/sd/${name}`,
-    thumbnailURL: 'blob:x',
-    url: `file:///sd/${name}`,
-    name,
-  });
+  // As the picker hands photos back: values, frozen.
+  const photo = (name: string): LibraryPhoto =>
+    Object.freeze({ id: `1;/sd/${name}`, thumbnailURL: 'blob:x', url: `file:///sd/${name}`, name });
 
   it('gives every photo its own new target, from the album names at the time', () => {
     const user = { id_order: 517, fullname: 'Budi Santoso' };
@@ -59,9 +56,13 @@ describe('fillUploadTargets', () => {
 
     albums[0].id = 'Liburan';
     fillUploadTargets(albums, user);
-    expect(first.args).not.toBe(earlier);
+    const [again] = albums[0].photos;
+    expect(again.args).not.toBe(earlier);
+    expect(again).toMatchObject({ id: '1;/sd/a.jpg', url: first.url, name: 'a.jpg' });
+    // A record handed on earlier (to an upload job) keeps the target it had.
+    expect(first.args).toBe(earlier);
     expect(earlier?.path).toBe('/VELLUMIO APP/517-Budi_Santoso/album1/a.jpg');
-    expect(first.args?.path).toBe('/VELLUMIO APP/517-Budi_Santoso/Liburan/a.jpg');
+    expect(again.args?.path).toBe('/VELLUMIO APP/517-Budi_Santoso/Liburan/a.jpg');
   });
 });
 

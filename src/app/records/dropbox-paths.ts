@@ -1,7 +1,7 @@
 import type { Album } from './album';
 import { orderFolderName, ROOT_FOLDER } from '../../shared/order-folder';
 import type { OrderRecord } from './order';
-import { uploadTarget } from './photo';
+import { uploadTarget, type Photo } from './photo';
 import {
   dropboxPathProblem as sharedDropboxPathProblem,
   MAX_NAME_LENGTH,
@@ -33,13 +33,17 @@ export function photoPath(user: OrderRecord, albumId: string, fileName: string):
   return `${albumFolder(user, albumId)}/${fileName}`;
 }
 
-/** Targets are made afresh from the album names as they are now; older targets are dropped. */
+/**
+ * Targets are made afresh from the album names as they are now; each album gets new photo records
+ * carrying them (a photo is a value), so a record handed on before keeps the target it had.
+ */
 export function fillUploadTargets(albums: Album[], user: OrderRecord): void {
   for (const album of albums) {
     const names = distinctFileNames(album.photos.map((photo) => photo.name ?? ''));
-    album.photos.forEach((photo, index) => {
-      photo.args = uploadTarget(photoPath(user, album.id, names[index]));
-    });
+    album.photos = album.photos.map((photo, index): Photo => ({
+      ...photo,
+      args: uploadTarget(photoPath(user, album.id, names[index])),
+    }));
   }
 }
 

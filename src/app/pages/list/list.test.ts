@@ -6,7 +6,7 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { IMAGE_VIEWER } from '../../platform/image-viewer';
 import { FakeAppControl } from '../../platform/testing/fake-app-control';
 import { FakeImageViewer } from '../../platform/testing/fake-image-viewer';
-import { PHOTO_LIBRARY } from '../../platform/photo-library';
+import { PHOTO_LIBRARY, type LibraryItem } from '../../platform/photo-library';
 import { FakePhotoLibrary } from '../../platform/testing/fake-photo-library';
 import { Auth } from '../../services/auth';
 import {
@@ -97,14 +97,20 @@ class FakeDropbox {
 
 const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-async function setup(params: NavParams = {}, answerThumbnail?: (item: unknown) => Promise<string>) {
+/** `undrawn`: the ids the library has already found it cannot draw. */
+async function setup(
+  params: NavParams = {},
+  answerThumbnail?: (item: unknown, library: FakePhotoLibrary) => Promise<string>,
+  undrawn: readonly string[] = [],
+) {
   const dropbox = new FakeDropbox();
   const service = { showLoading: vi.fn(), hideLoading: vi.fn(), toast: vi.fn() };
   const appControl = new FakeAppControl();
   appControl.size = { width: 375, height: 700 };
   const viewer = new FakeImageViewer();
   const library = new FakePhotoLibrary();
-  if (answerThumbnail) library.answerThumbnail = answerThumbnail;
+  if (answerThumbnail) library.answerThumbnail = (item) => answerThumbnail(item, library);
+  library.unreadable.set(new Set(undrawn));
   const navigation = {
     params: () => params,
     registerBackAction: vi.fn(),
@@ -374,19 +380,13 @@ describe('ListPage', () => {
       url: 'file:///h.HEIC',
       name: 'h.HEIC',
       type: 'image/heic',
-      unreadable: before || undefined,
     };
     const jpeg = { id: '2;/b.jpg', thumbnailURL: 'blob:b', url: 'file:///b.jpg', name: 'b.jpg' };
-    // As the web library answers: asked again, an undrawable file gets the blank placeholder.
-    const answer = (item: unknown) => {
-      if (item !== heic) return Promise.resolve('blob:b');
-      if (heic.unreadable) return Promise.resolve(heic.thumbnailURL);
-      heic.unreadable = true;
-      return Promise.reject(new DOMException('no decoder', 'EncodingError'));
-    };
     const { viewer, element, render, shown } = await setup(
       { photos: [heic, jpeg], preview: true },
-      answer,
+      (item, library) =>
+        (item as LibraryItem).id === heic.id ? library.cannotDraw(heic) : Promise.resolve('blob:b'),
+      before ? [heic.id] : [],
     );
     await render();
     expect(shown()).toEqual(['blob:b']);

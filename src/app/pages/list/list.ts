@@ -32,7 +32,7 @@ import { imageOutline } from 'ionicons/icons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { APP_CONTROL } from '../../platform/app-control';
 import { IMAGE_VIEWER, ViewerPhoto } from '../../platform/image-viewer';
-import { PHOTO_LIBRARY } from '../../platform/photo-library';
+import { PHOTO_LIBRARY, UnreadablePhotoError } from '../../platform/photo-library';
 import { SETTINGS } from '../../settings';
 import { PipesModule } from '../../pipes/pipes-module';
 import { PhotoMarks } from '../../components/photo-marks/photo-marks';
@@ -123,15 +123,14 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   loadPreview(photos: readonly Photo[]): void {
+    const undrawn = this.photoLibrary.unreadable();
+    const made = this.photoLibrary.thumbnails();
     this.Files.set(
       photos.map((photo) => {
         if (photo.download) return { thumbnail: photo.low_resolution, photo: { url: photo.url } };
-        if (photo.unreadable) return unreadable(photo);
-        return {
-          item: photo,
-          thumbnail: photo.thumbnailURL,
-          photo: { url: photo.url, fallback: photo.thumbnailURL },
-        };
+        if (undrawn.has(photo.id)) return unreadable(photo);
+        const thumbnail = made.get(photo.id) ?? photo.thumbnailURL;
+        return { item: photo, thumbnail, photo: { url: photo.url, fallback: thumbnail } };
       }),
     );
     this.followThumbnails(photos);
@@ -148,7 +147,7 @@ export class ListPage implements OnInit, OnDestroy {
       this.photoLibrary.thumbnail(photo, signal).then(
         (thumbnail) => {
           // A file found undrawable before answers with the blank placeholder: its tile stays.
-          if (signal.aborted || photo.unreadable) return;
+          if (signal.aborted || this.photoLibrary.unreadable().has(photo.id)) return;
           if (thumbnail === this.Files()[index]?.thumbnail) return;
           this.Files.update((images) =>
             images.map((image, at) =>
@@ -160,7 +159,7 @@ export class ListPage implements OnInit, OnDestroy {
         },
         (error: unknown) => {
           if (signal.aborted) return;
-          if (!photo.unreadable) console.error(error);
+          if (!(error instanceof UnreadablePhotoError)) console.error(error);
           else this.Files.update((images) => images.with(index, unreadable(photo)));
         },
       );
