@@ -2,7 +2,8 @@
 // large text, less motion and a dark preference, each walked to the end of an order.
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -28,6 +29,7 @@ import {
   finishWithSelamat,
   pickPhotos,
   refuseSecondUpload,
+  storedFiles,
   uploadScreen,
 } from './road.ts';
 
@@ -412,6 +414,66 @@ describe('every customer, every phone', () => {
     );
     assert.ok((await said()).includes('polite: Selesai'));
     await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
+  });
+
+  it('marks files that are no photo, leaves them out unless chosen again, and names them at the end', async () => {
+    const from = mkdtempSync(path.join(tmpdir(), 'uploader-broken-'));
+    try {
+      const empty = path.join(from, 'kosong.jpg');
+      const text = path.join(from, 'catatan.jpg');
+      writeFileSync(empty, '');
+      writeFileSync(text, 'Ini bukan foto, hanya teks.');
+      const { page, close } = await phone();
+      await open(page);
+      await proveOrder(page, ORDER.id_order, ORDER.email);
+      await albumOnShow(page, 0);
+      const chooser = page.waitForEvent('filechooser');
+      await slideButton(page, 0, 'Pilih foto').click();
+      await (await chooser).setFiles([PHOTOS[0], empty, text]);
+      const modal = page.locator('ion-modal');
+      const cell = (name: string) => modal.locator('button.cell', { hasText: name });
+      const mark = 'File ini tidak dapat dibaca sebagai foto';
+      // Chosen with the rest, then marked and taken out of the selection.
+      for (const name of ['kosong.jpg', 'catatan.jpg']) {
+        await cell(name).and(page.locator('[aria-pressed="false"]')).waitFor();
+        assert.equal(await cell(name).getAttribute('aria-description'), mark, name);
+      }
+      await modal.locator('ion-title', { hasText: /^\s*1 dari 75 Gambar dipilih\s*$/ }).waitFor();
+      await checkScreen(page, 'a11y-picker-no-photo');
+      // Chosen again on purpose: it goes as it is, and says so.
+      await cell('catatan.jpg').click();
+      await cell('catatan.jpg').and(page.locator('[aria-pressed="true"]')).waitFor();
+      assert.equal(
+        await cell('catatan.jpg').getAttribute('aria-description'),
+        `${mark}; tetap dikirim`,
+      );
+      await modal.getByRole('button', { name: 'Lanjutkan' }).click();
+      await modal.waitFor({ state: 'detached' });
+      await slideButton(page, 0, 'Lanjutkan').click();
+      await fillAlbum(page, 1, PHOTOS.slice(1));
+      await page.waitForURL(/\/upload$/);
+      assert.equal(await alertTitle(page), 'Selamat');
+      assert.equal(
+        (await page.locator('ion-alert .alert-message').last().textContent())?.trim(),
+        '3 foto telah diupload. Tidak dikirim karena tidak dapat dibaca sebagai foto: kosong.jpg',
+      );
+      await pressAlertButton(page, 'OK');
+      const stored = (await storedFiles()).map(
+        (file) => `${path.basename(file.path_display)} ${file.size}`,
+      );
+      assert.deepEqual(
+        stored.sort(),
+        [
+          `${path.basename(PHOTOS[0])} ${statSync(PHOTOS[0]).size}`,
+          `${path.basename(PHOTOS[1])} ${statSync(PHOTOS[1]).size}`,
+          'catatan.jpg 27',
+          `keterangan.txt ${stored.find((line) => line.startsWith('keterangan'))?.split(' ')[1]}`,
+        ].sort(),
+      );
+      await close();
+    } finally {
+      rmSync(from, { recursive: true, force: true });
+    }
   });
 
   it("shows the note's limit as the customer types, and never cuts a note", async () => {
