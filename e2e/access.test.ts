@@ -76,7 +76,11 @@ async function coveredOrCut(page: Page): Promise<string[]> {
       ),
     ].filter((el) => {
       const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && !el.closest('[inert], ion-button ion-button');
+      return (
+        box.width > 0 &&
+        box.height > 0 &&
+        !el.closest('[inert], ion-button ion-button, .visually-hidden')
+      );
     });
     const name = (el: HTMLElement) =>
       `${el.tagName.toLowerCase()} "${(el.textContent ?? el.getAttribute('alt') ?? '').trim().slice(0, 30)}"`;
