@@ -1,20 +1,35 @@
 #!/usr/bin/env node
 // Starts the app and the stand-ins of its outside services in one process; with --gateway also
-// the shop's gateway in front of them (its packages: `cd gateway && npm ci`).
-//   node local-services/main.mjs [--for-tests] [--gateway] [--app-dir DIR]
-import { existsSync } from 'node:fs';
+// the shop's gateway in front of them (its packages: `cd gateway && npm ci`), with the GATEWAY_*
+// settings of the environment and of each --env-file (read as systemd reads them).
+//   node local-services/main.mjs [--for-tests] [--gateway] [--env-file FILE]... [--app-dir DIR]
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSeedOrders, REPO_DIR, startServices } from './index.mjs';
-import { DEV_DROPBOX_TOKEN } from './dev-settings.mjs';
+import {
+  DEV_DROPBOX_APP_KEY,
+  DEV_DROPBOX_APP_SECRET,
+  DEV_DROPBOX_REFRESH_TOKEN,
+  DEV_DROPBOX_TOKEN,
+} from './dev-settings.mjs';
 
 const { values } = parseArgs({
   options: {
     'for-tests': { type: 'boolean', default: false },
     gateway: { type: 'boolean', default: false },
     'app-dir': { type: 'string', default: path.join(REPO_DIR, 'www') },
+    'env-file': { type: 'string', multiple: true },
   },
 });
+
+if (values['env-file']) {
+  const { readEnvironmentFiles } = await import('../gateway/src/env-file.ts');
+  for (const [name, value] of Object.entries(readEnvironmentFiles(values['env-file']))) {
+    if (name.startsWith('GATEWAY_')) process.env[name] = value;
+  }
+}
 
 function port(name, fallback) {
   const value = process.env[name];
@@ -46,16 +61,55 @@ const services = await startServices({
 });
 
 const { urls } = services;
+const appOrigin = urls.app ?? 'http://127.0.0.1:8100';
+const standInFile = writeStandInSettings();
 let gateway = null;
 if (values.gateway) {
   const { startGatewayForStandIns } = await import('../gateway/src/for-stand-ins.ts');
-  const appOrigin = urls.app ?? 'http://127.0.0.1:8100';
   gateway = await startGatewayForStandIns(urls, {
     port: port('UPLOADER_GATEWAY_PORT', 8105),
     origins: [appOrigin, appOrigin.replace('127.0.0.1', 'localhost')],
   });
 }
-const rows = loadSeedOrders().map((o) => [
+
+/**
+ * The stand-ins as a gateway's settings, so a gateway, the self-check or a rehearsal can be run by
+ * hand against them: development keys of the emulator, and a session key made for them, which
+ * the gateway started here uses too.
+ */
+function writeStandInSettings() {
+  const file = path.join(REPO_DIR, '.local', 'stand-ins.env');
+  // A key the shop set stays out of the file: only one made here for the stand-ins goes in.
+  const made = process.env.GATEWAY_SESSION_KEY ? undefined : randomBytes(48).toString('base64');
+  if (made) process.env.GATEWAY_SESSION_KEY = made;
+  const settings = {
+    GATEWAY_BACKEND_URL: urls.backend,
+    GATEWAY_DROPBOX_API_URL: urls.dropboxApi,
+    GATEWAY_DROPBOX_CONTENT_URL: urls.dropboxContent,
+    GATEWAY_DROPBOX_APP_KEY: DEV_DROPBOX_APP_KEY,
+    GATEWAY_DROPBOX_APP_SECRET: DEV_DROPBOX_APP_SECRET,
+    GATEWAY_DROPBOX_REFRESH_TOKEN: DEV_DROPBOX_REFRESH_TOKEN,
+    ...(made && { GATEWAY_SESSION_KEY: made }),
+    GATEWAY_ALLOWED_ORIGINS: [appOrigin, appOrigin.replace('127.0.0.1', 'localhost')].join(','),
+  };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(
+    file,
+    '# The stand-ins of this start as GATEWAY_* settings (development keys, no real secret), rewritten\n' +
+      '# at every start; a later --env-file wins over an earlier one.\n' +
+      Object.entries(settings)
+        .map(([name, value]) => `${name}=${value}\n`)
+        .join(''),
+    { mode: 0o600 },
+  );
+  return path.relative(process.cwd(), file);
+}
+
+// The backend answers an ID with every record under it; the app reads the first, and so is it listed.
+const firstOfEach = loadSeedOrders().filter(
+  (o, i, all) => all.findIndex((other) => String(other.id_order) === String(o.id_order)) === i,
+);
+const rows = firstOfEach.map((o) => [
   String(o.id_order),
   o.packag ?? '(none)',
   o.status_order,
@@ -81,7 +135,8 @@ Sample orders (prove one with its e-mail or phone; only "Belum kirim foto" and
 ${line(header)}
 ${rows.map(line).join('\n')}
 
-Uploaded files land in ${path.relative(process.cwd(), path.join(REPO_DIR, '.local', 'dropbox')) || '.'}/. Ctrl+C stops.`);
+Uploaded files land in ${path.relative(process.cwd(), path.join(REPO_DIR, '.local', 'dropbox')) || '.'}/.
+The stand-ins as gateway settings: ${standInFile}. Ctrl+C stops.`);
 
 let stopping = false;
 async function stop(signal) {

@@ -56,7 +56,7 @@ export function buildApp({ env = process.env, outputPath, quiet = false } = {}) 
     if (quiet) process.stderr.write(result.stdout + result.stderr);
     throw new Error(`ng build failed with exit code ${result.status}`);
   }
-  const appDir = outputPath ? path.join(root, outputPath, 'browser') : path.join(root, 'www');
+  const appDir = outputPath ? path.resolve(root, outputPath, 'browser') : path.join(root, 'www');
   say('Writing the Content-Security-Policy into index.html and the served headers...');
   applyContentSecurityPolicy(appDir, settings);
   say(

@@ -1,12 +1,14 @@
-// Keeps the phone projects in step with the web build, the plugin list and the store application
-// id: builds www/, runs `cap sync` (no Android SDK or Xcode needed), writes the id into the places
-// the CLI fixed when the projects were made, and with --check fails when that changed a file git
+// Keeps the phone projects in step with the web build, the plugin list, the store application id
+// and the shop's icon and colour: builds www/, runs `cap sync` (no Android SDK or Xcode needed),
+// writes the id into the places the CLI fixed when the projects were made, makes the launcher
+// icons and splash screens, and with --check fails when that changed a file git
 // tracks, so a new plugin or id cannot land without its projects.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './build.mjs';
+import { writePhoneIcons } from './phone-icons.mjs';
 import { readSettings } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -56,7 +58,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     const before = check ? trackedChanges() : '';
     buildApp({ quiet: true });
     process.stdout.write(run('npx', ['cap', 'sync']));
-    writeAppId(readSettings().storeAppId);
+    const settings = readSettings();
+    writeAppId(settings.storeAppId);
+    writePhoneIcons(settings);
     const after = check ? trackedChanges() : '';
     if (after !== before) {
       console.error(`cap sync changed the phone projects; commit these:\n${after}`);

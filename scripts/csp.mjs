@@ -5,14 +5,18 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export function contentSecurityPolicy(settings) {
-  const hosts = [
-    settings.backendUrl,
-    settings.loginUrl,
-    settings.dropboxApiUrl,
-    settings.dropboxContentUrl,
-    settings.instagramApiUrl,
-    settings.gatewayUrl,
-  ]
+  // A gateway build reaches nothing else: its Instagram feed cannot store photos, so no host is kept.
+  const hosts = (
+    settings.gatewayUrl
+      ? [settings.dropboxContentUrl, settings.gatewayUrl]
+      : [
+          settings.backendUrl,
+          settings.loginUrl,
+          settings.dropboxApiUrl,
+          settings.dropboxContentUrl,
+          settings.instagramApiUrl,
+        ]
+  )
     .filter(Boolean)
     .map((url) => new URL(url).origin);
   const connect = ["'self'", ...new Set(hosts), 'data:']; // ionicons fetch their data: SVGs

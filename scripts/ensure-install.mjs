@@ -18,7 +18,7 @@ function stale(dir, marker) {
 
 for (const [dir, marker, name] of [
   [root, 'node_modules/.bin/node', 'packages'],
-  [`${root}gateway/`, undefined, "the gateway's packages"],
+  [`${root}gateway/`, 'node_modules/.bin/node', "the gateway's packages"],
 ]) {
   if (!stale(dir, marker)) continue;
   console.log(`Installing ${name} (npm ci)...`);

@@ -7,6 +7,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { channels } from './theme.mjs';
 
 const BLUE = [0x1f, 0x6f, 0xeb];
 const WHITE = [0xff, 0xff, 0xff];
@@ -67,6 +68,7 @@ function arrowAt(x, y, scale) {
 
 /** Colour and coverage of one sample point. */
 function sample(x, y, shape) {
+  if (shape === 'arrow') return arrowAt(x, y, 1) ? WHITE : undefined;
   const inside = shape === 'square' || Math.hypot(x - 0.5, y - 0.5) <= 0.5;
   if (!inside) return undefined;
   // A maskable icon may be cut to a circle of 80 % of its width; keep the arrow well inside it.
@@ -110,16 +112,15 @@ function draw({ size, shape }) {
 }
 
 /** The share of a full-bleed icon the picture covers: inside the circle a mask may cut to. */
-const SAFE_SHARE = 0.6;
+export const SAFE_SHARE = 0.6;
 
 /**
  * Every icon from one square picture (PNG bytes): the round-purpose ones are the picture itself
  * scaled; the full-bleed ones put it, smaller, on a ground of `ground` ("#rrggbb").
  */
 export function iconsFromPicture(pictureBytes, ground) {
-  const picture = PNG.sync.read(Buffer.from(pictureBytes));
-  if (picture.width !== picture.height) throw new Error('The icon picture must be square');
-  const fill = [1, 3, 5].map((at) => parseInt(ground.slice(at, at + 2), 16));
+  const picture = readPicture(pictureBytes);
+  const fill = channels(ground);
   return ICONS.map((icon) => ({
     ...icon,
     png: PNG.sync.write(scaled(picture, icon.size, icon.shape === 'square' ? fill : undefined)),
@@ -128,14 +129,23 @@ export function iconsFromPicture(pictureBytes, ground) {
 
 /** Box-filtered down to `size`, in premultiplied alpha; with a ground, laid on it at the safe share. */
 function scaled(picture, size, fill) {
-  const out = new PNG({ width: size, height: size });
-  const inner = fill ? Math.round(size * SAFE_SHARE) : size;
-  const offset = (size - inner) / 2;
+  return placed(picture, size, size, { share: fill ? SAFE_SHARE : 1, fill });
+}
+
+/**
+ * `picture` box-filtered to `share` of the shorter side, centred in width × height, on `fill`
+ * ([r, g, b]) or a clear ground; `round` cuts the whole to a circle with a smooth edge.
+ */
+function placed(picture, width, height, { share = 1, fill, round = false }) {
+  const out = new PNG({ width, height });
+  const inner = Math.round(Math.min(width, height) * share);
+  const [left, top] = [(width - inner) / 2, (height - inner) / 2];
   const step = picture.width / inner;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const at = (y * size + x) * 4;
-      const [u, v] = [x - offset, y - offset];
+  const radius = width / 2;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      const [u, v] = [x - left, y - top];
       let [r, g, b, a] = [0, 0, 0, 0];
       if (u >= 0 && v >= 0 && u < inner && v < inner) {
         [r, g, b, a] = average(picture, u * step, v * step, step);
@@ -146,10 +156,73 @@ function scaled(picture, size, fill) {
       } else if (a > 0) {
         [r, g, b] = [(r * 255) / a, (g * 255) / a, (b * 255) / a];
       }
+      if (round) {
+        const edge = radius - Math.hypot(x + 0.5 - radius, y + 0.5 - radius);
+        a *= Math.max(0, Math.min(1, edge + 0.5));
+      }
       out.data.set([r, g, b, a].map(Math.round), at);
     }
   }
   return out;
+}
+
+/** A square picture from PNG bytes, as the icons are made from it. */
+export function readPicture(bytes) {
+  const picture = PNG.sync.read(Buffer.from(bytes));
+  if (picture.width !== picture.height) throw new Error('The icon picture must be square');
+  return picture;
+}
+
+/** The drawn arrow alone, white on a clear ground: the picture when the shop names none. */
+export function drawnPicture(size = 1024) {
+  return PNG.sync.read(draw({ size, shape: 'arrow' }));
+}
+
+/** PNG bytes of `picture` laid out as `placed` does, `ground` a "#rrggbb" or undefined (clear). */
+export function layOut(picture, width, height, { share, ground, round } = {}) {
+  const png = placed(picture, width, height, {
+    share,
+    fill: ground ? channels(ground) : undefined,
+    round,
+  });
+  return PNG.sync.write(png, { colorType: ground && !round ? 2 : 6 });
+}
+
+/** A favicon.ico of PNGs (every browser reads those), one per size, made by `image(size)`. */
+export function faviconIco(image, sizes = [16, 32, 48]) {
+  const images = sizes.map((size) => image(size));
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach((png, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(sizes[i] % 256, entry);
+    header.writeUInt8(sizes[i] % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...images]);
+}
+
+/**
+ * The shop's mark at any size, from its picture or (without one) the drawn arrow: `on` "mark" is
+ * the mark as it stands (the picture as it is, the arrow on a disc of the colour), "disc" and
+ * "square" lay it on that shape of the colour, "clear" on nothing; `share` of the shorter side.
+ */
+export function brandMark({ picture, ground }) {
+  const source = picture ? readPicture(readFileSync(picture)) : drawnPicture();
+  return (width, height = width, { on = 'mark', share = 1 } = {}) => {
+    const shape = on === 'mark' ? (picture ? 'clear' : 'disc') : on;
+    return layOut(source, width, height, {
+      share,
+      ground: shape === 'clear' ? undefined : ground,
+      round: shape === 'disc',
+    });
+  };
 }
 
 /** The premultiplied mean of the source square at (sx, sy) with side `step`. */
@@ -186,17 +259,32 @@ export function writeIcons(dir, { picture, ground = '#1f6feb', say = console.log
   }
 }
 
+/** Android's small notification icons, drawn into the committed resources. */
+function writeNotificationIcons() {
+  const res = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));
+  for (const icon of SMALL_ICONS) {
+    for (const [density, size] of Object.entries(DENSITIES)) {
+      const folder = `drawable-${density}`;
+      mkdirSync(`${res}${folder}`, { recursive: true });
+      writeFileSync(`${res}${folder}/${icon.name}.png`, draw({ size, shape: icon }));
+    }
+    console.log(`android/.../res/drawable-*/${icon.name}.png (small notification icon)`);
+  }
+}
+
+// Only when run: a build imports this module for writeIcons and must not redraw the phone's files.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [picture, ground] = process.argv.slice(2);
   writeIcons(fileURLToPath(new URL('../public/icons', import.meta.url)), { picture, ground });
-}
-
-const res = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));
-for (const icon of SMALL_ICONS) {
-  for (const [density, size] of Object.entries(DENSITIES)) {
-    const folder = `drawable-${density}`;
-    mkdirSync(`${res}${folder}`, { recursive: true });
-    writeFileSync(`${res}${folder}/${icon.name}.png`, draw({ size, shape: icon }));
+  if (picture) {
+    // The favicon and the upload screen's picture too, as a build with UPLOADER_APP_ICON makes them.
+    const mark = brandMark({ picture, ground });
+    writeFileSync(new URL('../public/assets/icon.png', import.meta.url), mark(192));
+    writeFileSync(
+      new URL('../public/favicon.ico', import.meta.url),
+      faviconIco((size) => mark(size)),
+    );
+    console.log('assets/icon.png, favicon.ico');
   }
-  console.log(`android/.../res/drawable-*/${icon.name}.png (small notification icon)`);
+  writeNotificationIcons();
 }

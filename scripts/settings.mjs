@@ -9,6 +9,7 @@ import {
   DEV_STORE_APP_ID,
 } from '../local-services/dev-settings.mjs';
 import { rootFolderProblem } from '../src/shared/file-name.ts';
+import { themeProblem } from './theme.mjs';
 
 export class SettingError extends Error {}
 
@@ -79,15 +80,7 @@ export function readSettings(env = process.env) {
     settings[key] = raw === undefined ? undefined : check(name, raw);
   }
   settings.loginUrl ??= settings.backendUrl;
-  if (settings.appShortName === undefined) {
-    if ([...settings.appName].length > 12) {
-      fail(
-        TABLE.appShortName.name,
-        `must be set (1 to 12 characters) when UPLOADER_APP_NAME is longer than 12 characters`,
-      );
-    }
-    settings.appShortName = settings.appName;
-  }
+  settings.appShortName ??= shortName(settings.appName);
   if (settings.appIcon === undefined) delete settings.appIcon;
   if (settings.gatewayUrl === undefined) {
     delete settings.gatewayUrl;
@@ -180,7 +173,10 @@ function checkColour(name, raw) {
   if (!/^#[0-9a-fA-F]{6}$/.test(raw.trim())) {
     fail(name, `must be a colour as #rrggbb (got ${JSON.stringify(raw)})`);
   }
-  return raw.trim().toLowerCase();
+  const hex = raw.trim().toLowerCase();
+  const problem = themeProblem(hex);
+  if (problem) fail(name, problem);
+  return hex;
 }
 
 /** The shop's icon: one square PNG of at least 512 pixels, from which every size is made. */
@@ -229,6 +225,19 @@ function parseHttpUrl(name, raw) {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, 'must be http or https');
   return url;
+}
+
+/** The launcher's name: the whole name when it fits, else its first words that do, else its start. */
+export function shortName(name, max = 12) {
+  const chars = [...name];
+  if (chars.length <= max) return name;
+  let fitting = '';
+  for (const word of name.split(/\s+/)) {
+    const next = fitting ? `${fitting} ${word}` : word;
+    if ([...next].length > max) break;
+    fitting = next;
+  }
+  return fitting || chars.slice(0, max).join('').trimEnd();
 }
 
 function fail(name, why) {

@@ -97,19 +97,44 @@ describe('build settings', () => {
       assert.equal(shop.printMinShortSide, 1800);
     });
 
-    it('asks for a short name when the name is too long for a launcher, naming both', () => {
-      const name = 'Percetakan Sinar Jaya';
-      assert.throws(
-        () => readSettings({ UPLOADER_APP_NAME: name }),
-        (error) =>
-          error.message.includes('UPLOADER_APP_SHORT_NAME') &&
-          error.message.includes('UPLOADER_APP_NAME'),
-      );
+    it('makes the short name from the name where none is set: its first words that fit', () => {
+      const names = [
+        ['Percetakan Sinar Jaya', 'Percetakan'],
+        ['Foto Kita Upload', 'Foto Kita'],
+        ['Fotografiindonesia Studio', 'Fotografiind'],
+        ['Toko Foto 📷 Bahagia', 'Toko Foto 📷'],
+        ['Uploader', 'Uploader'],
+      ];
+      for (const [name, short] of names) {
+        assert.equal(readSettings({ UPLOADER_APP_NAME: name }).appShortName, short, name);
+      }
       const settings = readSettings({
-        UPLOADER_APP_NAME: name,
+        UPLOADER_APP_NAME: 'Percetakan Sinar Jaya',
         UPLOADER_APP_SHORT_NAME: 'Sinar Jaya',
       });
       assert.equal(settings.appShortName, 'Sinar Jaya');
+    });
+
+    it('takes a colour that white text on it and text in it on white can be read in', () => {
+      for (const colour of ['#1f6feb', '#a01b2c', '#000000', '#0b6e4f']) {
+        assert.equal(readSettings({ UPLOADER_THEME_COLOR: colour }).themeColor, colour);
+      }
+      for (const colour of ['#ffd000', '#ff6600', '#777777', '#ffffff']) {
+        let suggested;
+        assert.throws(
+          () => readSettings({ UPLOADER_THEME_COLOR: colour }),
+          (error) => {
+            suggested = /dark enough is (#[0-9a-f]{6})/.exec(error.message)?.[1];
+            return (
+              error instanceof SettingError &&
+              error.message.includes('UPLOADER_THEME_COLOR') &&
+              /\d\.\d\d:1, text needs 4\.5:1/.test(error.message)
+            );
+          },
+          colour,
+        );
+        assert.equal(readSettings({ UPLOADER_THEME_COLOR: suggested }).themeColor, suggested);
+      }
     });
 
     it('takes only a square PNG of at least 512 pixels as the icon, naming what is wrong', () => {
@@ -172,6 +197,29 @@ describe('build settings', () => {
           const middle = ((png.height / 2) * png.width + png.width / 2) * 4;
           assert.deepEqual([...png.data.subarray(middle, middle + 4)], [200, 30, 40, 255]);
           assert.deepEqual(corner, icon.purpose === 'maskable' ? [160, 27, 44, 255] : [0, 0, 0, 0]);
+        }
+        // The colour drives the app's own (Ionic's primary), after the stylesheet so it wins.
+        const theme = /<style id="shop-theme">([^<]*)<\/style>\s*<\/head>/.exec(html)?.[1] ?? '';
+        assert.match(theme, /--ion-color-primary: #a01b2c;/);
+        assert.match(theme, /--ion-color-primary-rgb: 160, 27, 44;/);
+        assert.match(theme, /--ion-color-primary-contrast: #ffffff;/);
+        // The favicon and the upload screen's picture are the shop's picture too.
+        const ico = readFileSync(path.join(app, 'favicon.ico'));
+        const marks = [PNG.sync.read(readFileSync(path.join(app, 'assets/icon.png')))];
+        for (let i = 0; i < ico.readUInt16LE(4); i++) {
+          const [length, offset] = [
+            ico.readUInt32LE(6 + 16 * i + 8),
+            ico.readUInt32LE(6 + 16 * i + 12),
+          ];
+          marks.push(PNG.sync.read(ico.subarray(offset, offset + length)));
+        }
+        assert.deepEqual(
+          marks.map((png) => png.width),
+          [192, 16, 32, 48],
+        );
+        for (const png of marks) {
+          const middle = ((png.height / 2) * png.width + png.width / 2) * 4;
+          assert.deepEqual([...png.data.subarray(middle, middle + 4)], [200, 30, 40, 255]);
         }
         const hashes = JSON.parse(readFileSync(path.join(app, 'ngsw.json'), 'utf8')).hashTable;
         assert.equal(Object.values(hashes).includes('old'), false);
@@ -251,8 +299,7 @@ describe('build settings', () => {
         .find((part) => part.startsWith('connect-src'));
       assert.equal(
         connect,
-        "connect-src 'self' https://content.dropboxapi.com http://127.0.0.1:8104 " +
-          'https://gateway.example.com data:',
+        "connect-src 'self' https://content.dropboxapi.com https://gateway.example.com data:",
       );
     });
   });

@@ -6,6 +6,7 @@ import { BackendError, type OrderBackend } from './backend.ts';
 import { DropboxBusy, DropboxError, type DropboxClient } from './dropbox.ts';
 import type { NoticeQueue } from './notice-queue.ts';
 import { bodyTimeLimits, LOG_SERIALIZERS, orderCaps, serverTimeouts, tryLimits } from './limits.ts';
+import { warnOfRefusedOrigins } from './origin-check.ts';
 import { Refusal, refuse } from './refusal.ts';
 import { galleryRoutes } from './routes/gallery.ts';
 import { lookupRoutes } from './routes/lookup.ts';
@@ -73,6 +74,7 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
+  warnOfRefusedOrigins(app, settings.allowedOrigins);
 
   bodyTimeLimits(app, settings, '/v1/upload-session/');
   const routeParts = routePartsOf(parts, (message) => app.log.error(message));

@@ -542,6 +542,8 @@ const ROWS: [string, () => Promise<void>][] = [
       clearTimeout(killer);
       assert.equal(code, 1, output);
       assert.match(output, new RegExp(`Redis at 127\\.0\\.0\\.1:${port} cannot be reached`));
+      assert.equal(output.split('cannot be reached').length, 2, `said once: ${output}`);
+      assert.match(output, /ECONNREFUSED/);
       assert.ok(!output.includes('a-redis-password'));
       assert.ok(!output.includes('listening'));
     },

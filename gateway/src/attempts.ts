@@ -191,7 +191,7 @@ export class RedisAttempts implements AttemptStore {
       socket: {
         connectTimeout: connectTimeoutMs,
         reconnectStrategy: (retries, cause) =>
-          connected ? Math.min(100 * 2 ** retries, 3000) : new UnreachableRedis(url, cause),
+          connected ? Math.min(100 * 2 ** retries, 3000) : cause,
       },
     });
     client.on('error', (error: Error) => {
@@ -201,7 +201,7 @@ export class RedisAttempts implements AttemptStore {
       await client.connect();
     } catch (error) {
       await client.destroy();
-      throw error instanceof UnreachableRedis ? error : new UnreachableRedis(url, error);
+      throw new UnreachableRedis(url, error);
     }
     connected = true;
     return new RedisAttempts(client, prefix);

@@ -1,3 +1,5 @@
+import { failureCause } from './failure-cause.ts';
+
 /** An order record as the order backend sends it (fields the gateway does not use pass by). */
 export interface OrderRecord {
   id_order?: unknown;
@@ -29,7 +31,7 @@ export function orderBackend(baseUrl: string, timeoutMs = 10_000): OrderBackend 
           headers: { Accept: 'application/json' },
         });
       } catch (error) {
-        throw new BackendError(`order lookup failed: ${(error as Error).name}`);
+        throw new BackendError(`order lookup failed: ${failureCause(error)}`);
       }
       if (!response.ok) {
         await response.body?.cancel();

@@ -805,6 +805,24 @@ describe('CORS', () => {
     });
     assert.equal(lookup.headers.get('access-control-allow-origin'), null);
   });
+
+  it('logs a refused origin at warn, once, naming it and the setting to change', async () => {
+    const from = (origin: string) =>
+      fetch(`${gateway.url}/v1/orders/10231`, { headers: { Origin: origin } });
+    gateway.logLines.length = 0;
+    await from('https://foto.forgotten.example');
+    await from('https://foto.forgotten.example');
+    await from('http://127.0.0.1:8100');
+    await fetch(`${gateway.url}/v1/orders/10231`);
+    const warned = gateway.logLines
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((line) => line.level >= 40);
+    assert.equal(warned.length, 1, JSON.stringify(warned));
+    assert.match(
+      warned[0]?.msg ?? '',
+      /"https:\/\/foto\.forgotten\.example".*GATEWAY_ALLOWED_ORIGINS/,
+    );
+  });
 });
 
 describe('Dropbox credentials', () => {

@@ -1,10 +1,16 @@
-// The gateway as a service: `node gateway/src/main.ts` with its settings in the environment.
+// The gateway as a service: `node gateway/src/main.ts` with its settings in the environment, or
+// read from `--env-file FILE` (more than one: a later one wins) as systemd would read them.
+import { parseArgs } from 'node:util';
+import { readEnvironmentFiles } from './env-file.ts';
 import { startGateway } from './server.ts';
 import { readSettings, SettingError } from './settings.ts';
 
 let settings;
 try {
-  settings = readSettings();
+  const files = parseArgs({ options: { 'env-file': { type: 'string', multiple: true } } }).values[
+    'env-file'
+  ];
+  settings = readSettings(files ? { ...process.env, ...readEnvironmentFiles(files) } : process.env);
 } catch (error) {
   console.error(error instanceof SettingError ? error.message : String(error));
   process.exit(2);

@@ -18,7 +18,7 @@ export interface NoticeQueueOptions {
   maxDelayMs?: number;
   /** How often an instance looks for notices that are due. */
   pollMs?: number;
-  log?: (line: string) => void;
+  log?: (line: string, level: LogLevel) => void;
   now?: () => number;
 }
 
@@ -36,7 +36,15 @@ export interface NoticeQueue {
   close(): Promise<void>;
 }
 
+export type LogLevel = 'info' | 'warn' | 'error';
+
 const ignore = () => undefined;
+
+/** How a log line names a notice: its key and its order, so a shop can trace a lost one. */
+export function noticeName(notice: Pick<QueuedNotice, 'key' | 'body'>): string {
+  const order = notice.body['order'] as { id?: unknown } | undefined;
+  return `notice ${notice.key} of order ${String(order?.id ?? '?')}`;
+}
 const DAY_MS = 24 * 3600_000;
 /** How long a key is remembered: far longer than a notice's tries last. */
 const KEY_KEPT_MS = 30 * DAY_MS;
@@ -83,20 +91,24 @@ async function settle(
 ) {
   const log = options.log ?? ignore;
   const tries = notice.tries + 1;
+  const name = noticeName(notice);
   if (outcome === 'delivered') {
-    log(`notice ${notice.key}: delivered on try ${tries}`);
+    log(`${name}: delivered on try ${tries}`, 'info');
     return actions.done();
   }
   if (tries >= options.tries) {
-    log(`notice ${notice.key}: given up after ${tries} tries`);
+    log(`${name}: given up after ${tries} tries; the shop was not told of this order`, 'error');
     return actions.done();
   }
   const wait = retryDelay(options, tries);
-  log(`notice ${notice.key}: try ${tries} failed, again in ${Math.round(wait / 1000)} s`);
+  log(`${name}: try ${tries} failed, again in ${Math.round(wait / 1000)} s`, 'info');
   return actions.later({ ...notice, tries }, (options.now ?? Date.now)() + wait);
 }
 
-/** For one gateway instance without Redis: kept for as long as the process runs. */
+/**
+ * For one gateway instance without Redis: kept for as long as the process runs; a notice still
+ * due when it stops is logged as lost.
+ */
 export class MemoryNoticeQueue implements NoticeQueue {
   readonly #options: NoticeQueueOptions;
   readonly #seen = new Map<string, number>();
@@ -137,6 +149,14 @@ export class MemoryNoticeQueue implements NoticeQueue {
 
   async close(): Promise<void> {
     await this.#poller?.stop();
+    const log = this.#options.log ?? ignore;
+    for (const { notice } of this.#due.values()) {
+      log(
+        `${noticeName(notice)}: lost with this stop (kept only in memory without GATEWAY_REDIS_URL)`,
+        'error',
+      );
+    }
+    this.#due.clear();
   }
 }
 
@@ -253,7 +273,7 @@ export class RedisNoticeQueue implements NoticeQueue {
         }
       } catch (error) {
         // Redis away: the notices wait there, due, for the next look.
-        log(`notice queue: ${(error as Error).message}`);
+        log(`notice queue: ${(error as Error).message}`, 'warn');
       }
     });
     this.#poller.start();

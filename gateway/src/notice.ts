@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { DeliveryOutcome, QueuedNotice } from './notice-queue.ts';
+import { failureCause } from './failure-cause.ts';
+import { noticeName, type DeliveryOutcome, type QueuedNotice } from './notice-queue.ts';
 
 /** The header that carries the signature: `t=<unix seconds>,v1=<hex HMAC-SHA256>`. */
 export const SIGNATURE_HEADER = 'X-Uploader-Signature';
@@ -63,9 +64,16 @@ export function webhookSender(
       });
       await reply.body?.cancel();
       if (reply.status >= 200 && reply.status < 300) return 'delivered';
-      log(`notice ${notice.key}: the shop answered ${reply.status}`);
+      const redirect =
+        reply.status >= 300 && reply.status < 400 ? ' (a redirect: not followed)' : '';
+      log(`${noticeName(notice)}: the shop's receiver answered ${reply.status}${redirect}`);
     } catch (error) {
-      log(`notice ${notice.key}: ${(error as Error).name}`);
+      const cause = failureCause(error);
+      log(
+        cause === 'no answer in time'
+          ? `${noticeName(notice)}: no answer from the shop's receiver within ${webhook.timeoutMs / 1000} s`
+          : `${noticeName(notice)}: the shop's receiver could not be reached: ${cause}`,
+      );
     }
     return 'failed';
   };

@@ -3,7 +3,11 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { SIGNATURE_HEADER, verifySignature } from './notice.ts';
 import { startRedisServer, type RedisServer } from './redis-server.ts';
 import type { RunningGateway } from './server.ts';
@@ -117,6 +121,51 @@ const settleDown = () => new Promise((resolve) => setTimeout(resolve, 20 * POLL_
 
 const completion = () => randomBytes(16).toString('base64url');
 
+type Verifier = (secret: string, rawBody: string, header: unknown, now?: number) => boolean;
+
+/** The Node verifier the README hands the shop, run as the shop would copy it. */
+async function readmeVerifier(): Promise<Verifier> {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const code = /```js\n([\s\S]*?export function verifyNotice[\s\S]*?)```/.exec(readme)?.[1];
+  assert.ok(code, 'the README shows verifyNotice');
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'verifier-')), 'verify.mjs');
+  writeFileSync(file, code);
+  return ((await import(pathToFileURL(file).href)) as { verifyNotice: Verifier }).verifyNotice;
+}
+
+/**
+ * A receiver that never answers 2xx gets the notice exactly `tries` times, and the give-up is
+ * logged at error with the order's ID.
+ */
+async function givenUpAfterTries(
+  gateways: (RunningGateway & { logLines: string[] })[],
+  tries: number,
+) {
+  const first = gateways[0];
+  assert.ok(first);
+  const session = await prove(first);
+  await upload(first, session, 'album1/a.jpg', 'aaaa');
+  receiver.failing = Array.from({ length: tries + 5 }, () => '500' as const);
+  assert.equal((await complete(first, session, completion())).status, 202);
+  const givenUp = () =>
+    gateways
+      .flatMap((gateway) => gateway.logLines)
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((line) => / of order 10231: given up after/.test(line.msg));
+  await until('the give-up', () => givenUp().length > 0, 10_000);
+  await settleDown();
+  assert.equal(receiver.received.length, tries);
+  assert.deepEqual(
+    givenUp().map((line) => [line.level, line.msg.split(';')[0]]),
+    [
+      [
+        50,
+        `notice ${String(receiver.received[0]?.json['idempotencyKey'])} of order 10231: given up after ${tries} tries`,
+      ],
+    ],
+  );
+}
+
 before(async () => {
   services = await startServicesForGateway();
   await receiver.start();
@@ -180,6 +229,38 @@ describe('order complete, one instance without Redis', () => {
       totals: { albums: 2, files: 3, bytes: 11, photosSent: 3 },
     });
     assert.equal(gateway.logLines.join('\n').includes(SECRET), false);
+  });
+
+  it('signs HMAC-SHA256 of "<t>.<raw body>" with the secret, which the README\'s verifier accepts', async () => {
+    const session = await prove(gateway);
+    await upload(gateway, session, 'album1/a.jpg', 'aaaa');
+    assert.equal((await complete(gateway, session, completion())).status, 202);
+    await until('the notice', () => receiver.received.length === 1);
+    const [notice] = receiver.received as [Received];
+    const header = String(notice.headers[SIGNATURE_HEADER.toLowerCase()]);
+    const [, t, v1] = /^t=(\d+),v1=([0-9a-f]{64})$/.exec(header) ?? [];
+    assert.ok(t && v1, header);
+    assert.ok(Math.abs(Number(t) - Date.now() / 1000) < 60, 'stamped with the time of sending');
+    assert.equal(v1, createHmac('sha256', SECRET).update(`${t}.${notice.text}`).digest('hex'));
+
+    const verifyNotice = await readmeVerifier();
+    const now = Number(t);
+    assert.equal(verifyNotice(SECRET, notice.text, header, now), true);
+    const refused: [string, string, unknown, number][] = [
+      ['another secret', notice.text, header, now],
+      ['a changed body', notice.text.replace('10231', '10232'), header, now],
+      ['a copy played six minutes later', notice.text, header, now + 360],
+      ['no header', notice.text, undefined, now],
+      ['a header without v1', notice.text, `t=${t}`, now],
+    ];
+    for (const [what, body, given, at] of refused) {
+      const secret = what === 'another secret' ? `${SECRET}x` : SECRET;
+      assert.equal(verifyNotice(secret, body, given, at), false, what);
+    }
+  });
+
+  it('gives up a receiver that always fails after exactly the configured tries', async () => {
+    await givenUpAfterTries([gateway], 5);
   });
 
   it('keeps trying a receiver that fails twice, and it gets the same notice on the third try', async () => {
@@ -250,6 +331,10 @@ describe('order complete, two instances sharing Redis', () => {
     redis = await startRedisServer();
     const shared = settingsWith({ redisUrl: redis.url });
     gateways = [await start(shared), await start(shared)];
+  });
+
+  it('gives up a receiver that always fails after exactly the configured tries, on either instance', async () => {
+    await givenUpAfterTries(gateways as (RunningGateway & { logLines: string[] })[], 5);
   });
 
   it('sends the notice once, though the app asks both and both deliver', async () => {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface RedisServer {
@@ -19,8 +20,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** A throw-away redis-server on a free port, without persistence; for tests and benches. */
-export async function startRedisServer(): Promise<RedisServer> {
+/**
+ * A throw-away redis-server on a free port, without persistence unless `config` turns it on; for
+ * tests and benches. With a password, `url` carries it percent-encoded.
+ */
+export async function startRedisServer(
+  options: { password?: string; config?: string[] } = {},
+): Promise<RedisServer> {
   if (!onPath('redis-server')) {
     throw new Error(
       'Missing program: redis-server (the gateway tests and bench). Install with: ' +
@@ -28,9 +34,24 @@ export async function startRedisServer(): Promise<RedisServer> {
     );
   }
   const port = await freePort();
+  // Its own folder, for a test that turns the append-only file on.
+  const dir = mkdtempSync(path.join(tmpdir(), 'redis-'));
   const child = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+      ...(options.password === undefined ? [] : ['--requirepass', options.password]),
+      ...(options.config ?? []),
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -64,13 +85,15 @@ export async function startRedisServer(): Promise<RedisServer> {
   } catch (error) {
     // A server that never became ready must not outlive the test that started it.
     child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   return {
-    url: `redis://127.0.0.1:${port}`,
+    url: `redis://${options.password === undefined ? '' : `:${encodeURIComponent(options.password)}@`}127.0.0.1:${port}`,
     async stop() {
       child.kill('SIGTERM');
       await exited;
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

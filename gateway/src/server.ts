@@ -4,7 +4,12 @@ import { MemoryAttempts, RedisAttempts, type AttemptStore } from './attempts.ts'
 import { orderBackend } from './backend.ts';
 import { DropboxClient } from './dropbox.ts';
 import { webhookSender } from './notice.ts';
-import { MemoryNoticeQueue, RedisNoticeQueue, type NoticeQueue } from './notice-queue.ts';
+import {
+  MemoryNoticeQueue,
+  RedisNoticeQueue,
+  type LogLevel,
+  type NoticeQueue,
+} from './notice-queue.ts';
 import type { Settings } from './settings.ts';
 
 export interface RunningGateway {
@@ -36,7 +41,7 @@ export async function startGateway(
         tries: webhook.tries,
         baseDelayMs: webhook.retryBaseMs,
         pollMs: options.noticePollMs,
-        log: (line: string) => (app ? app.log.info(line) : errors.push(line)),
+        log: (line: string, level: LogLevel) => (app ? app.log[level](line) : errors.push(line)),
       };
       notices = settings.redisUrl
         ? await RedisNoticeQueue.connect(settings.redisUrl, queueOptions, (error) =>

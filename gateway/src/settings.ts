@@ -54,6 +54,20 @@ function text(env: Env, name: string, fallback?: string): string {
   throw new SettingError(`${name} is not set.`);
 }
 
+/**
+ * systemd's EnvironmentFile keeps whatever follows a value on its line (a `# comment` included) and
+ * strips only the quotes: a key or token holding white space or "#" is such a leftover, never real.
+ */
+function secret(env: Env, name: string): string {
+  const value = text(env, name);
+  if (/[\s#]/.test(value)) {
+    throw new SettingError(
+      `${name} holds white space or "#": write the value alone after "=", and any comment on a line of its own.`,
+    );
+  }
+  return value;
+}
+
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
@@ -66,6 +80,12 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
 
 function httpUrl(env: Env, name: string, fallback?: string): string {
   const value = text(env, name, fallback);
+  // The URL parser would take " # comment" as an escaped space and a fragment.
+  if (/[\s#]/.test(value)) {
+    throw new SettingError(
+      `${name} holds white space or "#": write the address alone after "=", and any comment on a line of its own.`,
+    );
+  }
   let url: URL;
   try {
     url = new URL(value);
@@ -86,10 +106,63 @@ function trustProxy(raw: string | undefined): boolean | string[] {
   const value = raw?.trim();
   if (!value || value === 'false') return false;
   if (value === 'true') return true;
-  return value
+  return list(value, 'GATEWAY_TRUST_PROXY');
+}
+
+/** A comma-separated list; an item with white space or "#" in it is a comment left on the line. */
+function list(value: string, name: string): string[] {
+  const items = value
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean);
+  if (items.some((item) => /[\s#]/.test(item))) {
+    throw new SettingError(
+      `${name} holds white space or "#" inside an entry: separate the entries with commas only, and write any comment on a line of its own.`,
+    );
+  }
+  return items;
+}
+
+const REDIS_URL_FORM =
+  'write it as redis://:PASSWORD@HOST:6379 (or rediss://, a user before the ":", a database number after the port)';
+
+/**
+ * Redis's address with its password percent-encoded: a password made with `openssl rand -base64`
+ * holds "/", "+" and "=", which a URL parser reads as the end of the host. The password is what
+ * lies between the scheme's "//" and the last "@"; escapes already in it (%2F) are kept.
+ */
+export function redisUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  const refuse = (why: string) => new SettingError(`GATEWAY_REDIS_URL ${why}: ${REDIS_URL_FORM}.`);
+  if (/\s/.test(value)) {
+    throw refuse('holds white space (a comment left on its line? a space of the password is %20)');
+  }
+  const parts = /^(rediss?):\/\/(?:(.*)@)?([^@/?#]+)(\/\d{1,5})?$/i.exec(value);
+  if (!parts) throw refuse('is not a Redis address');
+  const [, scheme = '', credentials, host = '', database = ''] = parts;
+  let auth = '';
+  if (credentials !== undefined) {
+    const colon = credentials.indexOf(':');
+    const user = colon < 0 ? credentials : credentials.slice(0, colon);
+    const password = colon < 0 ? undefined : credentials.slice(colon + 1);
+    if (/%(?![0-9A-Fa-f]{2})/.test(credentials)) {
+      throw refuse('holds a "%" that starts no escape (write a "%" of the password as %25)');
+    }
+    const encode = (part: string) =>
+      part.replace(/%[0-9A-Fa-f]{2}|[^A-Za-z0-9\-._~]/g, (c) =>
+        c.length === 3 ? c : encodeURIComponent(c),
+      );
+    auth = `${encode(user)}${password === undefined ? '' : `:${encode(password)}`}@`;
+  }
+  const url = `${scheme.toLowerCase()}://${auth}${host}${database}`;
+  try {
+    const parsed = new URL(url);
+    if (!parsed.hostname || (parsed.port && Number(parsed.port) === 0)) throw new Error();
+  } catch {
+    throw refuse('names no host and port');
+  }
+  return url;
 }
 
 /** The shop's receiver: HTTPS, or plain HTTP on this machine only; its secret signs every notice. */
@@ -104,15 +177,15 @@ function webhook(env: Env): WebhookSettings | undefined {
       'GATEWAY_WEBHOOK_URL must be an https address (http only on 127.0.0.1).',
     );
   }
-  const secret = env['GATEWAY_WEBHOOK_SECRET']?.trim() ?? '';
-  if (secret.length < 32) {
+  const key = env['GATEWAY_WEBHOOK_SECRET']?.trim() ? secret(env, 'GATEWAY_WEBHOOK_SECRET') : '';
+  if (key.length < 32) {
     throw new SettingError(
       'GATEWAY_WEBHOOK_SECRET must hold at least 32 characters when GATEWAY_WEBHOOK_URL is set.',
     );
   }
   return {
     url: raw,
-    secret,
+    secret: key,
     tries: whole(env, 'GATEWAY_WEBHOOK_TRIES', 15, 1, 100),
     retryBaseMs: whole(env, 'GATEWAY_WEBHOOK_RETRY_SECONDS', 10, 1, 3600) * 1000,
     timeoutMs: 10_000,
@@ -130,7 +203,7 @@ function pattern(env: Env, name: string): string {
 }
 
 export function readSettings(env: Env = process.env): Settings {
-  const sessionKey = text(env, 'GATEWAY_SESSION_KEY');
+  const sessionKey = secret(env, 'GATEWAY_SESSION_KEY');
   if (sessionKey.length < 32) {
     throw new SettingError('GATEWAY_SESSION_KEY must hold at least 32 characters.');
   }
@@ -138,10 +211,9 @@ export function readSettings(env: Env = process.env): Settings {
   const root = text(env, 'GATEWAY_DROPBOX_ROOT', ROOT_FOLDER);
   const rootProblem = rootFolderProblem(root);
   if (rootProblem) throw new SettingError(`GATEWAY_DROPBOX_ROOT ${rootProblem}.`);
-  const origins = text(env, 'GATEWAY_ALLOWED_ORIGINS', '')
-    .split(',')
-    .map((origin) => origin.trim().replace(/\/+$/, ''))
-    .filter(Boolean);
+  const origins = list(text(env, 'GATEWAY_ALLOWED_ORIGINS', ''), 'GATEWAY_ALLOWED_ORIGINS').map(
+    (origin) => origin.replace(/\/+$/, ''),
+  );
   return {
     host: text(env, 'GATEWAY_HOST', '127.0.0.1'),
     port: whole(env, 'GATEWAY_PORT', 8105, 0, 65535),
@@ -152,13 +224,13 @@ export function readSettings(env: Env = process.env): Settings {
     dropbox: {
       apiUrl: httpUrl(env, 'GATEWAY_DROPBOX_API_URL', 'https://api.dropboxapi.com'),
       contentUrl: httpUrl(env, 'GATEWAY_DROPBOX_CONTENT_URL', 'https://content.dropboxapi.com'),
-      appKey: text(env, 'GATEWAY_DROPBOX_APP_KEY'),
-      appSecret: text(env, 'GATEWAY_DROPBOX_APP_SECRET'),
-      refreshToken: text(env, 'GATEWAY_DROPBOX_REFRESH_TOKEN'),
+      appKey: secret(env, 'GATEWAY_DROPBOX_APP_KEY'),
+      appSecret: secret(env, 'GATEWAY_DROPBOX_APP_SECRET'),
+      refreshToken: secret(env, 'GATEWAY_DROPBOX_REFRESH_TOKEN'),
       root,
       uploadLinkSeconds: whole(env, 'GATEWAY_UPLOAD_LINK_SECONDS', 14400, 60, 14400),
     },
-    redisUrl: env['GATEWAY_REDIS_URL']?.trim() || undefined,
+    redisUrl: redisUrl(env['GATEWAY_REDIS_URL']),
     proofLimitPerOrder: whole(env, 'GATEWAY_PROOF_LIMIT', 5, 1, 1000),
     proofLimitPerAddress: whole(env, 'GATEWAY_PROOF_LIMIT_PER_ADDRESS', 5, 1, 100000),
     proofWindowMinutes: whole(env, 'GATEWAY_PROOF_WINDOW_MINUTES', 15, 1, 24 * 60),
