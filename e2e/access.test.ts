@@ -150,6 +150,43 @@ async function focused(page: Page): Promise<{ name: string; lost: boolean }> {
   });
 }
 
+/** WCAG 2's contrast ratio of two CSS colours given as rgb() or #rrggbb. */
+function contrast(a: string, b: string): number {
+  const channels = (colour: string) =>
+    colour.startsWith('#')
+      ? [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16))
+      : (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  const luminance = (colour: string) => {
+    const [r, g, b] = channels(colour).map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The focused control's ring, and the ground of the screen it stands on. */
+async function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const outer = document.activeElement;
+    let el = outer;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    // A field's ring goes round the whole field, not its inner text box.
+    const ringed = el?.closest('ion-input, ion-textarea') ?? el;
+    const style = ringed ? getComputedStyle(ringed) : undefined;
+    const content = outer?.closest('ion-content');
+    const ground = content ? getComputedStyle(content).getPropertyValue('--background').trim() : '';
+    return {
+      style: style?.outlineStyle ?? 'none',
+      width: parseFloat(style?.outlineWidth ?? '0'),
+      colour: style?.outlineColor ?? '',
+      ground: /^#[0-9a-f]{6}$/i.test(ground) ? ground : '#ffffff',
+    };
+  });
+}
+
 /**
  * Presses Tab until the control named `name` has the focus, as a keyboard user looks for it (past
  * the screen's last control the browser comes round to its first); fails when the control is not
@@ -159,7 +196,14 @@ async function tabTo(page: Page, name: string | RegExp, limit = 40): Promise<voi
   for (let press = 0; press < limit; press++) {
     await page.keyboard.press('Tab');
     const now = await focused(page);
-    if (typeof name === 'string' ? now.name === name : name.test(now.name)) return;
+    if (typeof name === 'string' ? now.name === name : name.test(now.name)) {
+      const ring = await focusRing(page);
+      assert.notEqual(ring.style, 'none', `a focus ring on "${name}"`);
+      assert.ok(ring.width >= 2, `the ring on "${name}" is ${ring.width} px`);
+      const ratio = contrast(ring.colour, ring.ground);
+      assert.ok(ratio >= 3, `the ring on "${name}" stands ${ratio.toFixed(2)}:1 on its ground`);
+      return;
+    }
   }
   assert.fail(`"${name}" not reached with ${limit} presses of Tab`);
 }
@@ -293,70 +337,74 @@ describe('every customer, every phone', () => {
     });
   }
 
-  it('walks to "Selamat" with the keyboard alone, focus kept on every screen', async () => {
-    const { page, close } = await phone(undefined, undefined, { reducedMotion: 'reduce' });
-    await open(page);
-    await arrivedAt(page, 'Uploader', /^Cari Pesanan/);
-    await tabTo(page, 'ID Order');
-    await page.keyboard.type(` ${ORDER.id_order} `);
-    await page.keyboard.press('Enter');
-    await page.waitForURL(/\/detail$/);
-    await arrivedAt(page, 'Detail Pesanan', /^Detail Pesanan/);
-    await tabTo(page, 'Keterangan');
-    await page.keyboard.type('Tolong dicetak glossy');
-    await tabTo(page, 'Verifikasi Pesanan');
-    await page.keyboard.type(ORDER.email.toUpperCase());
-    await page.keyboard.press('Enter');
-    await page.waitForURL(/\/slide-album$/);
-    await arrivedAt(page, 'album1', /^Album/);
+  for (const look of LOOKS) {
+    it(`walks to "Selamat" with the keyboard alone, focus kept and ringed, ${look} look`, async () => {
+      const { page, close } = await phone(undefined, undefined, { reducedMotion: 'reduce', look });
+      await open(page);
+      await arrivedAt(page, 'Uploader', /^Cari Pesanan/);
+      await tabTo(page, 'ID Order');
+      await page.keyboard.type(` ${ORDER.id_order} `);
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/\/detail$/);
+      await arrivedAt(page, 'Detail Pesanan', /^Detail Pesanan/);
+      await tabTo(page, 'Keterangan');
+      await page.keyboard.type('Tolong dicetak glossy');
+      await tabTo(page, 'Verifikasi Pesanan');
+      await page.keyboard.type(ORDER.email.toUpperCase());
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/\/slide-album$/);
+      await arrivedAt(page, 'album1', /^Album/);
 
-    // The rename dialog takes the typing in its field, and gives the focus back when it closes.
-    await tabTo(page, 'Ubah nama album');
-    await page.keyboard.press('Enter');
-    await alertTitle(page);
-    await page.waitForFunction(() => document.activeElement?.matches('ion-alert input'), null, {
-      timeout: 2000,
+      // The rename dialog takes the typing in its field, and gives the focus back when it closes.
+      await tabTo(page, 'Ubah nama album');
+      await screenshot(page, `keyboard-${look}-focus-slides`);
+      await page.keyboard.press('Enter');
+      await alertTitle(page);
+      await page.waitForFunction(() => document.activeElement?.matches('ion-alert input'), null, {
+        timeout: 2000,
+      });
+      await page.keyboard.type('Liburan');
+      await page.keyboard.press('Enter');
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await activePage(page).getByRole('heading', { name: 'Liburan' }).waitFor();
+      assert.equal((await focused(page)).name, 'Ubah nama album', 'focus back where it was');
+
+      for (const album of [0, 1]) {
+        await tabTo(page, 'Pilih foto');
+        const chooser = page.waitForEvent('filechooser');
+        await page.keyboard.press('Enter');
+        await (await chooser).setFiles(PHOTOS);
+        const modal = page.locator('ion-modal');
+        await modal.locator('button.cell').first().waitFor();
+        await arrivedAt(page, /Gambar dipilih/, /^Pilih Gambar/);
+        await tabTo(page, 'Lanjutkan', 80);
+        await page.keyboard.press('Enter');
+        await modal.waitFor({ state: 'detached' });
+        assert.equal((await focused(page)).name, 'Pilih foto', 'focus back on "Pilih foto"');
+        await activePage(page)
+          .locator('swiper-slide')
+          .nth(album)
+          .getByText('2 dari 75 foto dipilih')
+          .waitFor();
+        await tabTo(page, 'Lanjutkan');
+        await page.keyboard.press('Enter');
+        if (album === 0) await arrivedAt(page, 'album2', /^Album/);
+      }
+      await page.waitForURL(/\/upload$/);
+      await alertTitle(page);
+      assert.equal((await focused(page)).name, 'OK', 'the dialog holds the focus');
+      await page.keyboard.press('Enter');
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      assert.equal((await focused(page)).lost, false, 'focus stays in the app after "Selamat"');
+      assert.match(await page.title(), /^Unggah Foto/);
+      await tabTo(page, 'Upload Foto');
+      await screenshot(page, `keyboard-${look}-focus-upload`);
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/\/home$/);
+      await arrivedAt(page, 'Uploader', /^Cari Pesanan/);
+      await close();
     });
-    await page.keyboard.type('Liburan');
-    await page.keyboard.press('Enter');
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await activePage(page).getByRole('heading', { name: 'Liburan' }).waitFor();
-    assert.equal((await focused(page)).name, 'Ubah nama album', 'focus back where it was');
-
-    for (const album of [0, 1]) {
-      await tabTo(page, 'Pilih foto');
-      const chooser = page.waitForEvent('filechooser');
-      await page.keyboard.press('Enter');
-      await (await chooser).setFiles(PHOTOS);
-      const modal = page.locator('ion-modal');
-      await modal.locator('button.cell').first().waitFor();
-      await arrivedAt(page, /Gambar dipilih/, /^Pilih Gambar/);
-      await tabTo(page, 'Lanjutkan', 80);
-      await page.keyboard.press('Enter');
-      await modal.waitFor({ state: 'detached' });
-      assert.equal((await focused(page)).name, 'Pilih foto', 'focus back on "Pilih foto"');
-      await activePage(page)
-        .locator('swiper-slide')
-        .nth(album)
-        .getByText('2 dari 75 foto dipilih')
-        .waitFor();
-      await tabTo(page, 'Lanjutkan');
-      await page.keyboard.press('Enter');
-      if (album === 0) await arrivedAt(page, 'album2', /^Album/);
-    }
-    await page.waitForURL(/\/upload$/);
-    await alertTitle(page);
-    assert.equal((await focused(page)).name, 'OK', 'the dialog holds the focus');
-    await page.keyboard.press('Enter');
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
-    assert.equal((await focused(page)).lost, false, 'focus stays in the app after "Selamat"');
-    assert.match(await page.title(), /^Unggah Foto/);
-    await tabTo(page, 'Upload Foto');
-    await page.keyboard.press('Enter');
-    await page.waitForURL(/\/home$/);
-    await arrivedAt(page, 'Uploader', /^Cari Pesanan/);
-    await close();
-  });
+  }
 
   it('says the upload as it goes, a pause at once, and names the counts and the photo', async () => {
     await refuseSecondUpload();
