@@ -437,9 +437,10 @@ describe('every customer, every phone', () => {
       spoken.some((text) => /^polite: (Unggah|Menggunggah\.\.\.)$/.test(text)),
       spoken.join(' | '),
     );
+    assert.ok(spoken.includes('polite: Tidak dapat tersambung...'), spoken.join(' | '));
     assert.match(
       spoken.find((text) => text.startsWith('assertive')) ?? '',
-      /^assertive: Tidak dapat tersambung\.\.\. Unggahan dijeda\. Ketuk "Lanjutkan"/,
+      /^assertive: Unggahan dijeda\. Ketuk "Lanjutkan"/,
     );
     // The counts are read with their words, and only the status is a heading.
     const screen = page.locator('app-upload');

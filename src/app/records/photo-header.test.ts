@@ -128,6 +128,12 @@ describe('pixelSize', () => {
   });
 });
 
+/** A JPEG whose headers run to more segments than a check follows: decided in its favour. */
+function manySegments(file: Uint8Array): Uint8Array {
+  const comment = [0xff, 0xfe, ...u16(6), 0x43, 0x43, 0x43, 0x43];
+  return join(file.subarray(0, 2), ...new Array<number[]>(600).fill(comment), file.subarray(2));
+}
+
 describe('readsAsImage', () => {
   const camera = decode(JPEG_40_24);
   const png = decode(PNG_33_1201);
@@ -153,7 +159,9 @@ describe('readsAsImage', () => {
     ],
     ['a PNG cut off before its picture data', png.subarray(0, idat - 4), false],
     ['a WebP shorter than it says', vp8(4000, 3000).subarray(0, 30), false],
-    ['a HEIC without its picture data', heic().subarray(0, heic().length - 72), false],
+    ['a HEIC cut off in its picture data box', heic().subarray(0, heic().length - 20), false],
+    ['a HEIC of its type box alone', heic().subarray(0, 24), false],
+    ['a JPEG of more header segments than are followed', manySegments(camera), true],
     ['a JPEG start and nothing more', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), false],
   ];
 

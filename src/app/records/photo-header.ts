@@ -237,7 +237,9 @@ async function associations(source: ByteSource, ipma: Box, item: number): Promis
  * Whether the file can be a photo at all: not empty, an image format by its first bytes, and not
  * cut off before its picture data begins (a copy broken off, a download that stopped). What the
  * formats read here say of themselves is checked; GIF, BMP, TIFF and JPEG XL are taken by their
- * signature. A file cut off inside its picture data is not found: that would mean reading it whole.
+ * signature. Only what the bytes show is held against a file: one these reads cannot decide on (a
+ * header longer than they follow) counts as a photo. A file cut off inside its picture data is
+ * not found: that would mean reading it whole.
  */
 export async function readsAsImage(source: ByteSource): Promise<boolean> {
   const head = await source.read(0, 32);
@@ -248,10 +250,7 @@ export async function readsAsImage(source: ByteSource): Promise<boolean> {
     const declared = (u16le(head, 4) | (u16le(head, 6) << 16)) >>> 0;
     return source.size >= declared + 8 && (await pixelSize(source)) !== undefined;
   }
-  if (ascii(head, 4, 4) === 'ftyp') {
-    const top = await boxes(source, 0, source.size);
-    return top.some((box) => box.type === 'mdat') && (await pixelSize(source)) !== undefined;
-  }
+  if (ascii(head, 4, 4) === 'ftyp') return boxesFit(source);
   const signature = ascii(head, 0, 4);
   return (
     signature === 'GIF8' ||
@@ -285,6 +284,7 @@ async function jpegHasScan(source: ByteSource): Promise<boolean> {
     if (marker === 0xda) return framed && at + 2 + length < source.size;
     if (isFrameMarker(marker)) framed = true;
     at += 2 + length;
+    if (step === MAX_STEPS - 1) return true;
   }
   return false;
 }
@@ -300,8 +300,31 @@ async function pngHasData(source: ByteSource): Promise<boolean> {
     if (type === 'IDAT') return at + 8 < source.size;
     if (type === 'IEND') return false;
     at += 12 + u32be(head, 0);
+    if (step === MAX_STEPS - 1) return true;
   }
   return false;
+}
+
+/** HEIF and AVIF: the top-level boxes end where the file ends; one running past it was cut off. */
+async function boxesFit(source: ByteSource): Promise<boolean> {
+  let at = 0;
+  for (let step = 0; step < MAX_STEPS; step++) {
+    if (at === source.size) return step > 1;
+    if (at + 8 > source.size) return false;
+    const head = await source.read(at, 16);
+    let size = u32be(head, 0);
+    let header = 8;
+    if (size === 1) {
+      if (head.length < 16) return false;
+      size = u32be(head, 8) * 2 ** 32 + u32be(head, 12);
+      header = 16;
+    } else if (size === 0) {
+      return step > 0;
+    }
+    if (size < header || at + size > source.size) return false;
+    at += size;
+  }
+  return true;
 }
 
 /** Bytes taken from the start, the middle and the end of a file for its fingerprint. */

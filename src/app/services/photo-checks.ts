@@ -115,10 +115,16 @@ export class PhotoChecks {
     return id !== undefined && this.keptIds().has(id);
   }
 
-  /** The files of this order found to be no photo and left out, by name, in the order listed. */
+  /**
+   * The files of this order found to be no photo and left out of its albums, by name, in the order
+   * listed. One found so only after it was handed to an album went with it, and is not named.
+   */
   leftOutNames(): string[] {
+    const inAlbums = new Set(
+      this.albums.flatMap((album) => album.photos.map(idOf)).filter((id) => id !== undefined),
+    );
     return [...this.results()]
-      .filter(([id, check]) => !check.readable && !this.keptIds().has(id))
+      .filter(([id, check]) => !check.readable && !inAlbums.has(id))
       .map(([id]) => fileAddress(id).name);
   }
 

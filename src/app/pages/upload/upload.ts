@@ -70,16 +70,10 @@ export class Upload {
     return url === IDLE_IMAGE ? '' : decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
   });
 
-  /**
-   * What a screen reader says as the upload goes: its state as it changes, and a pause at once
-   * with what to do, since the customer must act on it.
-   */
-  protected readonly said = computed(() => {
-    const heading = this.job.heading();
-    return this.job.controls().restart
-      ? { polite: '', pause: `${heading} Unggahan dijeda. Ketuk "Lanjutkan" untuk mencoba lagi.` }
-      : { polite: heading, pause: '' };
-  });
+  /** Said at once on a pause, beside the heading's own words: the customer must act on it. */
+  protected readonly pauseSaid = computed(() =>
+    this.job.controls().restart ? 'Unggahan dijeda. Ketuk "Lanjutkan" untuk mencoba lagi.' : '',
+  );
 }
 
 /** Makes a small square copy of a photo file, `edge` pixels wide. */
