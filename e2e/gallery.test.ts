@@ -280,13 +280,17 @@ describe('photo viewer', () => {
 });
 
 describe('Instagram sign-in', () => {
-  /** Stands in for Instagram's window: it redirects to `lands`, or the customer closes it. */
+  /**
+   * Stands in for Instagram's window: it redirects to `lands`, or the customer closes it, or
+   * ('blocked') the browser never opens it.
+   */
   async function fakeSignInWindow(page: Page, lands: string | null) {
     await page.addInitScript((redirect) => {
       const opened: string[] = [];
       (window as unknown as { opened: string[] }).opened = opened;
       window.open = ((url: string) => {
         opened.push(url);
+        if (redirect === 'blocked') return null;
         const popup = {
           closed: false,
           location: { href: 'about:blank' },
@@ -301,27 +305,25 @@ describe('Instagram sign-in', () => {
     }, lands);
   }
 
-  for (const [what, lands] of [
-    ['a sign-in that succeeds', 'http://localhost/#access_token=abc.def&token_type=bearer'],
-    ['an abandoned sign-in', null],
+  for (const [what, lands, said] of [
+    ['a sign-in that succeeds', 'http://localhost/#access_token=abc.def&token_type=bearer', ''],
+    ['an abandoned sign-in', null, /ditutup sebelum selesai/],
+    ['a refused sign-in', 'http://localhost/?error=access_denied', /tidak memberi izin/],
+    ['a sign-in window the browser blocked', 'blocked', /diblokir oleh browser/],
   ] as const) {
-    it(`stays as it was after ${what}, storing nothing`, async () => {
+    it(`stays as it was after ${what}, storing nothing, saying what happened`, async () => {
       const { page, close } = await phone();
       const logged: string[] = [];
       page.on('console', (message) => logged.push(message.text()));
       await fakeSignInWindow(page, lands);
       await open(page, 'instagram');
       const before = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-      await activePage(page).getByRole('button', { name: 'Login' }).click();
+      await activePage(page).getByRole('button', { name: 'Masuk' }).click();
       // The sign-in code loads on first use; on a busy machine that takes a while.
-      if (lands === null) {
-        const deadline = Date.now() + 10_000;
-        while (!logged.some((text) => text.includes('abandoned')) && Date.now() < deadline) {
-          await page.waitForTimeout(100);
-        }
-      } else {
-        await page.waitForTimeout(900);
-      }
+      const outcome = activePage(page).getByRole('status');
+      if (said) await outcome.filter({ hasText: said }).waitFor({ timeout: 10_000 });
+      else await page.waitForTimeout(900);
+      assert.equal(said ? true : ((await outcome.textContent()) ?? '').trim() === '', true);
       const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
       const query = new URL(opened[0]).searchParams;
       assert.equal(query.get('response_type'), 'token');
@@ -338,7 +340,7 @@ describe('Instagram sign-in', () => {
         false,
         'token never logged',
       );
-      await activePage(page).getByRole('button', { name: 'Login' }).waitFor();
+      await activePage(page).getByRole('button', { name: 'Masuk' }).waitFor();
       await close();
     });
   }

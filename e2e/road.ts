@@ -197,6 +197,17 @@ export function uploadScreen(page: Page) {
   };
 }
 
+/** Dropbox refuses the second file upload once (403): the upload pauses until "Lanjutkan". */
+export function refuseSecondUpload(): Promise<unknown> {
+  return control('dropbox-fault', {
+    route: '/2/files/upload',
+    kind: 'status',
+    status: 403,
+    count: 1,
+    after: 1,
+  });
+}
+
 /** Answers the end-of-upload dialog, which must count all `photos` of the job. */
 export async function finishWithSelamat(page: Page, photos: number): Promise<void> {
   assert.equal(await alertTitle(page), 'Selamat');
@@ -579,10 +590,23 @@ export function heicFile(): string {
   const dir = path.resolve('.local/e2e-photos');
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'IMG_0100.HEIC');
-  const box = Buffer.alloc(24);
-  box.writeUInt32BE(24, 0);
-  box.write('ftypheic', 4, 'latin1');
-  box.write('mif1heic', 16, 'latin1');
-  writeFileSync(file, Buffer.concat([box, Buffer.alloc(2000, 7)]));
+  // An iPhone's layout in short: its type, the image's size in the item properties, the data.
+  const box = (type: string, ...content: Buffer[]) => {
+    const body = Buffer.concat(content);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length + 8, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const full = (type: string, ...content: Buffer[]) => box(type, Buffer.alloc(4), ...content);
+  const size = Buffer.alloc(8);
+  size.writeUInt32BE(4032, 0);
+  size.writeUInt32BE(3024, 4);
+  const heic = Buffer.concat([
+    box('ftyp', Buffer.from('heic', 'latin1'), Buffer.alloc(4), Buffer.from('mif1heic', 'latin1')),
+    full('meta', box('iprp', box('ipco', full('ispe', size)))),
+    box('mdat', Buffer.alloc(2000, 7)),
+  ]);
+  writeFileSync(file, heic);
   return file;
 }

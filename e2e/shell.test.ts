@@ -48,13 +48,15 @@ describe('app shell', () => {
     });
   }
 
-  it('shows a title bar without a back arrow on a titled screen opened by address', async () => {
+  it('offers a way back to the lookup from a titled screen opened by address', async () => {
     const { page, close } = await phone();
     await open(page, 'instagram');
     const bar = activePage(page).locator('ion-header');
-    await bar.getByText('instagram', { exact: true }).waitFor();
-    assert.equal(await bar.locator('ion-back-button').isVisible(), false);
+    await bar.getByText('Instagram', { exact: true }).waitFor();
     await checkScreen(page, 'instagram');
+    await bar.getByRole('button', { name: 'Kembali' }).click();
+    await page.waitForURL(/\/home$/);
+    await activePage(page).getByRole('heading', { name: 'Uploader' }).waitFor();
     await close();
   });
 

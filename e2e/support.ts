@@ -46,11 +46,25 @@ export interface Phone {
   close(options?: { allowErrors?: RegExp }): Promise<void>;
 }
 
+/** How the phone is set up: its look, and the settings a customer may have changed. */
+export interface PhoneSettings {
+  /** Ionic's look: 'ios' is what an iPhone's browser gets, from its user agent. */
+  readonly look?: 'md' | 'ios';
+  readonly reducedMotion?: 'reduce' | 'no-preference';
+  readonly colorScheme?: 'light' | 'dark';
+  /** The browser's text size in percent of its default (Chrome's "Font size", Android's text scaling). */
+  readonly textSize?: number;
+}
+
+const IPHONE_SAFARI =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
+
 /** A fresh phone-sized browser profile (its own local storage) with the app not yet opened. */
 export async function phone(
   viewport: { width: number; height: number } = { width: 360, height: 740 },
   // A worker serving the app's own files hides them from page.route; a test faking them blocks it.
   serviceWorkers: 'allow' | 'block' = 'allow',
+  settings: PhoneSettings = {},
 ): Promise<Phone> {
   if (!browser) throw new Error('useBrowser() was not called in this test file');
   const context = await browser.newContext({
@@ -58,8 +72,16 @@ export async function phone(
     hasTouch: true,
     isMobile: true,
     serviceWorkers,
+    ...(settings.look === 'ios' ? { userAgent: IPHONE_SAFARI } : {}),
+    ...(settings.reducedMotion ? { reducedMotion: settings.reducedMotion } : {}),
+    ...(settings.colorScheme ? { colorScheme: settings.colorScheme } : {}),
   });
   const page = await context.newPage();
+  if (settings.textSize) {
+    const cdp = await context.newCDPSession(page);
+    const size = (px: number) => Math.round((px * settings.textSize!) / 100);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: size(16), fixed: size(13) } });
+  }
   const errors: string[] = [];
   // The app writes handled failures to the console on purpose; what counts is an error nobody
   // caught (Angular reports those as "ERROR ...") and a file of the app that failed to load.

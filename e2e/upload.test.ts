@@ -23,6 +23,7 @@ import {
   finishWithSelamat,
   heicFile,
   paddedJpeg,
+  refuseSecondUpload,
   noteText as orderNote,
   sha256,
   storedFiles,
@@ -119,10 +120,11 @@ describe('upload', () => {
     assert.deepEqual([image?.width, image?.height], [180, 180]);
     const controls = await box('.controls');
     assert.equal(controls?.height, 148);
-    const barBottom = await page
-      .locator('app-upload progress-bar')
-      .evaluate((bar) => getComputedStyle(bar).bottom);
-    assert.equal(barBottom, '148px');
+    // Turned sideways, the bar lies on the controls and neither over the photo.
+    const bar = await box('progress-bar');
+    assert.ok(image && bar && controls);
+    assert.ok(bar.y + bar.height <= controls.y + 1, 'the bar lies on top of the controls');
+    assert.ok(bar.x >= image.x + image.width, 'the bar is beside the photo, not over it');
     const button = await upload.button('Upload Foto').boundingBox();
     assert.ok(button && button.height >= 44, `touch target ${button?.height} px high`);
 
@@ -202,13 +204,7 @@ describe('upload', () => {
   });
 
   it('pauses on a refusal, tries it only on "Lanjutkan", then finishes without doubling', async () => {
-    await control('dropbox-fault', {
-      route: '/2/files/upload',
-      kind: 'status',
-      status: 403,
-      count: 1,
-      after: 1,
-    });
+    await refuseSecondUpload();
     await control('dropbox-fault', { route: '/2/files/upload', kind: 'reset', count: 1 });
     const { context, page, close } = await phone();
     const token = await watchForToken(context);

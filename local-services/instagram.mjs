@@ -5,6 +5,8 @@ const { PNG } = pngjs;
 const CORS = { methods: 'GET, OPTIONS', allowHeaders: 'Content-Type, Accept' };
 const PAGES = 3;
 const PER_PAGE = 4;
+/** The one redirect address the app's Instagram client is registered with. */
+const REDIRECT_URI = 'http://localhost';
 
 /** A plain coloured square, enough for a feed cell to show something. */
 function squarePng(side, seed) {
@@ -75,6 +77,30 @@ export function createInstagram({ userId, token }) {
     res.end(bytes);
   }
 
+  /**
+   * Instagram's sign-in page, as a person can read it: allow or refuse. It sends the window on
+   * only to the registered redirect address, never to one a link names.
+   */
+  function authorize(res, params) {
+    const registered =
+      params.get('redirect_uri') === REDIRECT_URI && params.get('response_type') === 'token';
+    const allow = `${REDIRECT_URI}/#access_token=${encodeURIComponent(token)}&token_type=bearer`;
+    const refuse = `${REDIRECT_URI}/?error=access_denied&error_reason=user_denied`;
+    const body = registered
+      ? `<h1>Masuk ke Instagram</h1><p>Aplikasi Uploader meminta izin melihat foto Anda.</p>` +
+        `<p><a href="${allow}">Izinkan</a> <a href="${refuse}">Tolak</a></p>`
+      : `<h1>Permintaan tidak valid</h1><p>Alamat pengalihan tidak terdaftar.</p>`;
+    const html =
+      `<!doctype html><html lang="id"><meta charset="utf-8">` +
+      `<meta name="viewport" content="width=device-width"><title>Instagram</title>` +
+      `<body style="font-family:sans-serif;padding:16px">${body}</body></html>`;
+    res.writeHead(registered ? 200 : 400, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    });
+    res.end(html);
+  }
+
   async function handle(req, res) {
     const url = new URL(req.url, 'http://instagram');
     const cors = corsHeaders(req, CORS);
@@ -116,6 +142,7 @@ export function createInstagram({ userId, token }) {
       return page(res, feed[1], url.searchParams, cors);
     }
     if (url.pathname.startsWith('/media/')) return media(res, url.pathname.slice(7), cors);
+    if (/^\/oauth\/authorize\/?$/.test(url.pathname)) return authorize(res, url.searchParams);
     sendJson(res, 404, { meta: { code: 404 } }, cors);
   }
 

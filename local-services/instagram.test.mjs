@@ -36,3 +36,19 @@ it('answers "self" with the same feed, and a wrong token with a 400 JSON', async
   assert.equal(wrong.status, 400);
   assert.equal((await wrong.json()).meta.error_type, 'OAuthAccessTokenException');
 });
+
+it('shows a sign-in page in words, sending the window only to the registered address', async () => {
+  const base = `${services.urls.instagram}/oauth/authorize/?client_id=x&response_type=token&scope=basic`;
+  const page = await fetch(`${base}&redirect_uri=${encodeURIComponent('http://localhost')}`);
+  assert.equal(page.status, 200);
+  assert.match(page.headers.get('content-type'), /^text\/html/);
+  const html = await page.text();
+  assert.match(html, /Izinkan/);
+  assert.ok(html.includes(`href="http://localhost/#access_token=${DEV_INSTAGRAM_TOKEN}`), html);
+  assert.ok(html.includes('href="http://localhost/?error=access_denied'), html);
+  for (const elsewhere of ['https://evil.example/', 'http://localhost.evil.example']) {
+    const refused = await fetch(`${base}&redirect_uri=${encodeURIComponent(elsewhere)}`);
+    assert.equal(refused.status, 400, elsewhere);
+    assert.ok(!(await refused.text()).includes(DEV_INSTAGRAM_TOKEN), 'no token for a stranger');
+  }
+});

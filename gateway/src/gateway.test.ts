@@ -120,8 +120,14 @@ after(async () => {
 beforeEach(() => control(services.urls, 'reset', {}));
 
 describe('order lookup', () => {
-  it('answers the display fields only, the name masked, for the ID as typed with stray spaces', async () => {
-    for (const typed of ['10231', ' 10231 ', '10231\n']) {
+  it('answers the display fields only, the name masked, for the ID as typed or pasted', async () => {
+    for (const typed of [
+      '10231',
+      ' 10231 ',
+      '10231\n',
+      '\uff11\uff10\uff12\uff13\uff11',
+      '\u200b10231',
+    ]) {
       const answer = await get(`/v1/orders/${encodeURIComponent(typed)}`);
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.json, {
@@ -159,6 +165,7 @@ describe('proof', () => {
     for (const [id, proof] of [
       [DEWI.id, ' Dewi.Anggraini@Example.com '],
       [DEWI.id, '+62 812-3456-0231'],
+      ['\uff11\uff10\uff12\uff13\uff11', '(0812) 3456\u20130231'],
       ['10233', '081234567890'],
       ['10232', '6281234560232'],
     ] as const) {
@@ -167,7 +174,10 @@ describe('proof', () => {
       assert.deepEqual(Object.keys(answer.json).sort(), ['expiresAt', 'order', 'session']);
       const hours = (Date.parse(String(answer.json['expiresAt'])) - Date.now()) / 3600_000;
       assert.ok(hours > 7.9 && hours <= 8, String(hours));
-      assert.equal((answer.json['order'] as Record<string, unknown>)['id_order'], id);
+      assert.equal(
+        (answer.json['order'] as Record<string, unknown>)['id_order'],
+        id.normalize('NFKC'),
+      );
     }
   });
 

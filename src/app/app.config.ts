@@ -17,14 +17,20 @@ import { isNativePlatform } from './platform/native';
 import { AppUpdates } from './shell/app-updates';
 import { GuardedLocationStrategy, HistoryBack } from './shell/history-back';
 import { InstallOffer } from './shell/install-offer';
+import { ScreenFocus } from './shell/screen-focus';
 import { SessionEnds } from './shell/session-ends';
+import { reducedMotion } from './platform/motion';
 import { provideApp } from './app.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
+    provideIonicAngular({
+      hardwareBackButton: true,
+      useSetInputAPI: true,
+      animated: !reducedMotion(),
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     { provide: LocationStrategy, useClass: GuardedLocationStrategy },
@@ -41,6 +47,7 @@ export const appConfig: ApplicationConfig = {
       inject(AppUpdates).watch();
       inject(InstallOffer).watch();
       inject(SessionEnds).watch();
+      inject(ScreenFocus).watch();
     }),
     provideApp(),
   ],

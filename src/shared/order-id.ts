@@ -1,3 +1,5 @@
+import { typedText } from './typed-text.ts';
+
 /**
  * What an order ID may look like before anything is asked or counted for it. The shop may set its
  * own pattern (the gateway's setting); none lets an ID made only of dots through, because "." and
@@ -15,9 +17,18 @@ export function orderIdTest(pattern: string = DEFAULT_ORDER_ID_PATTERN): RegExp 
   return new RegExp(`^(?:${pattern})$`, 'u');
 }
 
-/** The ID trimmed, or null when it cannot name an order. */
+/**
+ * The order ID as typed on a phone: keyboards add a space after a word, paste with line breaks and
+ * zero-width characters, and type digits full-width. No order ID begins or ends with white space.
+ * An empty result is no ID.
+ */
+export function orderIdText(typed: string): string {
+  return typedText(typed);
+}
+
+/** The ID as typed, or null when it cannot name an order. */
 export function shapedOrderId(raw: string, test: RegExp = orderIdTest()): string | null {
-  const id = raw.trim();
+  const id = orderIdText(raw);
   if (id === '' || id.length > MAX_ORDER_ID_LENGTH || onlyDots(id)) return null;
   return test.test(id) ? id : null;
 }

@@ -1,5 +1,7 @@
 // Shared by the app and the gateway, so the two can never disagree on who may hand in an order.
-// No imports, and only syntax a type stripper erases.
+// Only syntax a type stripper erases.
+
+import { typedText } from './typed-text.ts';
 
 /**
  * What the proof is checked against. The order backend calls the phone `telepon`; the gateway may
@@ -12,21 +14,14 @@ export interface ProofFields {
 }
 
 /**
- * The order ID as typed on a phone: keyboards add a space after a word and paste with line breaks,
- * and no order ID begins or ends with white space. An empty result is no ID.
- */
-export function orderIdText(typed: string): string {
-  return typed.trim();
-}
-
-/**
  * Whether the typed proof is the order's e-mail address or its telephone number. Phone keyboards
- * capitalise the first letter and add a trailing space, and customers write their number with or
- * without the country code and with the separators they are used to; all of that still proves the
- * order. Anything else is refused.
+ * capitalise the first letter and add a trailing space, pasted text brings full-width letters and
+ * zero-width characters, and customers write their number with or without the country code and with
+ * the separators they are used to (spaces, dots, dashes, brackets, slashes); all of that still proves
+ * the order. Anything else is refused.
  */
 export function proofHolds(order: ProofFields, proof: string): boolean {
-  const typed = proof.trim();
+  const typed = typedText(proof);
   if (typed === '') return false;
   return (
     emailMatches(order.email, typed) ||
@@ -36,7 +31,7 @@ export function proofHolds(order: ProofFields, proof: string): boolean {
 }
 
 function storedText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'string') return typedText(value);
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
@@ -53,7 +48,7 @@ function phoneMatches(stored: unknown, typed: string): boolean {
   return nationalForms(typed).some((form) => storedForms.includes(form));
 }
 
-const SEPARATORS = /[\s.-]/gu;
+const SEPARATORS = /[\s.\-()[\]/]/gu;
 const DIALLED = /^\+?\d+$/;
 
 /**

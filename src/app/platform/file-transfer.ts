@@ -100,3 +100,13 @@ export class TransferError extends Error {
 }
 
 export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FileTransfer');
+
+/**
+ * The size of a local file about to be sent. A file of no bytes fails as missing, as a file gone
+ * from the disk does: an empty copy would arrive as a photo the shop cannot print, counted as sent.
+ */
+export async function sizeToSend(transfer: FileTransfer, fileUrl: string): Promise<number> {
+  const size = await transfer.size(fileUrl);
+  if (size === 0) throw new TransferError('missing-file', fileUrl);
+  return size;
+}

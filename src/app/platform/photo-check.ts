@@ -1,4 +1,4 @@
-import { blobSource, fingerprint, pixelSize } from '../records/photo-header';
+import { blobSource, fingerprint, pixelSize, readsAsImage } from '../records/photo-header';
 
 /** A photo for the check worker, by a number the asker chose. */
 export interface PhotoCheckRequest {
@@ -13,6 +13,8 @@ export interface PhotoCheckReply {
   readonly height: number;
   /** Empty when the file could not be read at all (gone from the disk, say). */
   readonly fingerprint: string;
+  /** False for a file that cannot be a photo: empty, not an image, or cut off (see readsAsImage). */
+  readonly readable: boolean;
 }
 
 /** What the worker does with one batch; also run as it is where no worker can be started. */
@@ -28,9 +30,10 @@ export async function checkPhotos(
           width: size?.width ?? 0,
           height: size?.height ?? 0,
           fingerprint: await fingerprint(blobSource(file)),
+          readable: await readsAsImage(blobSource(file)),
         };
       } catch {
-        return { id, width: 0, height: 0, fingerprint: '' };
+        return { id, width: 0, height: 0, fingerprint: '', readable: false };
       }
     }),
   );

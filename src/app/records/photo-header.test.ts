@@ -1,5 +1,5 @@
 import { JPEG_40_24, PNG_33_1201 } from './photo-header.fixtures';
-import { blobSource, bytesSource, fingerprint, pixelSize } from './photo-header';
+import { blobSource, bytesSource, fingerprint, pixelSize, readsAsImage } from './photo-header';
 
 const decode = (base64: string) => Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
 
@@ -125,6 +125,48 @@ describe('pixelSize', () => {
     expect(sliced).toBeLessThan(256 * 1024);
     const named = new File([png.slice()], 'photo.jpg', { type: 'image/jpeg' });
     expect(await pixelSize(blobSource(named))).toEqual({ width: 33, height: 1201 });
+  });
+});
+
+/** A JPEG whose headers run to more segments than a check follows: decided in its favour. */
+function manySegments(file: Uint8Array): Uint8Array {
+  const comment = [0xff, 0xfe, ...u16(6), 0x43, 0x43, 0x43, 0x43];
+  return join(file.subarray(0, 2), ...new Array<number[]>(600).fill(comment), file.subarray(2));
+}
+
+describe('readsAsImage', () => {
+  const camera = decode(JPEG_40_24);
+  const png = decode(PNG_33_1201);
+  const scan = camera.findIndex((byte, at) => byte === 0xff && camera[at + 1] === 0xda);
+  const idat = png.findIndex(
+    (_, at) => String.fromCharCode(...png.subarray(at, at + 4)) === 'IDAT',
+  );
+  const cases: [string, Uint8Array, boolean][] = [
+    ['a camera JPEG', withExif(camera), true],
+    ['a progressive JPEG', progressive(camera), true],
+    ['a PNG', png, true],
+    ['a WebP', vp8(4000, 3000), true],
+    ['a HEIC', heic(), true],
+    ['a GIF', new Uint8Array([...text('GIF89a'), 1, 0, 1, 0, 0, 0, 0]), true],
+    ['an empty file', new Uint8Array(0), false],
+    ['a text file named .jpg', new Uint8Array(text('Ini bukan foto, hanya teks biasa.\n')), false],
+    ['a JPEG cut off in its headers', camera.subarray(0, scan - 10), false],
+    ['a JPEG cut off right at its scan', camera.subarray(0, scan + 14), false],
+    [
+      'a JPEG with no frame before its scan',
+      join(camera.subarray(0, 2), camera.subarray(scan)),
+      false,
+    ],
+    ['a PNG cut off before its picture data', png.subarray(0, idat - 4), false],
+    ['a WebP shorter than it says', vp8(4000, 3000).subarray(0, 30), false],
+    ['a HEIC cut off in its picture data box', heic().subarray(0, heic().length - 20), false],
+    ['a HEIC of its type box alone', heic().subarray(0, 24), false],
+    ['a JPEG of more header segments than are followed', manySegments(camera), true],
+    ['a JPEG start and nothing more', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), false],
+  ];
+
+  it.each(cases)('%s', async (_name, bytes, readable) => {
+    expect(await readsAsImage(bytesSource(bytes))).toBe(readable);
   });
 });
 

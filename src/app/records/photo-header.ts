@@ -233,6 +233,100 @@ async function associations(source: ByteSource, ipma: Box, item: number): Promis
   return [];
 }
 
+/**
+ * Whether the file can be a photo at all: not empty, an image format by its first bytes, and not
+ * cut off before its picture data begins (a copy broken off, a download that stopped). What the
+ * formats read here say of themselves is checked; GIF, BMP, TIFF and JPEG XL are taken by their
+ * signature. Only what the bytes show is held against a file: one these reads cannot decide on (a
+ * header longer than they follow) counts as a photo. A file cut off inside its picture data is
+ * not found: that would mean reading it whole.
+ */
+export async function readsAsImage(source: ByteSource): Promise<boolean> {
+  const head = await source.read(0, 32);
+  if (head.length < 4) return false;
+  if (head[0] === 0xff && head[1] === 0xd8) return jpegHasScan(source);
+  if (ascii(head, 1, 3) === 'PNG' && head[0] === 0x89) return pngHasData(source);
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 4) === 'WEBP') {
+    const declared = (u16le(head, 4) | (u16le(head, 6) << 16)) >>> 0;
+    return source.size >= declared + 8 && (await pixelSize(source)) !== undefined;
+  }
+  if (ascii(head, 4, 4) === 'ftyp') return boxesFit(source);
+  const signature = ascii(head, 0, 4);
+  return (
+    signature === 'GIF8' ||
+    signature.startsWith('BM') ||
+    signature === 'II*\0' ||
+    signature === 'MM\0*' ||
+    (head[0] === 0xff && head[1] === 0x0a) ||
+    ascii(head, 4, 4) === 'JXL '
+  );
+}
+
+/** A frame header, then the start of the scan with at least one byte of picture data after it. */
+async function jpegHasScan(source: ByteSource): Promise<boolean> {
+  let at = 2;
+  let framed = false;
+  for (let step = 0; step < MAX_STEPS && at + 4 <= source.size; step++) {
+    const head = await source.read(at, 4);
+    if (head.length < 4 || head[0] !== 0xff) return false;
+    const marker = head[1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9) return false;
+    const length = u16be(head, 2);
+    if (length < 2) return false;
+    if (marker === 0xda) return framed && at + 2 + length < source.size;
+    if (isFrameMarker(marker)) framed = true;
+    at += 2 + length;
+    if (step === MAX_STEPS - 1) return true;
+  }
+  return false;
+}
+
+/** The header chunk, then an image data chunk that begins inside the file. */
+async function pngHasData(source: ByteSource): Promise<boolean> {
+  let at = 8;
+  for (let step = 0; step < MAX_STEPS && at + 8 <= source.size; step++) {
+    const head = await source.read(at, 8);
+    if (head.length < 8) return false;
+    const type = ascii(head, 4, 4);
+    if (step === 0 && type !== 'IHDR') return false;
+    if (type === 'IDAT') return at + 8 < source.size;
+    if (type === 'IEND') return false;
+    at += 12 + u32be(head, 0);
+    if (step === MAX_STEPS - 1) return true;
+  }
+  return false;
+}
+
+/** HEIF and AVIF: the top-level boxes end where the file ends; one running past it was cut off. */
+async function boxesFit(source: ByteSource): Promise<boolean> {
+  let at = 0;
+  for (let step = 0; step < MAX_STEPS; step++) {
+    if (at === source.size) return step > 1;
+    if (at + 8 > source.size) return false;
+    const head = await source.read(at, 16);
+    let size = u32be(head, 0);
+    let header = 8;
+    if (size === 1) {
+      if (head.length < 16) return false;
+      size = u32be(head, 8) * 2 ** 32 + u32be(head, 12);
+      header = 16;
+    } else if (size === 0) {
+      return step > 0;
+    }
+    if (size < header || at + size > source.size) return false;
+    at += size;
+  }
+  return true;
+}
+
 /** Bytes taken from the start, the middle and the end of a file for its fingerprint. */
 const SAMPLE_BYTES = 16 * 1024;
 

@@ -134,9 +134,12 @@ describe('Dropbox client', () => {
       expect(third.options).toEqual(first.options);
     });
 
-    it('fails a file that vanished before sending, sending nothing', async () => {
+    it.each([
+      ['vanished before sending', -1],
+      ['emptied to no bytes', 0],
+    ])('fails a file %s, sending nothing', async (_, size) => {
       const { direct, transfer } = setup();
-      transfer.sizes.set('file:///gone.jpg', -1);
+      transfer.sizes.set('file:///gone.jpg', size);
       await expect(
         direct.send('file:///gone.jpg', 'gone.jpg', uploadTarget('/a/gone.jpg')),
       ).rejects.toMatchObject({ kind: 'missing-file' });

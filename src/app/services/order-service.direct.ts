@@ -1,5 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { FILE_TRANSFER, uploadKey, type UploadOptions } from '../platform/file-transfer';
+import {
+  FILE_TRANSFER,
+  sizeToSend,
+  uploadKey,
+  type UploadOptions,
+} from '../platform/file-transfer';
 import { headerSafeJson } from '../../shared/header-safe-json';
 import { dropboxPathProblem } from '../records/dropbox-paths';
 import { SETTINGS } from '../settings';
@@ -69,7 +74,7 @@ export class DirectOrderService implements OrderService {
       autorename: target.autorename,
       mute: target.mute,
     };
-    const size = await this.transfer.size(fileUrl);
+    const size = await sizeToSend(this.transfer, fileUrl);
     if (size > this.settings.sessionThresholdBytes) {
       await this.uploadInSession(fileUrl, size, commit);
       return fileUrl;

@@ -344,6 +344,17 @@ describe('Gateway order service', () => {
       await expect(sent).resolves.toBe('file:///p/IMG 1.jpg');
     });
 
+    it('fails a photo of no bytes before asking for a link, sending nothing', async () => {
+      const t = setup();
+      await provedAs(t);
+      t.transfer.sizes.set('file:///p/kosong.jpg', 0);
+      await expect(
+        t.orders.send('file:///p/kosong.jpg', 'kosong.jpg', uploadTarget(`${FOLDER}/a/kosong.jpg`)),
+      ).rejects.toMatchObject({ kind: 'missing-file' });
+      t.http.verify();
+      expect(t.transfer.uploads).toEqual([]);
+    });
+
     it('asks for the note by its name', async () => {
       const t = setup();
       await provedAs(t);

@@ -14,7 +14,7 @@ import {
   timeout,
 } from 'rxjs';
 import { Check } from 'typebox/schema';
-import { FILE_TRANSFER, TransferError, uploadKey } from '../platform/file-transfer';
+import { FILE_TRANSFER, TransferError, sizeToSend, uploadKey } from '../platform/file-transfer';
 import { THUMBNAIL_BATCH_SIZE } from '../../shared/dropbox-limits';
 import {
   ErrorReply,
@@ -151,7 +151,7 @@ export class GatewayOrderService implements OrderService {
   async send(fileUrl: string, fileName: string, target: UploadTarget): Promise<string> {
     const problem = dropboxPathProblem(target.path);
     if (problem) throw new DropboxPathError(target.path, problem);
-    const size = await this.transfer.size(fileUrl);
+    const size = await sizeToSend(this.transfer, fileUrl);
     if (size > this.settings.sessionThresholdBytes) {
       await this.sendInSession(fileUrl, size, target.path);
       return fileUrl;

@@ -36,3 +36,36 @@ describe('PhotoChecks: the low-resolution mark at a print limit of 1200 pixels',
     expect(checks.lowResolutionCount([photo])).toBe(low ? 1 : 0);
   });
 });
+
+describe('PhotoChecks: files that are no photo', () => {
+  it('marks them, keeps one chosen on purpose, and names those left out of the albums', async () => {
+    TestBed.configureTestingModule({ providers: [provideTestSettings()] });
+    const files = TestBed.inject(LocalFileStore);
+    const checks = TestBed.inject(PhotoChecks);
+    const photo = (name: string) => ({ id: `web;/picked/${name}`, thumbnailURL: '' });
+    const [good, empty, text, late] = ['a.jpg', 'kosong.jpg', 'catatan.jpg', 'telat.jpg'].map(
+      photo,
+    );
+    files.put('file:///picked/a.jpg', jpeg(1600, 1200));
+    files.put('file:///picked/kosong.jpg', new Blob([]));
+    files.put('file:///picked/catatan.jpg', new Blob(['Ini bukan foto.']));
+    files.put('file:///picked/telat.jpg', new Blob(['also no photo']));
+    // `late` was handed to an album before its check came back: it went, and is not named.
+    checks.order([{ id: 'album1', max: 20, photos: [good, text, late] }]);
+    checks.check([good, empty, text, late]);
+    await vi.waitFor(() => expect(checks.result(late)).toBeDefined());
+    expect([good, empty, text, late].map((p) => checks.unreadable(p))).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    expect(checks.lowResolution(empty)).toBe(false);
+    checks.keep(text);
+    expect([checks.leftOut(empty), checks.leftOut(text)]).toEqual([true, false]);
+    expect(checks.leftOutNames()).toEqual(['kosong.jpg']);
+    // A new order forgets what was kept.
+    checks.order([]);
+    expect(checks.kept(text)).toBe(false);
+  });
+});

@@ -39,7 +39,11 @@ export interface PhotoCheck {
   readonly width: number;
   readonly height: number;
   readonly fingerprint: string;
+  readonly readable: boolean;
 }
+
+/** The mark of a file that cannot be a photo; the print shop would get nothing it can print. */
+export const UNREADABLE_MARK = 'File ini tidak dapat dibaca sebagai foto';
 
 /** The time from the first photo asked for until every one asked for is checked. */
 export const PHOTO_CHECKS_MEASURE = 'uploader:photo-checks';
@@ -59,6 +63,7 @@ export class PhotoChecks {
   /** A photo whose short side is below this many pixels prints less sharp. */
   readonly minShortSide = inject(SETTINGS).printMinShortSide;
   private readonly results = signal<ReadonlyMap<string, PhotoCheck>>(new Map());
+  private readonly keptIds = signal<ReadonlySet<string>>(new Set());
   private albums: readonly Album[] = [];
   private channel?: PhotoCheckChannel;
   private readonly queued: string[] = [];
@@ -74,6 +79,7 @@ export class PhotoChecks {
     this.queued.length = 0;
     this.asked.clear();
     this.results.set(new Map());
+    this.keptIds.set(new Set());
   }
 
   /** Queues the photos for checking, in the order given; a photo is checked once. */
@@ -93,9 +99,48 @@ export class PhotoChecks {
     return id === undefined ? undefined : this.results().get(id);
   }
 
+  /** A file checked and found to be no photo at all (empty, not an image, cut off). */
+  unreadable(photo: Photo | undefined): boolean {
+    return this.result(photo)?.readable === false;
+  }
+
+  /** The customer chose such a file on purpose, after seeing its mark: it is sent as it is. */
+  keep(photo: Photo): void {
+    const id = idOf(photo);
+    if (id !== undefined) this.keptIds.update((ids) => new Set(ids).add(id));
+  }
+
+  kept(photo: Photo | undefined): boolean {
+    const id = photo && idOf(photo);
+    return id !== undefined && this.keptIds().has(id);
+  }
+
+  /**
+   * The files of this order found to be no photo and left out of its albums, by name, in the order
+   * listed. One found so only after it was handed to an album went with it, and is not named.
+   */
+  leftOutNames(): string[] {
+    const inAlbums = new Set(
+      this.albums.flatMap((album) => album.photos.map(idOf)).filter((id) => id !== undefined),
+    );
+    return [...this.results()]
+      .filter(([id, check]) => !check.readable && !inAlbums.has(id))
+      .map(([id]) => fileAddress(id).name);
+  }
+
+  /** Not to be sent: found to be no photo, and not kept on purpose. */
+  leftOut(photo: Photo | undefined): boolean {
+    return this.unreadable(photo) && !this.kept(photo);
+  }
+
   lowResolution(photo: Photo | undefined): boolean {
     const check = this.result(photo);
-    return check !== undefined && check.width > 0 && shortSide(check) < this.minShortSide;
+    return (
+      check !== undefined &&
+      check.readable &&
+      check.width > 0 &&
+      shortSide(check) < this.minShortSide
+    );
   }
 
   lowResolutionCount(photos: readonly Photo[]): number {

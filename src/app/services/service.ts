@@ -4,6 +4,7 @@ import { FILE_TRANSFER } from '../platform/file-transfer';
 import { SETTINGS } from '../settings';
 import { Events } from './events';
 import type { Overlays } from './overlays';
+import { reducedMotion } from '../platform/motion';
 
 /** One button of an action sheet: its label, its icon and the event it publishes. */
 export interface SheetItem {
@@ -48,7 +49,9 @@ export class Service {
 
   showLoading(): void {
     this.loading = this.controllers()
-      .then(({ loadings }) => loadings.create({ spinner: 'crescent', message: 'Loading...' }))
+      .then(({ loadings }) =>
+        loadings.create({ spinner: reducedMotion() ? null : 'crescent', message: 'Loading...' }),
+      )
       .then(async (indicator) => {
         await indicator.present();
         return indicator;

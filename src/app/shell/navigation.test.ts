@@ -72,7 +72,7 @@ describe('Navigation', () => {
     expect(modals.create).toHaveBeenCalledWith({
       component: Picker,
       componentProps: { params },
-      htmlAttributes: { 'aria-label': 'Pilih gambar' },
+      htmlAttributes: { 'aria-label': 'Pilih gambar', 'data-screen': 'ImageSelector' },
     });
   });
 });

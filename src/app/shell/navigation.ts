@@ -92,7 +92,10 @@ export class Navigation {
     const modal = await this.modals.create({
       component,
       componentProps: { params: params ?? EMPTY },
-      htmlAttributes: entry.label ? { 'aria-label': entry.label } : {},
+      htmlAttributes: {
+        ...(entry.label ? { 'aria-label': entry.label } : {}),
+        [SCREEN_ATTRIBUTE]: name,
+      },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<R>();
@@ -168,6 +171,9 @@ export class Navigation {
 }
 
 const RESULT_ROLE = 'result';
+
+/** Names the screen a modal shows, for what follows its showing (the focus, the page title). */
+export const SCREEN_ATTRIBUTE = 'data-screen';
 
 function carriesAll(entry: ScreenEntry, params: object): boolean {
   const given = params as NavParams;

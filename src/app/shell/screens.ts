@@ -25,6 +25,8 @@ export interface ScreenEntry {
   readonly shownAs: 'stack' | 'modal';
   /** The accessible name of the screen's dialog, for a screen shown as a modal. */
   readonly label?: string;
+  /** What the page title says while the screen is on show, before the app's name. */
+  readonly title: string;
   /** Navigation parameters without which the screen cannot work; opened without them, HomePage. */
   readonly requires: readonly string[];
 }
@@ -38,6 +40,7 @@ type RequiredKey<N extends ScreenName> = {
 export const SCREENS = {
   Detail: {
     name: 'Detail',
+    title: 'Detail Pesanan',
     segment: 'detail',
     priority: 'low',
     shownAs: 'stack',
@@ -45,6 +48,7 @@ export const SCREENS = {
   },
   HomePage: {
     name: 'HomePage',
+    title: 'Cari Pesanan',
     segment: 'home',
     priority: 'low',
     shownAs: 'stack',
@@ -52,6 +56,7 @@ export const SCREENS = {
   },
   ImageSelector: {
     name: 'ImageSelector',
+    title: 'Pilih Gambar',
     segment: 'image-selector',
     priority: 'low',
     shownAs: 'modal',
@@ -60,6 +65,7 @@ export const SCREENS = {
   },
   InstagramPage: {
     name: 'InstagramPage',
+    title: 'Instagram',
     segment: 'instagram',
     priority: 'low',
     shownAs: 'stack',
@@ -67,6 +73,7 @@ export const SCREENS = {
   },
   ListPage: {
     name: 'ListPage',
+    title: 'Foto',
     segment: 'list',
     priority: 'low',
     shownAs: 'stack',
@@ -74,6 +81,7 @@ export const SCREENS = {
   },
   SlideAlbumPage: {
     name: 'SlideAlbumPage',
+    title: 'Album',
     segment: 'slide-album',
     priority: 'low',
     shownAs: 'stack',
@@ -81,6 +89,7 @@ export const SCREENS = {
   },
   Upload: {
     name: 'Upload',
+    title: 'Unggah Foto',
     segment: 'upload',
     priority: 'low',
     shownAs: 'stack',

@@ -20,6 +20,7 @@ import { close } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { PipesModule } from '../../pipes/pipes-module';
 import type { ImageViewer, ViewerPhoto } from '../../platform/image-viewer';
+import { reducedMotion } from '../../platform/motion';
 
 @Component({
   selector: 'app-image-viewer',
@@ -56,12 +57,16 @@ import type { ImageViewer, ViewerPhoto } from '../../platform/image-viewer';
         } @else if (failed()) {
           <p class="failed">Foto tidak dapat dimuat</p>
         } @else {
-          <ion-spinner name="crescent" color="light" aria-label="Memuat foto" />
+          <ion-spinner name="crescent" color="light" aria-label="Memuat foto" [paused]="still" />
         }
       </div>
     </ion-content>
   `,
   styles: `
+    :host {
+      --focus-ring: #f2f2f2;
+    }
+
     .stage {
       display: flex;
       align-items: center;
@@ -86,6 +91,8 @@ import type { ImageViewer, ViewerPhoto } from '../../platform/image-viewer';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ImageViewerPage implements OnInit {
+  /** Spinners stand still for a customer who asked for less motion. */
+  protected readonly still = reducedMotion();
   private readonly modals = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
   readonly photo = input.required<ViewerPhoto>();

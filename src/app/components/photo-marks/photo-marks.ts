@@ -1,6 +1,6 @@
 import { Component, ElementRef, computed, effect, inject, input } from '@angular/core';
 import type { Photo } from '../../records/photo';
-import { PhotoChecks } from '../../services/photo-checks';
+import { PhotoChecks, UNREADABLE_MARK } from '../../services/photo-checks';
 
 /**
  * The small marks over a photo's thumbnail: too few pixels for a sharp print, and the same photo
@@ -42,8 +42,8 @@ import { PhotoChecks } from '../../services/photo-checks';
       border-radius: 4px;
       background: rgba(0, 0, 0, 0.72);
       color: #fff;
-      font-size: 11px;
-      line-height: 16px;
+      font-size: 0.6875rem;
+      line-height: 1.45;
       /* The album's name on a line of its own: a cell is a third of a phone's width. */
       white-space: pre-line;
       overflow-wrap: anywhere;
@@ -52,6 +52,10 @@ import { PhotoChecks } from '../../services/photo-checks';
       -webkit-box-orient: vertical;
       -webkit-line-clamp: 2;
       overflow: hidden;
+    }
+    /* Its whole sentence: the customer must know why the file is not sent. */
+    .mark[data-mark^='File ini'] {
+      -webkit-line-clamp: 6;
     }
     .mark::before {
       content: attr(data-text);
@@ -66,7 +70,10 @@ export class PhotoMarks {
   protected readonly marks = computed(() => {
     const photo = this.photo();
     const album = this.checks.chosenIn(photo, this.picking());
+    const unreadable = this.checks.unreadable(photo);
     return [
+      ...(unreadable && this.checks.kept(photo) ? [`${UNREADABLE_MARK}; tetap dikirim`] : []),
+      ...(unreadable && !this.checks.kept(photo) ? [UNREADABLE_MARK] : []),
       ...(this.checks.lowResolution(photo) ? ['Resolusi rendah'] : []),
       ...(album === undefined ? [] : [`Sudah dipilih · ${album}`]),
     ];
@@ -96,7 +103,7 @@ export class PhotoMarks {
     .print-note {
       margin: 4px 0 0;
       color: #7a4b00;
-      font-size: 14px;
+      font-size: 0.875rem;
     }
   `,
 })

@@ -13,6 +13,12 @@ import { Service } from '../../services/service';
 import { FailureMessages } from '../../shell/failure-messages';
 import { Navigation } from '../../shell/navigation';
 import { NOTE_MAX_LENGTH } from '../../../shared/note';
+import { reducedMotion } from '../../platform/motion';
+
+/** From how many characters left the note's counter shows. */
+const NOTE_NEAR_END = 400;
+
+const count = (n: number) => n.toLocaleString('id-ID');
 
 /** Shows the order found and lets only its owner through, by e-mail address or phone number. */
 @Component({
@@ -23,6 +29,8 @@ import { NOTE_MAX_LENGTH } from '../../../shared/note';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Detail {
+  /** Spinners stand still for a customer who asked for less motion. */
+  protected readonly still = reducedMotion();
   private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
   private readonly failures = inject(FailureMessages);
@@ -37,7 +45,6 @@ export class Detail {
   private readonly resume = this.params?.resume;
   /** The kept order carries its note already. */
   protected readonly resuming = this.resume !== undefined;
-  protected readonly noteMaxLength = NOTE_MAX_LENGTH;
   /** The order as shown: a gateway shows the name masked until the proof, then in full. */
   private readonly shown = signal(this.data);
   protected readonly rows = computed(() => {
@@ -55,6 +62,20 @@ export class Detail {
   /** The note and the proof; the proof is required. */
   protected readonly form = { desc: signal(''), validate: signal('') };
   protected readonly loading = signal(false);
+  /** How far the note runs past its limit; 0 within it. */
+  protected readonly noteOver = computed(() =>
+    Math.max(0, this.form.desc().length - NOTE_MAX_LENGTH),
+  );
+  protected readonly noteCount = computed(() => {
+    const length = this.form.desc().length;
+    if (length > NOTE_MAX_LENGTH) {
+      return `Keterangan melebihi ${count(NOTE_MAX_LENGTH)} karakter: hapus ${count(this.noteOver())} karakter`;
+    }
+    const left = NOTE_MAX_LENGTH - length;
+    return left <= NOTE_NEAR_END
+      ? `Sisa ${count(left)} dari ${count(NOTE_MAX_LENGTH)} karakter`
+      : '';
+  });
 
   /** While a refusal is being told or the album slides are opening, a further tap does nothing. */
   private busy = false;
@@ -70,6 +91,15 @@ export class Detail {
   async submit(): Promise<void> {
     if (this.form.validate() === '' || this.busy) return;
     this.busy = true;
+    if (this.noteOver() > 0 && !this.resuming) {
+      await this.service.popup(
+        'Keterangan terlalu panjang',
+        `Paling banyak ${count(NOTE_MAX_LENGTH)} karakter. Hapus ${count(this.noteOver())} karakter, lalu coba lagi.`,
+        'OK',
+      );
+      this.busy = false;
+      return;
+    }
     this.loading.set(true);
     const rule = this.getMaxFile();
     let outcome: ProofOutcome;

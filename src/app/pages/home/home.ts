@@ -4,13 +4,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Subscription } from 'rxjs';
 import { isOpenStatus, statusTitle } from '../../records/order';
-import { orderIdText } from '../../../shared/proof';
+import { orderIdText } from '../../../shared/order-id';
 import { LookupLimitedError } from '../../services/lookup-limited';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { FailureMessages } from '../../shell/failure-messages';
 import { SETTINGS } from '../../settings';
 import { Navigation } from '../../shell/navigation';
+import { reducedMotion } from '../../platform/motion';
 
 /** Finds the order by its ID; only an order still waiting for its photos leads on. */
 @Component({
@@ -21,6 +22,8 @@ import { Navigation } from '../../shell/navigation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
+  /** Spinners stand still for a customer who asked for less motion. */
+  protected readonly still = reducedMotion();
   protected readonly appName = inject(SETTINGS).appName;
   private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);

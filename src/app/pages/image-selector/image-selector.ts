@@ -178,6 +178,12 @@ export class ImageSelector implements OnInit {
   private readonly thumbnailRequests = new Map<LibraryItem, AbortController>();
 
   constructor() {
+    // A file found to be no photo leaves the selection, marked, unless chosen again on purpose.
+    effect(() => {
+      const selected = this.selectedImage();
+      const kept = selected.filter((item) => !this.checks.leftOut(item));
+      if (kept.length < selected.length) untracked(() => this.selectedImage.set(kept));
+    });
     addIcons({ close, checkmarkCircle });
 
     this.withdrawBackAction = this.navigation.registerBackAction(
@@ -302,6 +308,8 @@ export class ImageSelector implements OnInit {
     if (this.selectedIds().has(item.id)) {
       this.selectedImage.update((selected) => selected.filter((chosen) => chosen.id !== item.id));
     } else {
+      // Chosen again after its mark showed: sent as it is, on purpose.
+      if (this.checks.unreadable(item)) this.checks.keep(item);
       this.selectedImage.update((selected) => [...selected, item]);
       this.checkMaximum();
     }

@@ -5,6 +5,8 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
+  afterNextRender,
   inject,
   signal,
   viewChild,
@@ -26,6 +28,8 @@ import type { Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
 import { PhotoChecks } from '../../services/photo-checks';
 import { Navigation } from '../../shell/navigation';
+import { focusHeading } from '../../shell/screen-focus';
+import { reducedMotion } from '../../platform/motion';
 
 register();
 
@@ -48,6 +52,7 @@ export class SlideAlbumPage {
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
 
   private readonly params = this.navigation.screenParams('SlideAlbumPage');
@@ -174,9 +179,9 @@ export class SlideAlbumPage {
       return;
     }
     this.lockSwipes(false);
-    swiper.slideNext();
+    swiper.slideNext(reducedMotion() ? 0 : undefined);
     this.lockSwipes(true);
-    this.onShow.set(swiper.activeIndex);
+    this.showAlbum(swiper.activeIndex);
   }
 
   /**
@@ -190,9 +195,9 @@ export class SlideAlbumPage {
     const index = swiper?.activeIndex ?? 0;
     if (index > 0) {
       this.lockSwipes(false);
-      swiper.slidePrev();
+      swiper.slidePrev(reducedMotion() ? 0 : undefined);
       this.lockSwipes(true);
-      this.onShow.set(swiper.activeIndex);
+      this.showAlbum(swiper.activeIndex);
       return;
     }
     if (this.albums.every((album) => album.photos.length === 0)) {
@@ -223,6 +228,21 @@ export class SlideAlbumPage {
 
   protected pastMaximum(album: Album): boolean {
     return album.max > 0 && album.photos.length > album.max;
+  }
+
+  /**
+   * The album now on show takes the focus on its name: the control just pressed lies in a slide
+   * now set aside, and the focus would fall out of the app with it.
+   */
+  private showAlbum(index: number): void {
+    this.onShow.set(index);
+    afterNextRender(
+      () => {
+        const slide = this.slides().nativeElement.querySelectorAll('swiper-slide')[index];
+        if (slide instanceof HTMLElement) focusHeading(slide);
+      },
+      { injector: this.injector },
+    );
   }
 
   private async showUntilClosed(dialog: HTMLIonAlertElement): Promise<void> {

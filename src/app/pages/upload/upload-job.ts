@@ -1,4 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
+import { PhotoChecks } from '../../services/photo-checks';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 import type { NotKept } from '../../upload/order-keeping';
@@ -27,6 +28,7 @@ const NOT_KEPT_TITLE: Record<NotKept, string> = {
 export class UploadJob extends UploadEngine {
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
+  private readonly checks = inject(PhotoChecks);
 
   constructor(...args: ConstructorParameters<typeof UploadEngine>) {
     super(...args);
@@ -41,8 +43,17 @@ export class UploadJob extends UploadEngine {
     );
   }
 
+  /** The end, naming the files left out as no photo: the customer must not think they arrived. */
   confirm(): void {
-    this.service.popup('Selamat', `${this.selectedCount} foto telah diupload`, 'OK');
+    const left = this.checks.leftOutNames();
+    const sent = `${this.selectedCount} foto telah diupload`;
+    this.service.popup(
+      'Selamat',
+      left.length === 0
+        ? sent
+        : `${sent}. Tidak dikirim karena tidak dapat dibaca sebagai foto: ${left.join(', ')}`,
+      'OK',
+    );
   }
 
   /** On to the next order; a finished one's session is no longer needed, not even for its gallery. */

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   effect,
   inject,
@@ -21,6 +22,7 @@ import { LocalFileStore } from '../../platform/local-files';
 import { servedFile } from '../../platform/native';
 import { Navigation } from '../../shell/navigation';
 import { IDLE_IMAGE, UploadJob } from './upload-job';
+import { reducedMotion } from '../../platform/motion';
 
 /** Follows the upload job: its status, the counts, the photo next in line and the controls by state. */
 @Component({
@@ -38,6 +40,8 @@ import { IDLE_IMAGE, UploadJob } from './upload-job';
   ],
 })
 export class Upload {
+  /** Spinners stand still for a customer who asked for less motion. */
+  protected readonly still = reducedMotion();
   private readonly viewport = inject(APP_CONTROL).viewport();
   /** Fixed at creation, not rounded: turning the phone later changes neither. */
   readonly progressStyle = { width: this.viewport.width / 2, height: this.viewport.width / 2 };
@@ -59,6 +63,17 @@ export class Upload {
   }
 
   protected readonly remaining = () => this.job.selectedCount - this.job.uploadedCount();
+
+  /** The photo next in line by its file name; none while the app's picture shows. */
+  protected readonly currentName = computed(() => {
+    const url = this.job.currentUpload();
+    return url === IDLE_IMAGE ? '' : decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
+  });
+
+  /** Said at once on a pause, beside the heading's own words: the customer must act on it. */
+  protected readonly pauseSaid = computed(() =>
+    this.job.controls().restart ? 'Unggahan dijeda. Ketuk "Lanjutkan" untuk mencoba lagi.' : '',
+  );
 }
 
 /** Makes a small square copy of a photo file, `edge` pixels wide. */
