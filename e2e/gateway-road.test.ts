@@ -185,6 +185,11 @@ describe('gateway mode', () => {
     const note = noteText(ORDER, 'Sampul biru');
     const check = await checkOrderFolder(FOLDER, expectedFiles(FOLDER, albums, note), dropboxDir);
     assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
+    // Each link is an address of its own: a pre-flight there would be one round trip per photo.
+    const preflights = ((await control('dropbox-log')) as LogEntry[]).filter(
+      (r) => r.method === 'OPTIONS' && r.path.startsWith('/apitul/'),
+    );
+    assert.equal(preflights.length, 0, 'no pre-flight at an upload link');
     // Commits refused by the write-lock model are tried again by design, so they are not counted.
     const log = (await emulatorLog()).filter((r) => !r.writeLock);
     const byToken = log.filter((r) => r.path === '/2/files/upload');

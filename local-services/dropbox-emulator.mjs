@@ -1,10 +1,11 @@
 // The Dropbox emulator: its route groups put together behind the two hosts, the request log and
 // the test controls. Each group keeps its own state and says how to reset it.
 import fs from 'node:fs';
-import { corsHeaders, readBody, sleep } from './http-common.mjs';
+import { corsHeaders, drain, readBody, sleep } from './http-common.mjs';
 import { FaultRules } from './faults.mjs';
 import { WriteLocks } from './dropbox-contention.mjs';
 import { createOAuth } from './dropbox-oauth.mjs';
+import { createAccount } from './dropbox-account.mjs';
 import { createFaultReplies, FAULT_KINDS } from './dropbox-fault-replies.mjs';
 import { createListingRoutes } from './dropbox-listing.mjs';
 import { createReadRoutes } from './dropbox-reads.mjs';
@@ -16,6 +17,7 @@ import {
   BadRequest,
   invalidTokenReply,
   json,
+  missingScopeReply,
   RouteError,
   routeErrorReply,
   text,
@@ -44,10 +46,18 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     req.socket.once('close', () => held.delete(req.socket));
   }
 
-  const uploads = createUploadRoutes({ store, locks, lockShape });
+  const account = createAccount({ store });
+  /** The fixed token lives until a test says it has run out, as a console token does. */
+  let tokenExpired = false;
+  const uploads = createUploadRoutes({ store, account, locks, lockShape });
   const listing = createListingRoutes({ store });
-  const saveUrl = createSaveUrlRoutes({ store });
-  const links = createUploadLinkRoutes({ store, locks, contentBase: () => contentBase });
+  const saveUrl = createSaveUrlRoutes({ store, account });
+  const links = createUploadLinkRoutes({
+    store,
+    account,
+    locks,
+    contentBase: () => contentBase,
+  });
   const reads = createReadRoutes({
     store,
     hold,
@@ -58,7 +68,7 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
   const { applyFault } = createFaultReplies({ hold, lockShape });
 
   const routes = {
-    api: { ...listing.routes, ...saveUrl.routes, ...links.routes },
+    api: { ...listing.routes, ...saveUrl.routes, ...links.routes, ...account.routes },
     content: {
       ...uploads.routes,
       ...reads.routes,
@@ -97,10 +107,25 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
 
   async function dispatch(host, req, ctx) {
     const url = new URL(req.url, 'http://emulator');
-    if (req.method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
+    if (req.method === 'OPTIONS') {
+      // Dropbox documents CORS for its API routes; whether an upload link answers a pre-flight
+      // it does not say, so here it does not, and a client that needs one fails.
+      if (host === 'content' && url.pathname.startsWith(LINK_PREFIX)) {
+        ctx.noCors = true;
+        return text(405, 'method OPTIONS not allowed');
+      }
+      return { status: 204, headers: {}, body: '' };
+    }
     if (url.pathname.startsWith('/1/')) return json(400, { error: 'v1_retired' });
     const special = specialRoute(host, url);
     if (special) {
+      if (special.route === '/apitul/1') {
+        const limited = account.rateLimited();
+        if (limited) {
+          await drain(req, ctx.counter);
+          return { ...text(429, 'too_many_requests'), headers: limited.headers };
+        }
+      }
       const fault = forTests ? faults.take(special.route) : null;
       if (fault) {
         const handled = await applyFault(fault, req, ctx, special.route);
@@ -121,9 +146,16 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     }
     let where = '';
     try {
-      const access = authorize(req, url, token, oauth);
+      const access = authorize(req, url, { token, tokenExpired, oauth });
       if (access === 'expired') return invalidTokenReply('expired_access_token');
       if (access !== 'valid') return invalidTokenReply();
+      const scope = account.missingScope(url.pathname);
+      if (scope) return missingScopeReply(scope);
+      const limited = account.rateLimited();
+      if (limited) {
+        await drain(req, ctx.counter);
+        return limited;
+      }
       const parsed = await argFor(route.style, req, url, ctx);
       where = parsed.where;
       return await route.run(parsed.arg, ctx);
@@ -206,7 +238,7 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       // Carried out, and the connection lost before the reply: the client cannot tell it happened.
       if (ctx.dropReply) return void req.socket.destroy();
       if (res.destroyed) return;
-      send(res, reply, corsHeaders(req, CORS));
+      send(res, reply, ctx.noCors ? {} : corsHeaders(req, CORS));
     };
   }
 
@@ -231,6 +263,18 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
     setAccessTokenLifetime: (seconds) => oauth.setLifetime(seconds),
     revokeRefreshTokens: () => oauth.revokeRefreshTokens(),
     expireUploadLinks: () => links.expireAll(),
+    /** The fixed token answers expired_access_token from now on, until the next reset. */
+    expireToken() {
+      tokenExpired = true;
+    },
+    /** Every upload session open now answers not_found, as after its seven days. */
+    expireUploadSessions: () => uploads.expireSessions(),
+    /** The space allowance in bytes; commits past it fail with insufficient_space. */
+    setSpace: (settings) => account.setSpace(settings),
+    /** The scopes the tokens were granted; a route needing another answers missing_scope. */
+    setScopes: (scopes) => account.setScopes(scopes),
+    /** `{requests, retryAfter, plain}`: the next calls are refused for the app's rate. */
+    setRateLimit: (settings) => account.setRateLimit(settings),
     requestLog: () => log.map(({ counter, ...entry }) => ({ ...entry, bodySize: counter.bytes })),
     files: () => store.files(),
     releaseHeld() {
@@ -252,6 +296,8 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       faults.clear();
       locks.reset();
       lockShape.count = 0;
+      tokenExpired = false;
+      account.reset();
       listing.reset();
       log.length = 0;
       saveUrl.reset();

@@ -35,7 +35,8 @@ export function readArg(req, url) {
   throw new BadRequest('Must provide HTTP header "Dropbox-API-Arg" or URL parameter "arg".');
 }
 
-export function authorize(req, url, token, oauth) {
+/** 'valid', 'expired' or 'invalid'; `tokenExpired` says whether the fixed token has run out. */
+export function authorize(req, url, { token, tokenExpired, oauth }) {
   const value = req.headers.authorization || url.searchParams.get('authorization');
   if (!value) {
     throw new BadRequest(
@@ -49,7 +50,7 @@ export function authorize(req, url, token, oauth) {
       'Invalid authorization value in HTTP header "Authorization".  Expecting "Bearer <oauth2-access-token>".',
     );
   }
-  if (secretEquals(match[1], token)) return 'valid';
+  if (secretEquals(match[1], token)) return tokenExpired ? 'expired' : 'valid';
   return oauth.check(match[1]) ?? 'invalid';
 }
 

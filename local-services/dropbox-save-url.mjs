@@ -14,7 +14,7 @@ import {
 
 const SAVE_URL_TIMEOUT_MS = 15 * 60 * 1000;
 
-export function createSaveUrlRoutes({ store }) {
+export function createSaveUrlRoutes({ store, account }) {
   const jobs = new Map();
 
   async function saveUrl(arg) {
@@ -56,7 +56,13 @@ export function createSaveUrlRoutes({ store }) {
       }
       received = await store.receive(response.body);
       if (received.tooLarge) return failed;
-      const result = await store.commit(received, components, { mode: 'add', autorename: true });
+      const result = await account.commit(received, components, { mode: 'add', autorename: true });
+      if (result.noSpace) {
+        return {
+          state: 'failed',
+          failed: { '.tag': 'path', path: writeError('insufficient_space') },
+        };
+      }
       if (result.conflict) {
         return {
           state: 'failed',

@@ -8,7 +8,7 @@ import { BadRequest, checkFields, commitInfo, json, linkFailed, text } from './d
 export const LINK_PREFIX = '/apitul/1/';
 
 /** `contentBase()` is the content host's address as the client reaches it. */
-export function createUploadLinkRoutes({ store, locks, contentBase }) {
+export function createUploadLinkRoutes({ store, account, locks, contentBase }) {
   const uploadLinks = new Map();
 
   async function temporaryUploadLink(arg) {
@@ -59,13 +59,15 @@ export function createUploadLinkRoutes({ store, locks, contentBase }) {
     const received = await store.receive(req, ctx.counter);
     if (received.tooLarge) return text(409, 'The upload failed: payload_too_large.');
     const result = await locks.run(checked.components, () =>
-      store.commit(received, checked.components, { mode, autorename, strict, clientModified }),
+      account.commit(received, checked.components, { mode, autorename, strict, clientModified }),
     );
     if (result === LOCKED) {
       ctx.writeLock = true;
       await store.discard(received);
       return linkFailed();
     }
+    // Dropbox's shop full is as bare here as its write lock.
+    if (result.noSpace) return linkFailed();
     if (result.conflict) return text(409, `The upload failed: path/conflict/${result.conflict}.`);
     return json(200, { 'content-hash': result.entry.content_hash });
   }

@@ -34,9 +34,14 @@ async function receiveChunk(store, ctx) {
  * `lockShape.count` turns write locks through the shapes a route has for them; it is shared with
  * the faults injected on the same routes.
  */
-export function createUploadRoutes({ store, locks, lockShape }) {
+/** Dropbox keeps an upload session for seven days. */
+const SESSION_LIFETIME_MS = 7 * 24 * 3600_000;
+
+export function createUploadRoutes({ store, account, locks, lockShape }) {
   /** Upload sessions by id: the parts received so far, their total, and whether closed. */
   const sessions = new Map();
+  /** A finished session is answered in turn as `closed` and as `not_found`, as Dropbox may. */
+  let finishedShape = 0;
 
   async function upload(arg, ctx) {
     const info = commitInfo(arg, ['content_hash']);
@@ -56,7 +61,7 @@ export function createUploadRoutes({ store, locks, lockShape }) {
       throw new RouteError(['content_hash_mismatch'], { '.tag': 'content_hash_mismatch' });
     }
     const result = await locks.run(checked.components, () =>
-      store.commit(received, checked.components, info),
+      account.commit(received, checked.components, info),
     );
     if (result === LOCKED) {
       ctx.writeLock = true;
@@ -64,6 +69,7 @@ export function createUploadRoutes({ store, locks, lockShape }) {
       if (lockShape.count++ % 2 === 0) return lockedReply();
       throw uploadFailed('too_many_write_operations', undefined, LOCK_HEADERS);
     }
+    if (result.noSpace) throw uploadFailed('insufficient_space');
     if (result.conflict) throw uploadFailed('conflict', result.conflict);
     return json(200, fileMetadata(result.entry));
   }
@@ -81,7 +87,13 @@ export function createUploadRoutes({ store, locks, lockShape }) {
     }
     const part = await receiveChunk(store, ctx);
     const id = 'pid_upload_session:' + randomBytes(24).toString('base64url');
-    sessions.set(id, { parts: [part], offset: part.size, closed: close, finished: false });
+    sessions.set(id, {
+      parts: [part],
+      offset: part.size,
+      closed: close,
+      finished: false,
+      expiresAt: Date.now() + SESSION_LIFETIME_MS,
+    });
     return json(200, { session_id: id });
   }
 
@@ -103,8 +115,10 @@ export function createUploadRoutes({ store, locks, lockShape }) {
   async function sessionFor(cursor, ctx, lookup, finishing) {
     const session = sessions.get(cursor.session_id);
     let reason;
-    if (!session) reason = { '.tag': 'not_found' };
-    else if (session.finished || (session.closed && !finishing)) reason = { '.tag': 'closed' };
+    if (!session || session.expiresAt <= Date.now()) reason = { '.tag': 'not_found' };
+    else if (session.finished) {
+      reason = { '.tag': finishedShape++ % 2 === 0 ? 'closed' : 'not_found' };
+    } else if (session.closed && !finishing) reason = { '.tag': 'closed' };
     else if (session.busy || session.finishing || cursor.offset !== session.offset) {
       reason = { '.tag': 'incorrect_offset', correct_offset: session.offset };
     }
@@ -152,7 +166,7 @@ export function createUploadRoutes({ store, locks, lockShape }) {
     const cursor = sessionCursor(arg);
     if (arg.commit === undefined) throw new BadRequest("missing required field 'commit'");
     const info = commitInfo(arg.commit);
-    // A finished session is kept: a late append or finish is told it is closed.
+    // A finished session is kept: a late append or finish is told it is closed, or not found.
     const session = await sessionFor(cursor, ctx, finishLookup, true);
     await appendChunk(session, ctx);
     const pathFailed = (reason, extra) =>
@@ -166,7 +180,7 @@ export function createUploadRoutes({ store, locks, lockShape }) {
     let result;
     try {
       result = await locks.run(checked.components, async () =>
-        store.commit(await store.join(session.parts), checked.components, info),
+        account.commit(await store.join(session.parts), checked.components, info),
       );
     } finally {
       session.finishing = false;
@@ -175,6 +189,7 @@ export function createUploadRoutes({ store, locks, lockShape }) {
       ctx.writeLock = true;
       throw finishLocked(lockShape.count++ % 2 === 1);
     }
+    if (result.noSpace) throw pathFailed('insufficient_space');
     if (result.conflict) throw pathFailed('conflict', result.conflict);
     session.finished = true;
     for (const part of session.parts) await store.discard(part);
@@ -189,7 +204,12 @@ export function createUploadRoutes({ store, locks, lockShape }) {
       '/2/files/upload_session/append_v2': { style: 'upload', run: sessionAppend },
       '/2/files/upload_session/finish': { style: 'upload', run: sessionFinish },
     },
+    /** Every session open now has lived its seven days. */
+    expireSessions() {
+      for (const session of sessions.values()) session.expiresAt = 0;
+    },
     async reset() {
+      finishedShape = 0;
       for (const session of sessions.values()) {
         for (const part of session.parts) await store.discard(part);
       }

@@ -72,13 +72,17 @@ export const finishLocked = (inPath) =>
 /** A temporary upload link tells nothing of why its commit failed. */
 export const linkFailed = () => text(409, 'The upload failed.');
 
-export function invalidTokenReply(tag = 'invalid_access_token') {
+export function invalidTokenReply(tag = 'invalid_access_token', fields = {}) {
   const s = summary([tag]);
   return {
-    ...json(401, { error_summary: s, error: { '.tag': tag } }),
+    ...json(401, { error_summary: s, error: { '.tag': tag, ...fields } }),
     reason: s,
   };
 }
+
+/** A token without the scope a route needs: a new token with it is the only cure. */
+export const missingScopeReply = (scope) =>
+  invalidTokenReply('missing_scope', { required_scope: scope });
 
 export const writeError = (reason, extra) =>
   reason === 'conflict' ? { '.tag': 'conflict', conflict: { '.tag': extra } } : { '.tag': reason };

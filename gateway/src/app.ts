@@ -1,9 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
-import { GATEWAY_WRITE_LOCK } from '../../src/shared/dropbox-errors.ts';
+import { GATEWAY_DROPBOX_REFUSED, GATEWAY_WRITE_LOCK } from '../../src/shared/dropbox-errors.ts';
 import type { AttemptStore } from './attempts.ts';
 import { BackendError, type OrderBackend } from './backend.ts';
-import { DropboxBusy, DropboxError, type DropboxClient } from './dropbox.ts';
+import { DropboxBusy, DropboxError, DropboxRefused, type DropboxClient } from './dropbox.ts';
 import type { NoticeQueue } from './notice-queue.ts';
 import { bodyTimeLimits, LOG_SERIALIZERS, orderCaps, serverTimeouts, tryLimits } from './limits.ts';
 import { Refusal, refuse } from './refusal.ts';
@@ -89,6 +89,11 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
           error: error.writeLock ? GATEWAY_WRITE_LOCK : 'dropbox_busy',
           retryAfterSeconds: error.retryAfterSeconds,
         });
+    }
+    if (error instanceof DropboxRefused) {
+      // The gateway built a request Dropbox will not take; the same again would fare no better.
+      request.log.error(`dropbox: ${error.message}`);
+      return reply.code(500).send({ error: GATEWAY_DROPBOX_REFUSED });
     }
     if (error instanceof DropboxError) {
       request.log.error(`dropbox: ${error.message}`);

@@ -16,3 +16,9 @@ export function isWriteLockError(error: unknown): boolean {
  * lock, it is waited out rather than counted as a failed try.
  */
 export const GATEWAY_WRITE_LOCK = 'dropbox_write_lock';
+
+/**
+ * The gateway's error code (with a 500) when Dropbox refused a request the gateway built as
+ * malformed: sending it again cannot help, so it is not tried again.
+ */
+export const GATEWAY_DROPBOX_REFUSED = 'dropbox_refused';

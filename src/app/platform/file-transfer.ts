@@ -16,6 +16,12 @@ export interface UploadOptions {
    * an upload session; without it, the whole file.
    */
   readonly slice?: { readonly start: number; readonly end: number };
+  /**
+   * Sent as a simple cross-origin request (with a `text/plain` Content-Type), which a browser sends
+   * without a pre-flight. The browser then reports no upload progress, so the stall clock first
+   * gives the body the time its size needs at a slow phone line's pace; progress comes at the end.
+   */
+  readonly simple?: boolean;
 }
 
 export interface TransferReply {

@@ -1,4 +1,8 @@
-import { GATEWAY_WRITE_LOCK, isWriteLockError } from '../../shared/dropbox-errors';
+import {
+  GATEWAY_DROPBOX_REFUSED,
+  GATEWAY_WRITE_LOCK,
+  isWriteLockError,
+} from '../../shared/dropbox-errors';
 
 /**
  * How hard one request of an upload is tried before the attempt counts it as failed. A phone's line
@@ -54,8 +58,18 @@ export type Verdict =
   /**
    * `afterMs`: the wait the far end asked for, when it asked. `writeLock`: Dropbox's write lock,
    * which says nothing of the request or the line, so it spends no try; the window still bounds it.
+   * `rateLimit`: a rate limit that named its wait, which may last minutes: it is waited out (up to
+   * `MAX_NAMED_WAIT_MS`), spending no try and none of the window.
    */
-  | { readonly retry: true; readonly afterMs?: number; readonly writeLock?: true };
+  | {
+      readonly retry: true;
+      readonly afterMs?: number;
+      readonly writeLock?: true;
+      readonly rateLimit?: true;
+    };
+
+/** The longest wait a rate limit may name that is still waited out rather than given up. */
+export const MAX_NAMED_WAIT_MS = 60 * 60_000;
 
 const NEVER: Verdict = { retry: false };
 const AGAIN: Verdict = { retry: true };
@@ -89,8 +103,10 @@ function judgeStatus(failure: Extract<Failure, { kind: 'status' }>, now: number)
       retry: true,
       ...(afterMs !== undefined && { afterMs }),
       ...(lock && { writeLock: true }),
+      ...(!lock && afterMs !== undefined && { rateLimit: true }),
     };
   }
+  if (status === 500 && errorField(body) === GATEWAY_DROPBOX_REFUSED) return NEVER;
   if (status === 408 || (status >= 500 && status <= 599)) return AGAIN;
   return NEVER;
 }
@@ -156,8 +172,9 @@ export function backoffMs(failures: number, bounds: RetryBounds, random = Math.r
 
 /**
  * The wait before the next try after `failures` failures (this one included), `locks` of them
- * write locks, `elapsedMs` of online time after the first; undefined once the bound is spent: the
- * tries are used up (write locks spend none), or the next try would start past the window.
+ * spending no try (write locks, named rate limits), `elapsedMs` of online time after the first,
+ * named waits left out; undefined once the bound is spent: the tries are used up, or the next try
+ * would start past the window. A rate limit's named wait is waited out whatever the bounds.
  */
 export function nextWait(
   verdict: Verdict,
@@ -167,7 +184,11 @@ export function nextWait(
   random = Math.random,
   locks = 0,
 ): number | undefined {
-  if (!verdict.retry || failures - locks >= bounds.tries) return undefined;
+  if (!verdict.retry) return undefined;
+  if (verdict.rateLimit && verdict.afterMs !== undefined) {
+    return verdict.afterMs <= MAX_NAMED_WAIT_MS ? verdict.afterMs : undefined;
+  }
+  if (failures - locks >= bounds.tries) return undefined;
   const wait = verdict.afterMs ?? backoffMs(failures, bounds, random);
   return elapsedMs + wait > bounds.windowMs ? undefined : wait;
 }

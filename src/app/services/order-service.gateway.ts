@@ -164,8 +164,10 @@ export class GatewayOrderService implements OrderService {
         await this.transfer
           .upload(fileUrl, link, {
             method: 'POST',
-            headers: [['Content-Type', 'application/octet-stream']],
+            // Dropbox takes text/plain at a link: a simple request, so no pre-flight per photo.
+            headers: [['Content-Type', 'text/plain']],
             stallTimeoutMs: this.settings.stallTimeoutMs,
+            simple: true,
           })
           .catch((error: unknown) => {
             throw error instanceof TransferError && error.kind === 'status'
