@@ -63,10 +63,12 @@ export function createFaultReplies({ hold, lockShape }) {
     return { ...text(status, http.STATUS_CODES[status] ?? 'Error'), headers: textHeaders(wait) };
   }
 
-  /** A 409 of `fn`: a write lock where the route has one, else its lookup failing. */
+  /** A 409 of `fn`: a write lock where the route has one, a listing's reset, else a lookup failing. */
   function injectedRouteError(fn, headers) {
     if (fn === 'files/upload') return uploadFailed('too_many_write_operations', undefined, headers);
     if (fn === 'files/upload_session/finish') return finishLocked(lockShape.count++ % 2 === 1);
+    // A cursor Dropbox has expired: the listing must start again.
+    if (fn === 'files/list_folder/continue') return new RouteError(['reset'], { '.tag': 'reset' });
     if (fn.startsWith('files/upload_session/')) {
       return new RouteError(['not_found'], { '.tag': 'not_found' }, headers);
     }

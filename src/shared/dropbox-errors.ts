@@ -22,3 +22,9 @@ export const GATEWAY_WRITE_LOCK = 'dropbox_write_lock';
  * malformed: sending it again cannot help, so it is not tried again.
  */
 export const GATEWAY_DROPBOX_REFUSED = 'dropbox_refused';
+
+/**
+ * The gateway's error code (with a 507) when the shop's Dropbox has no room for the file: waiting
+ * does not help, so it is not tried again, and the customer is told.
+ */
+export const GATEWAY_INSUFFICIENT_SPACE = 'insufficient_space';

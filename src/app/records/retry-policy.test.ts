@@ -69,6 +69,12 @@ describe('judge', () => {
       undefined,
     ],
     [
+      "the gateway's 507: the shop's Dropbox full",
+      status(507, '{"error":"insufficient_space"}'),
+      false,
+      undefined,
+    ],
+    [
       '429 too_many_requests with its wait only in its body',
       status(429, tooManyRequests(300)),
       true,

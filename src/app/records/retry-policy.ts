@@ -1,8 +1,12 @@
 import {
   GATEWAY_DROPBOX_REFUSED,
+  GATEWAY_INSUFFICIENT_SPACE,
   GATEWAY_WRITE_LOCK,
   isWriteLockError,
 } from '../../shared/dropbox-errors';
+
+/** The gateway's 5xx codes for causes that waiting does not cure. */
+const LASTING: readonly unknown[] = [GATEWAY_DROPBOX_REFUSED, GATEWAY_INSUFFICIENT_SPACE];
 
 /**
  * How hard one request of an upload is tried before the attempt counts it as failed. A phone's line
@@ -106,7 +110,7 @@ function judgeStatus(failure: Extract<Failure, { kind: 'status' }>, now: number)
       ...(!lock && afterMs !== undefined && { rateLimit: true }),
     };
   }
-  if (status === 500 && errorField(body) === GATEWAY_DROPBOX_REFUSED) return NEVER;
+  if (status >= 500 && LASTING.includes(errorField(body))) return NEVER;
   if (status === 408 || (status >= 500 && status <= 599)) return AGAIN;
   return NEVER;
 }

@@ -158,9 +158,11 @@ export class GatewayOrderService implements OrderService {
       await this.sendInSession(fileUrl, size, target.path);
       return fileUrl;
     }
+    // The gateway spends none of the order's links on a repeat, and asks Dropbox why repeats fail.
+    let asked = 0;
     await this.retrying.run(() =>
       this.uploads.run(async () => {
-        const link = await firstValueFrom(this.uploadLink(target.path));
+        const link = await firstValueFrom(this.uploadLink(target.path, size, asked++ > 0));
         await this.transfer
           .upload(fileUrl, link, {
             method: 'POST',
@@ -302,11 +304,11 @@ export class GatewayOrderService implements OrderService {
     });
   }
 
-  private uploadLink(path: string): Observable<string> {
+  private uploadLink(path: string, size: number, again: boolean): Observable<string> {
     return this.inSession((token) =>
       this.exchange('POST', '/v1/upload-link', {
         token,
-        body: { path: this.relative(path, false) },
+        body: { path: this.relative(path, false), size, ...(again && { again }) },
       }),
     ).pipe(
       map((reply) => {
