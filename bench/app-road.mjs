@@ -29,7 +29,10 @@ export async function pickAll(page, names) {
     for (const name of wanted) {
       let button;
       for (let tries = 0; !button && tries < 200; tries++) {
-        button = document.querySelector(`ion-modal button.cell[aria-label="${name}"]`);
+        // A photo the browser cannot draw is labelled by its name and what is wrong with it.
+        button = document.querySelector(
+          `ion-modal button.cell[aria-label="${name}"], ion-modal button.cell[aria-label^="${name} "]`,
+        );
         if (!button) {
           scroller.scrollTop += scroller.clientHeight / 2;
           await frame();

@@ -8,10 +8,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { PROGRAMS, requirePrograms } from '../scripts/system-programs.mjs';
+import { sized } from './quick.mjs';
 
 requirePrograms([PROGRAMS.redis]);
 
-const TRIES = 1_000_000;
+const TRIES = sized(1_000_000, 2_000);
 const BATCH = 500;
 const TIME_CAP_MS = 240_000;
 

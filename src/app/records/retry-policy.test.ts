@@ -205,9 +205,10 @@ describe('waits and bounds', () => {
   it('spends no try on write locks: only the window bounds them', () => {
     const lock = { retry: true, writeLock: true } as const;
     // Nine failures, five of them write locks: four tries spent of six.
-    expect(nextWait(lock, 9, 20_000, bounds, () => 0.5, 5)).toBe(15_000);
+    // A write lock's own wait stays under the first ceiling, however many came before.
+    expect(nextWait(lock, 9, 20_000, bounds, () => 0.5, 5)).toBe(500);
     expect(nextWait(again, 10, 20_000, bounds, () => 0.5, 5)).toBe(15_000);
     expect(nextWait(again, 11, 20_000, bounds, () => 0.5, 5)).toBeUndefined();
-    expect(nextWait(lock, 40, 179_000, bounds, () => 0.5, 40)).toBeUndefined();
+    expect(nextWait(lock, 40, 179_600, bounds, () => 0.5, 40)).toBeUndefined();
   });
 });

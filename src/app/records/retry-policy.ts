@@ -193,6 +193,8 @@ export function nextWait(
     return verdict.afterMs <= MAX_NAMED_WAIT_MS ? verdict.afterMs : undefined;
   }
   if (failures - locks >= bounds.tries) return undefined;
-  const wait = verdict.afterMs ?? backoffMs(failures, bounds, random);
+  // A write lock is held for moments: its waits stay near the first, spread so that the commits
+  // refused together do not meet again, rather than doubling as a failing line's do.
+  const wait = verdict.afterMs ?? backoffMs(verdict.writeLock ? 1 : failures, bounds, random);
   return elapsedMs + wait > bounds.windowMs ? undefined : wait;
 }
