@@ -61,7 +61,12 @@ export async function fillFirstAlbum(page, active, photos) {
     () => true,
     () => false,
   );
-  if (asked) await question.locator('button', { hasText: 'Ya' }).click();
+  if (asked) {
+    await question.locator('button', { hasText: 'Ya' }).click();
+    // A tap on the picker's "Lanjutkan" while the question still fades out leaves the screen
+    // hidden from the accessibility tree (and from role queries) for good: a person waits here.
+    await question.waitFor({ state: 'detached' });
+  }
   await page.locator('ion-modal').getByRole('button', { name: 'Lanjutkan' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
 }
