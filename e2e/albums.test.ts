@@ -157,7 +157,9 @@ describe('album slides', () => {
 
   const names: [name: string, heading: string, refusal: string | null][] = [
     ['Liburan Bali', 'Liburan Bali', null],
-    ['Pantai 🏖️ 2026', 'Pantai 🏖️ 2026', null],
+    // Dropbox takes emoji of the Basic Multilingual Plane only.
+    ['Pantai ☀ 2026', 'Pantai ☀ 2026', null],
+    ['Pantai 🏖️ 2026', 'album1', 'Nama album tidak boleh memuat tanda "🏖".'],
     ['  akhir spasi ', 'akhir spasi', null],
     ['', 'album1', 'Nama album tidak boleh kosong.'],
     ['   ', 'album1', 'Nama album tidak boleh kosong.'],

@@ -110,7 +110,8 @@ describe('gallery', () => {
   it('tells of an order with no folder yet, and lists it after "Coba Lagi"', async () => {
     const { page, close } = await phone();
     await openAs(page, order, 'list');
-    assert.equal(await toastMessage(page), 'Kesalahan jaringan');
+    // Dropbox answers a folder that is not there with a refusal, not a lost line.
+    assert.equal(await toastMessage(page), 'Kesalahan jaringan: permintaan ditolak server');
     await activePage(page).getByText('Terjadi kesalahan').waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await checkScreen(page, 'list-retry');

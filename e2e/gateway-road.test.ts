@@ -32,6 +32,7 @@ import {
   phone,
   pressAlertButton,
   resetServices,
+  screenshot,
   toastMessage,
   useBrowser,
   watchForToken,
@@ -363,6 +364,10 @@ describe('gateway mode', () => {
       return { up: () => page.unroute(pattern) };
     }
 
+    const TOLD = {
+      down: 'Kesalahan jaringan: layanan tidak dapat dihubungi',
+      slow: 'Kesalahan jaringan',
+    } as const;
     for (const how of ['down', 'slow'] as const) {
       it(`is a network error on the lookup (${how}), the button back`, async () => {
         await control('orders', { orders: [ORDER] });
@@ -370,7 +375,9 @@ describe('gateway mode', () => {
         await open(page);
         const gateway = await gatewayDown(page, how);
         await lookUp(page, ORDER.id_order);
-        assert.equal(await toastMessage(page), 'Kesalahan jaringan');
+        // A gateway that refuses the line is told apart from one that does not answer in time.
+        assert.equal(await toastMessage(page), TOLD[how]);
+        await screenshot(page, `gateway-lookup-${how}`);
         await buttonBack(page, 'Cari');
         await gateway.up();
         await activePage(page).getByRole('button', { name: 'Cari' }).click();
@@ -388,7 +395,7 @@ describe('gateway mode', () => {
       const gateway = await gatewayDown(page, 'down');
       await field(page, 'email atau nomor telepon').fill(ORDER.email);
       await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
-      assert.equal(await toastMessage(page), 'Kesalahan jaringan');
+      assert.equal(await toastMessage(page), TOLD.down);
       await buttonBack(page, 'Lanjutkan');
       assert.equal(await page.evaluate(() => localStorage.getItem('uploader')), null);
       await gateway.up();

@@ -81,22 +81,23 @@ describe('order lookup', () => {
     });
   }
 
-  const failures: [what: string, fault: unknown][] = [
-    ['a 500', { kind: 'status', status: 500 }],
-    ['a 404', { kind: 'status', status: 404 }],
-    ['a body that is not JSON', { kind: 'body', body: 'not json' }],
-    ['truncated JSON', { kind: 'body', body: '[{"id_order":"1"' }],
-    ['an HTML error page', { kind: 'html' }],
-    ['a reset connection', { kind: 'reset' }],
-    ['a reply past the time-out', { kind: 'slow', delayMs: 6000 }],
+  const REFUSED = 'Kesalahan jaringan: permintaan ditolak server';
+  const failures: [what: string, fault: unknown, toast: string][] = [
+    ['a 500', { kind: 'status', status: 500 }, REFUSED],
+    ['a 404', { kind: 'status', status: 404 }, REFUSED],
+    ['a body that is not JSON', { kind: 'body', body: 'not json' }, 'Kesalahan jaringan'],
+    ['truncated JSON', { kind: 'body', body: '[{"id_order":"1"' }, 'Kesalahan jaringan'],
+    ['an HTML error page', { kind: 'html' }, REFUSED],
+    ['a reset connection', { kind: 'reset' }, 'Kesalahan jaringan: layanan tidak dapat dihubungi'],
+    ['a reply past the time-out', { kind: 'slow', delayMs: 6000 }, 'Kesalahan jaringan'],
   ];
-  for (const [what, fault] of failures) {
-    it(`answers ${what} with the network toast`, async () => {
+  for (const [what, fault, toast] of failures) {
+    it(`answers ${what} with the network toast that tells it`, async () => {
       await control('backend-fault', fault);
       const { page, close } = await phone();
       await open(page);
       await lookUp(page, '10231');
-      assert.equal(await toastMessage(page), 'Kesalahan jaringan');
+      assert.equal(await toastMessage(page), toast);
       await activePage(page).getByRole('button', { name: 'Cari' }).waitFor();
       assert.match(page.url(), /\/home$/);
       // A late reply is ignored: the customer stays here.

@@ -48,7 +48,7 @@ export const OWN_TIMEOUTS = { UPLOADER_REQUEST_TIMEOUT_MS: '', UPLOADER_STALL_TI
  * Builds the app against the embedded services on free ports and starts them with their test
  * switches. `settings` overrides the build's settings (environment names, e.g. a shorter stall
  * time-out). With `gateway` the app is built in gateway mode and the shop's gateway runs in front
- * of the stand-ins. Returns the services' addresses, the environment the tests read them from, and
+ * of the stand-ins, which read `gatewayEnv` (GATEWAY_* names) too. Returns the services' addresses, the environment the tests read them from, and
  * close.
  */
 export async function startForTests({
@@ -56,6 +56,7 @@ export async function startForTests({
   outputPath = '.local/e2e-www',
   dropboxDir = path.join(root, '.local/e2e-dropbox'),
   gateway = false,
+  gatewayEnv = {},
 } = {}) {
   const chrome = findChromium();
   const [app, backend, dropboxApi, dropboxContent, instagram, gatewayPort] = await Promise.all(
@@ -85,7 +86,9 @@ export async function startForTests({
   });
   let shop;
   try {
-    shop = gateway ? await startShopGateway({ port: gatewayPort, services }) : undefined;
+    shop = gateway
+      ? await startShopGateway({ port: gatewayPort, services, env: gatewayEnv })
+      : undefined;
   } catch (error) {
     await services.close();
     throw error;
@@ -113,6 +116,9 @@ export async function startForTests({
 
 /** Browser tests of gateway mode run against their own build; their files are named gateway-*. */
 const isGatewayFile = (name) => name.startsWith('gateway-');
+/** root-* files run in both modes, against builds whose shop keeps its orders in another folder. */
+const isRootFile = (name) => name.startsWith('root-');
+const OTHER_ROOT = '/Toko Foto/Pesanan 2027/';
 
 async function runFiles(files, options) {
   const started = await startForTests(options);
@@ -129,7 +135,7 @@ async function runFiles(files, options) {
         ...(pattern ? [`--test-name-pattern=${pattern}`] : []),
         ...files,
       ],
-      { cwd: root, stdio: 'inherit', env: { ...process.env, ...started.env } },
+      { cwd: root, stdio: 'inherit', env: { ...process.env, ...started.env, ...options.testEnv } },
     );
     const [code] = await new Promise((resolve) => child.on('exit', (...args) => resolve(args)));
     return code ?? 1;
@@ -144,8 +150,9 @@ async function main() {
   const files = readdirSync(path.join(root, 'e2e'))
     .filter((name) => name.endsWith('.test.ts'))
     .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)));
-  const direct = files.filter((name) => !isGatewayFile(name));
+  const direct = files.filter((name) => !isGatewayFile(name) && !isRootFile(name));
   const gateway = files.filter(isGatewayFile);
+  const roots = files.filter(isRootFile);
   const paths = (names) => names.map((name) => path.join('e2e', name));
   let code = 0;
   if (direct.length) {
@@ -170,6 +177,25 @@ async function main() {
       dropboxDir: path.join(root, '.local/e2e-gateway-dropbox'),
     });
     code ||= gatewayCode;
+  }
+  if (roots.length) {
+    console.log(`Building the app with the root folder ${OTHER_ROOT}, in both modes...`);
+    const testEnv = { E2E_DROPBOX_ROOT: OTHER_ROOT };
+    const directCode = await runFiles(paths(roots), {
+      settings: { UPLOADER_DROPBOX_ROOT: OTHER_ROOT },
+      outputPath: '.local/e2e-root-www',
+      dropboxDir: path.join(root, '.local/e2e-root-dropbox'),
+      testEnv,
+    });
+    // In gateway mode the shop's gateway alone says where the orders go.
+    const gatewayCode = await runFiles(paths(roots), {
+      gateway: true,
+      gatewayEnv: { GATEWAY_DROPBOX_ROOT: OTHER_ROOT },
+      outputPath: '.local/e2e-root-gateway-www',
+      dropboxDir: path.join(root, '.local/e2e-root-gateway-dropbox'),
+      testEnv,
+    });
+    code ||= directCode || gatewayCode;
   }
   process.exitCode = code;
 }

@@ -3,10 +3,10 @@ import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/p
 import path from 'node:path';
 import { once } from 'node:events';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { dropboxNameProblem } from '../src/shared/file-name.ts';
 
 export const MAX_UPLOAD_BYTES = 150 * 1024 * 1024;
 const HASH_BLOCK_BYTES = 4 * 1024 * 1024;
-const DISALLOWED_NAMES = new Set(['.ds_store', 'desktop.ini', 'thumbs.db']);
 
 /** Dropbox's content_hash: SHA-256 over the SHA-256 digests of each 4 MiB block. */
 export class ContentHasher {
@@ -48,18 +48,9 @@ export const dropboxTime = (date = new Date()) => date.toISOString().replace(/\.
 export function checkWritePath(p) {
   const components = p.split('/').slice(1);
   for (const name of components) {
-    if (
-      name === '' ||
-      name === '.' ||
-      name === '..' ||
-      [...name].length > 255 ||
-      /\s$/u.test(name) ||
-      name.includes('\u0000')
-    ) {
-      return { reason: 'malformed_path' };
-    }
-    if (DISALLOWED_NAMES.has(name.toLowerCase()) || name.startsWith('~$')) {
-      return { reason: 'disallowed_name' };
+    const refused = dropboxNameProblem(name);
+    if (refused) {
+      return { reason: refused.kind === 'dropbox-name' ? 'disallowed_name' : 'malformed_path' };
     }
   }
   return { components };

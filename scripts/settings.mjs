@@ -8,6 +8,7 @@ import {
   DEV_INSTAGRAM_USER_ID,
   DEV_STORE_APP_ID,
 } from '../local-services/dev-settings.mjs';
+import { rootFolderProblem } from '../src/shared/file-name.ts';
 
 export class SettingError extends Error {}
 
@@ -208,20 +209,8 @@ function checkPicture(name, raw) {
 
 /** The Dropbox folder that holds the order folders: "/", or "/" and plain names each ending in "/". */
 function checkRootFolder(name, raw) {
-  const parts = raw.split('/');
-  const plain = (part) =>
-    part.trim() === part &&
-    part !== '' &&
-    part !== '.' &&
-    part !== '..' &&
-    // eslint-disable-next-line no-control-regex
-    !/[\\:*?"<>|\u0000-\u001f\u007f]/u.test(part);
-  if (!raw.startsWith('/') || !raw.endsWith('/') || !parts.slice(1, -1).every(plain)) {
-    fail(
-      name,
-      `must begin and end with "/" with plain folder names between (got ${JSON.stringify(raw)})`,
-    );
-  }
+  const problem = rootFolderProblem(raw);
+  if (problem) fail(name, `${problem} (got ${JSON.stringify(raw)})`);
   return raw;
 }
 

@@ -1,4 +1,5 @@
 import { ROOT_FOLDER } from '../../src/shared/order-folder.ts';
+import { rootFolderProblem } from '../../src/shared/file-name.ts';
 import type { WebhookSettings } from './notice.ts';
 import { DEFAULT_ORDER_ID_PATTERN, orderIdTest } from '../../src/shared/order-id.ts';
 
@@ -135,9 +136,8 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const backendUrl = httpUrl(env, 'GATEWAY_BACKEND_URL') + '/';
   const root = text(env, 'GATEWAY_DROPBOX_ROOT', ROOT_FOLDER);
-  if (!root.startsWith('/') || !root.endsWith('/')) {
-    throw new SettingError('GATEWAY_DROPBOX_ROOT must begin and end with "/".');
-  }
+  const rootProblem = rootFolderProblem(root);
+  if (rootProblem) throw new SettingError(`GATEWAY_DROPBOX_ROOT ${rootProblem}.`);
   const origins = text(env, 'GATEWAY_ALLOWED_ORIGINS', '')
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))

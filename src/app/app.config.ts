@@ -18,7 +18,7 @@ import { AppUpdates } from './shell/app-updates';
 import { GuardedLocationStrategy, HistoryBack } from './shell/history-back';
 import { InstallOffer } from './shell/install-offer';
 import { SessionEnds } from './shell/session-ends';
-import { providePlatform } from './platform/providers';
+import { provideApp } from './app.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -42,6 +42,6 @@ export const appConfig: ApplicationConfig = {
       inject(InstallOffer).watch();
       inject(SessionEnds).watch();
     }),
-    providePlatform(),
+    provideApp(),
   ],
 };

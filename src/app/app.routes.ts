@@ -1,7 +1,8 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Router, Routes, UrlTree } from '@angular/router';
 import { Navigation } from './shell/navigation';
-import { SCREENS, ScreenEntry } from './shell/screens';
+import { SCREEN_LOADERS } from './screen-loaders';
+import { SCREENS, type ScreenEntry } from './shell/screens';
 
 /** Refused addresses lead to HomePage as the new root. */
 function homeAsRoot(): UrlTree {
@@ -24,9 +25,9 @@ function guards(entry: ScreenEntry): CanActivateFn[] {
 
 export const routes: Routes = [
   { path: '', redirectTo: SCREENS.HomePage.segment, pathMatch: 'full' },
-  ...Object.values(SCREENS).map((entry) => ({
+  ...Object.values(SCREENS).map((entry: ScreenEntry) => ({
     path: entry.segment,
-    loadComponent: entry.load,
+    loadComponent: SCREEN_LOADERS[entry.name],
     canActivate: guards(entry),
   })),
   { path: '**', redirectTo: SCREENS.HomePage.segment },

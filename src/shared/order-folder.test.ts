@@ -1,3 +1,4 @@
+import { dropboxNameProblem } from './file-name';
 import { orderFolderName } from './order-folder';
 
 describe('orderFolderName', () => {
@@ -35,6 +36,14 @@ describe('orderFolderName', () => {
     ['backslash', '\\'],
   ])('keeps a %s, which is no white space', (_, char) => {
     expect(orderFolderName({ id_order: 9, fullname: `A${char}B` })).toBe(`9-A${char}B`);
+  });
+
+  it.each([
+    ['an emoji', 'Dewi 🌸 Anggraini', '9-Dewi___Anggraini'],
+    ['a name past 255 characters', 'x'.repeat(300), `9-${'x'.repeat(253)}`],
+  ])('keeps a name Dropbox would refuse to one it takes: %s', (_, fullname, folder) => {
+    expect(orderFolderName({ id_order: 9, fullname })).toBe(folder);
+    expect(dropboxNameProblem(folder)).toBeNull();
   });
 
   it.each([

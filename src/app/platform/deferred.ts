@@ -1,3 +1,4 @@
+import { computed, signal } from '@angular/core';
 import { Observable, defer, from, switchMap } from 'rxjs';
 import type { BackgroundMode } from './background-mode';
 import type { FileTransfer } from './file-transfer';
@@ -125,14 +126,30 @@ export const lazyNotifications = (real: Deferred<LocalNotifications>): LocalNoti
 export const lazyOAuth = (real: Deferred<OAuthSignIn>): OAuthSignIn =>
   lazy(real, { signIn: 'promise' });
 
-export const lazyPhotoLibrary = (real: Deferred<PhotoLibrary>): PhotoLibrary =>
-  lazy(real, {
-    requestAuthorization: 'promise',
-    getLibrary: 'stream',
-    getAlbums: 'promise',
-    thumbnail: 'promise',
-    release: 'call',
-  });
+/** The photo library is asked for as a screen opens, so its code is fetched at once. */
+export function lazyPhotoLibrary(real: Deferred<PhotoLibrary>): PhotoLibrary {
+  const arrived = signal<PhotoLibrary | undefined>(undefined);
+  // A library that fails to load fails each call the picker makes; nothing to publish meanwhile.
+  real.get().then(
+    (library) => arrived.set(library),
+    () => undefined,
+  );
+  return lazy(
+    real,
+    {
+      requestAuthorization: 'promise',
+      getLibrary: 'stream',
+      getAlbums: 'promise',
+      thumbnail: 'promise',
+      pin: 'call',
+      release: 'call',
+    },
+    {
+      thumbnails: computed(() => arrived()?.thumbnails() ?? new Map<string, string>()),
+      unreadable: computed(() => arrived()?.unreadable() ?? new Set<string>()),
+    },
+  );
+}
 
 /** Background running on the web: whether it is on is known at once, before the code arrives. */
 export function lazyBackgroundMode(real: Deferred<BackgroundMode>): BackgroundMode {

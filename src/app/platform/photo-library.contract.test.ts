@@ -6,6 +6,7 @@ import { NativePhotoLibrary } from './photo-library.native';
 import { WebPhotoLibrary } from './photo-library.web';
 import { libraryPath, nativeAddress, webViewAddress } from './native';
 import { FakeFilePicker } from './testing/native-plugins';
+import { objectUrls } from './testing/object-urls';
 
 const OPTIONS = {
   itemsInChunk: 100,
@@ -118,6 +119,57 @@ describe('photo library, web and native alike', () => {
       subscription.unsubscribe();
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(seen.flat().length).toBeLessThanOrEqual(100);
+    });
+  });
+});
+
+/** Both libraries with thumbnails made by a stand-in for the browser's decoder. */
+const THUMBNAIL_RIGS: [string, () => Rig][] = [
+  ['web', webRig],
+  [
+    'native',
+    () => {
+      const picker = new FakeFilePicker('ios');
+      const library = new NativePhotoLibrary(picker, {
+        platform: 'ios',
+        fetch: () => Promise.resolve(new Blob(['jpeg'])),
+        makeThumbnail: () => Promise.resolve(new Blob(['thumbnail'])),
+      });
+      return {
+        library,
+        ask: (choice) => {
+          picker.choice = choice === 'refuse' ? 'cancel' : choice;
+          return library.requestAuthorization();
+        },
+      };
+    },
+  ],
+];
+
+describe('thumbnails, web and native alike', () => {
+  afterEach(() => document.querySelectorAll('input[type=file]').forEach((input) => input.remove()));
+
+  describe.each(THUMBNAIL_RIGS)('%s', (_platform, makeRig) => {
+    const list = async (rig: Rig, photos: number) => {
+      await rig.ask({ photos });
+      return (await firstValueFrom(rig.library.getLibrary(OPTIONS).pipe(toArray()))).flat();
+    };
+
+    it("keeps the first album's thumbnails through the second album's picker", async () => {
+      const live = objectUrls();
+      const rig = makeRig();
+      const first = await list(rig, 2);
+      await Promise.all(first.map((item) => rig.library.thumbnail(item)));
+      rig.library.release(first);
+
+      const second = await list(rig, 3);
+      await Promise.all(second.map((item) => rig.library.thumbnail(item)));
+      rig.library.release(second.slice(0, 1));
+
+      const shown = [...first, second[0]].map((item) => rig.library.thumbnails().get(item.id));
+      expect(shown.every((url) => url !== undefined && live.has(url))).toBe(true);
+      // Only the thumbnails of the photos an album holds are kept.
+      expect(live.size).toBe(3);
     });
   });
 });

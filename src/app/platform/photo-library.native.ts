@@ -1,9 +1,11 @@
 import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
+import { signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import { libraryPath } from './native';
 import type { LibraryItem, LibraryOptions, PhotoLibrary } from './photo-library';
 import { Slots } from './slots';
-import { PLACEHOLDER_THUMBNAIL, makeThumbnail, type ThumbnailMaker } from './photo-library.web';
+import { makeThumbnail, type ThumbnailMaker } from './photo-library.web';
+import { PLACEHOLDER_THUMBNAIL, ThumbnailCache } from './thumbnail-cache';
 
 /** What the photo library takes of @capawesome/capacitor-file-picker. */
 export type FilePickerUse = Pick<FilePickerPlugin, 'pickImages'>;
@@ -42,12 +44,15 @@ export class NativePhotoLibrary implements PhotoLibrary {
   readonly pickLimit?: number;
   private chosen: LibraryItem[] = [];
   private readonly paths = new Set<string>();
-  private readonly served = new Map<LibraryItem, string>();
-  private readonly made = new Map<LibraryItem, string>();
-  private readonly making = new Map<LibraryItem, Promise<string>>();
+  /** The address the web view serves each listed or handed-back photo under, by id. */
+  private readonly served = new Map<string, string>();
+  private readonly made: ThumbnailCache;
+  readonly thumbnails: PhotoLibrary['thumbnails'];
+  /** The web view serves what it cannot decode as it is: nothing is unreadable here. */
+  readonly unreadable = signal<ReadonlySet<string>>(new Set()).asReadonly();
+  private readonly making = new Map<string, Promise<string>>();
   private readonly slots: Slots;
   private readonly edge: number;
-  private readonly cacheSize: number;
   private readonly make: ThumbnailMaker;
   private readonly fetch: WebFetch;
 
@@ -58,7 +63,8 @@ export class NativePhotoLibrary implements PhotoLibrary {
     this.pickLimit = options.platform === 'android' ? ANDROID_PICK_LIMIT : undefined;
     this.edge = options.edge ?? 240;
     this.slots = new Slots(options.parallel ?? 3);
-    this.cacheSize = options.cacheSize ?? 300;
+    this.made = new ThumbnailCache(options.cacheSize ?? 300);
+    this.thumbnails = this.made.shown;
     this.make = options.makeThumbnail ?? makeThumbnail;
     this.fetch =
       options.fetch ??
@@ -114,34 +120,29 @@ export class NativePhotoLibrary implements PhotoLibrary {
   }
 
   thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string> {
-    const made = this.made.get(item);
-    if (made) {
-      this.made.delete(item);
-      this.made.set(item, made);
-      return Promise.resolve(made);
-    }
-    const served = this.served.get(item);
+    const made = this.made.get(item.id);
+    if (made) return Promise.resolve(made);
+    const served = this.served.get(item.id);
     if (!served) return Promise.resolve(item.thumbnailURL);
     if (signal?.aborted) return Promise.reject(signal.reason);
-    let making = this.making.get(item);
+    let making = this.making.get(item.id);
     if (!making) {
       // A cell that went away before its turn drops its request.
       making = this.slots
         .run(() => (signal?.aborted ? Promise.reject(signal.reason) : this.run(item, served)))
-        .finally(() => this.making.delete(item));
-      this.making.set(item, making);
+        .finally(() => this.making.delete(item.id));
+      this.making.set(item.id, making);
     }
     return making;
   }
 
+  pin(ids: ReadonlySet<string>): void {
+    this.made.pin(ids);
+  }
+
   release(keep: readonly LibraryItem[]): void {
-    const kept = new Set(keep);
-    for (const [item, url] of this.made) {
-      if (kept.has(item)) continue;
-      URL.revokeObjectURL(url);
-      this.made.delete(item);
-    }
-    for (const item of this.served.keys()) if (!kept.has(item)) this.served.delete(item);
+    this.made.release(keep.map((item) => item.id));
+    for (const id of [...this.served.keys()]) if (!this.made.holds(id)) this.served.delete(id);
     this.chosen = [];
     this.paths.clear();
   }
@@ -151,32 +152,19 @@ export class NativePhotoLibrary implements PhotoLibrary {
       id: `${n};${libraryPath(file.path as string, file.name)}`,
       thumbnailURL: PLACEHOLDER_THUMBNAIL,
     };
-    if (file.webPath) this.served.set(item, file.webPath);
+    if (file.webPath) this.served.set(item.id, file.webPath);
     return item;
   }
 
   private async run(item: LibraryItem, served: string): Promise<string> {
     const blob = await this.fetch(served);
-    let url: string;
+    let image: Blob;
     try {
-      url = URL.createObjectURL(await this.make(blob, this.edge));
+      image = await this.make(blob, this.edge);
     } catch {
       // Not decodable in the web view (a format it cannot draw): the address itself.
-      return served;
+      return this.made.keepAddress(item.id, served);
     }
-    this.made.set(item, url);
-    item.thumbnailURL = url;
-    this.evict();
-    return url;
-  }
-
-  private evict(): void {
-    for (const [item, url] of this.made) {
-      if (this.made.size <= this.cacheSize) return;
-      if (item.selected === true) continue;
-      this.made.delete(item);
-      URL.revokeObjectURL(url);
-      item.thumbnailURL = PLACEHOLDER_THUMBNAIL;
-    }
+    return this.made.put(item.id, image);
   }
 }

@@ -1,11 +1,22 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, type Signal } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { LibraryPhoto } from '../records/photo';
 
 export { TapNeededError } from './tap-needed';
 
-/** One photo as the library lists it; the picker and the albums add their fields to this record. */
+/** One photo as the library lists it; the picker and the albums make new records from it. */
 export type LibraryItem = LibraryPhoto;
+
+/** The device cannot draw this photo (HEIC in most browsers); it is still sent as it is. */
+export class UnreadablePhotoError extends Error {
+  constructor(
+    readonly id: string,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'UnreadablePhotoError';
+  }
+}
 
 export interface LibraryOptions {
   /** A chunk holds at most this many items. */
@@ -47,19 +58,30 @@ export interface PhotoLibrary {
    */
   getLibrary(options: LibraryOptions): Observable<LibraryItem[]>;
 
+  /**
+   * The thumbnails made so far, by photo id; a photo missing here shows its `thumbnailURL` (the
+   * placeholder, for a photo picked on the device). Freed ones leave it.
+   */
+  readonly thumbnails: Signal<ReadonlyMap<string, string>>;
+
+  /** The ids of the photos this device failed to draw; they are asked for once only. */
+  readonly unreadable: Signal<ReadonlySet<string>>;
+
   /** The library's albums. Web: always empty, the file chooser knows none. */
   getAlbums(): Promise<unknown[]>;
 
   /**
-   * Makes sure `item.thumbnailURL` shows a small image of the photo and resolves with that address.
-   * Ask again each time the item's cell is drawn: the answer is then cached. Native: the platform
-   * serves `thumbnailURL` itself; resolves at once. Web: the thumbnail is made from the file without
-   * decoding it on the main thread, and kept among the recently asked; one not asked for in a long
-   * while is freed and its `thumbnailURL` shows the placeholder until asked again. An abort before
-   * the making has started drops the request (the promise rejects with the abort reason). A file
-   * the device cannot draw (HEIC in most browsers) rejects and gets `unreadable` set.
+   * Makes a small image of the photo, publishes it in `thumbnails` and resolves with its address.
+   * Ask again each time the item's cell is drawn: the answer is then cached. The thumbnail is made
+   * from the file without decoding it on the main thread, and kept among the recently asked; one
+   * not asked for in a long while is freed and leaves `thumbnails` until asked again. An abort
+   * before the making has started drops the request (the promise rejects with the abort reason).
+   * A file the device cannot draw rejects with `UnreadablePhotoError` and joins `unreadable`.
    */
   thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string>;
+
+  /** The picker's selection: its thumbnails are not freed while the picker is open. */
+  pin(ids: ReadonlySet<string>): void;
 
   /**
    * Frees what the last listing holds (thumbnails, file registrations), except for `keep`: their

@@ -3,7 +3,9 @@ import { fileAddress } from '../records/photo';
 import { LocalFileStore } from './local-files';
 import type { LibraryItem } from './photo-library';
 import { PLACEHOLDER_THUMBNAIL, WebPhotoLibrary } from './photo-library.web';
+import { UnreadablePhotoError } from './photo-library';
 import { TapNeededError } from './tap-needed';
+import { objectUrls } from './testing/object-urls';
 
 const OPTIONS = {
   itemsInChunk: 100,
@@ -25,24 +27,6 @@ function chooser(): HTMLInputElement {
 function choose(input: HTMLInputElement, files: File[]): void {
   Object.defineProperty(input, 'files', { value: files });
   input.dispatchEvent(new Event('change'));
-}
-
-/** Stands in for the browser's object URLs, which jsdom lacks. */
-function objectUrls() {
-  const live = new Set<string>();
-  let next = 0;
-  const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
-  URL.createObjectURL = () => {
-    const url = `blob:test/${next++}`;
-    live.add(url);
-    return url;
-  };
-  URL.revokeObjectURL = (url: string) => live.delete(url);
-  onTestFinished(() => {
-    URL.createObjectURL = original.create;
-    URL.revokeObjectURL = original.revoke;
-  });
-  return live;
 }
 
 async function chosenLibrary(
@@ -170,7 +154,7 @@ describe('WebPhotoLibrary', () => {
   });
 
   describe('thumbnails', () => {
-    it('makes each thumbnail once, a few at a time, and shows it through thumbnailURL', async () => {
+    it("makes each thumbnail once, a few at a time, and publishes it by the photo's id", async () => {
       const live = objectUrls();
       const pending: (() => void)[] = [];
       const make = vi.fn(
@@ -192,7 +176,10 @@ describe('WebPhotoLibrary', () => {
 
       expect(make).toHaveBeenCalledTimes(3);
       expect(urls[3]).toBe(urls[0]);
-      expect(items.map((item) => item.thumbnailURL)).toEqual(urls.slice(0, 3));
+      expect(items.map((item) => library.thumbnails().get(item.id))).toEqual(urls.slice(0, 3));
+      expect(items.map((item) => item.thumbnailURL)).toEqual(
+        new Array(3).fill(PLACEHOLDER_THUMBNAIL),
+      );
       expect(live.size).toBe(3);
       expect(await library.thumbnail(items[1])).toBe(urls[1]);
       expect(make).toHaveBeenCalledTimes(3);
@@ -221,15 +208,15 @@ describe('WebPhotoLibrary', () => {
       const files = [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')];
       const { library } = await chosenLibrary(files, make, 2);
       const [a, b, c] = (await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()))).flat();
-      for (const item of [a, b, c]) item.selected = false;
+      const shown = (item: LibraryItem) => library.thumbnails().get(item.id);
 
       await library.thumbnail(a);
       await library.thumbnail(b);
       await library.thumbnail(a);
       await library.thumbnail(c);
 
-      expect(b.thumbnailURL).toBe(PLACEHOLDER_THUMBNAIL);
-      expect([...live]).toEqual([a.thumbnailURL, c.thumbnailURL]);
+      expect(shown(b)).toBeUndefined();
+      expect([...live]).toEqual([shown(a), shown(c)]);
       expect(await library.thumbnail(b)).not.toBe(PLACEHOLDER_THUMBNAIL);
       expect(make).toHaveBeenCalledTimes(4);
       expect(live.size).toBe(2);
@@ -240,9 +227,11 @@ describe('WebPhotoLibrary', () => {
       const { library } = await chosenLibrary([photo('clip.heic')], make);
       const [[item]] = await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()));
 
-      expect(item.unreadable).toBeUndefined();
-      await expect(library.thumbnail(item)).rejects.toThrow('no decoder');
-      expect(item.unreadable).toBe(true);
+      expect(library.unreadable().has(item.id)).toBe(false);
+      const failed = library.thumbnail(item);
+      await expect(failed).rejects.toThrow('no decoder');
+      await expect(failed).rejects.toBeInstanceOf(UnreadablePhotoError);
+      expect(library.unreadable().has(item.id)).toBe(true);
       expect(await library.thumbnail(item)).toBe(PLACEHOLDER_THUMBNAIL);
       expect(make).toHaveBeenCalledOnce();
     });
@@ -257,7 +246,8 @@ describe('WebPhotoLibrary', () => {
 
       library.release([kept]);
 
-      expect([...live]).toEqual([kept.thumbnailURL]);
+      expect([...live]).toEqual([library.thumbnails().get(kept.id)]);
+      expect([...library.thumbnails().keys()]).toEqual([kept.id]);
       expect(items.map((item) => store.has(fileAddress(item.id).url))).toEqual([
         false,
         true,
@@ -273,18 +263,19 @@ describe('WebPhotoLibrary', () => {
       const [a, b, c, d, e] = (
         await firstValueFrom(library.getLibrary(OPTIONS).pipe(toArray()))
       ).flat();
+      const shown = (item: LibraryItem) => library.thumbnails().get(item.id);
       // a and b stay as chosen; the customer unselected the rest.
-      for (const item of [c, d, e]) item.selected = false;
+      library.pin(new Set([a.id, b.id]));
       for (const item of [a, b, c, d]) await library.thumbnail(item);
-      expect([a, b].map((item) => item.thumbnailURL)).not.toContain(PLACEHOLDER_THUMBNAIL);
-      expect(c.thumbnailURL).toBe(PLACEHOLDER_THUMBNAIL); // beyond the cache, not selected
+      expect([a, b].map(shown)).not.toContain(undefined);
+      expect(shown(c)).toBeUndefined(); // beyond the cache, not selected
 
       // Handed back before e's thumbnail was made: the album's preview still gets it.
       library.release([a, b, e]);
       const url = await library.thumbnail(e);
       expect(url).not.toBe(PLACEHOLDER_THUMBNAIL);
-      expect(e.thumbnailURL).toBe(url);
-      expect(new Set(live)).toEqual(new Set([a.thumbnailURL, b.thumbnailURL, url]));
+      expect(shown(e)).toBe(url);
+      expect(new Set(live)).toEqual(new Set([shown(a), shown(b), url]));
       expect(make).toHaveBeenCalledTimes(5);
     });
   });

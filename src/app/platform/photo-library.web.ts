@@ -1,12 +1,17 @@
+import { signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import { fileAddress } from '../records/photo';
 import type { LocalFileStore } from './local-files';
 import { TapNeededError } from './tap-needed';
-import type { LibraryItem, LibraryOptions, PhotoLibrary } from './photo-library';
+import {
+  UnreadablePhotoError,
+  type LibraryItem,
+  type LibraryOptions,
+  type PhotoLibrary,
+} from './photo-library';
+import { PLACEHOLDER_THUMBNAIL, ThumbnailCache } from './thumbnail-cache';
 
-/** Shown until an item's thumbnail is made: a transparent pixel, so every cell's image is valid. */
-export const PLACEHOLDER_THUMBNAIL =
-  'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+export { PLACEHOLDER_THUMBNAIL } from './thumbnail-cache';
 
 /** Makes a small image of a photo file; the browser's default is `makeThumbnail`. */
 export type ThumbnailMaker = (file: Blob, edge: number) => Promise<Blob>;
@@ -40,20 +45,21 @@ export class WebPhotoLibrary implements PhotoLibrary {
   private chosen: readonly File[] = [];
   /** Every choice gets its own folder, so a new choice never replaces a photo an album holds. */
   private choice = 0;
-  private readonly listed = new Map<LibraryItem, File>();
-  /** Photos handed back to an album: their thumbnails are never freed, and are made when asked. */
-  private readonly kept = new Map<LibraryItem, File>();
-  private readonly made = new Map<LibraryItem, string>();
-  private readonly making = new Map<LibraryItem, Promise<string>>();
+  private readonly listed = new Map<string, File>();
+  /** Photos handed back to an album: their thumbnails are made when asked. */
+  private readonly kept = new Map<string, File>();
+  private readonly made: ThumbnailCache;
+  readonly thumbnails: PhotoLibrary['thumbnails'];
+  private readonly making = new Map<string, Promise<string>>();
   /** Files the browser could not decode (another format, a broken file): asked once only. */
-  private readonly unreadable = new Set<LibraryItem>();
+  private readonly undrawn = signal<ReadonlySet<string>>(new Set());
+  readonly unreadable = this.undrawn.asReadonly();
   private queue: Job[] = [];
   private pendingChooser?: () => void;
   private running = 0;
   private readonly edge: number;
   private readonly parallel: number;
   private readonly make: ThumbnailMaker;
-  private readonly cacheSize: number;
 
   constructor(
     private readonly files: LocalFileStore,
@@ -63,7 +69,8 @@ export class WebPhotoLibrary implements PhotoLibrary {
     this.edge = options.edge ?? 256;
     this.parallel = options.parallel ?? 4;
     this.make = options.makeThumbnail ?? makeThumbnail;
-    this.cacheSize = options.cacheSize ?? 600;
+    this.made = new ThumbnailCache(options.cacheSize ?? 600);
+    this.thumbnails = this.made.shown;
   }
 
   requestAuthorization(): Promise<boolean> {
@@ -130,16 +137,11 @@ export class WebPhotoLibrary implements PhotoLibrary {
   }
 
   thumbnail(item: LibraryItem, signal?: AbortSignal): Promise<string> {
-    const made = this.made.get(item);
-    if (made) {
-      // Most recently asked for last, so eviction takes the cells scrolled away longest ago.
-      this.made.delete(item);
-      this.made.set(item, made);
-      return Promise.resolve(made);
-    }
-    const making = this.making.get(item);
+    const made = this.made.get(item.id);
+    if (made) return Promise.resolve(made);
+    const making = this.making.get(item.id);
     if (making) return making;
-    if (this.unreadable.has(item)) return Promise.resolve(item.thumbnailURL);
+    if (this.undrawn().has(item.id)) return Promise.resolve(item.thumbnailURL);
     // Not one of this listing's photos, nor one handed back: its address is all there is.
     if (!this.fileOf(item)) return Promise.resolve(item.thumbnailURL);
     if (signal?.aborted) return Promise.reject(signal.reason);
@@ -161,18 +163,18 @@ export class WebPhotoLibrary implements PhotoLibrary {
     });
   }
 
+  pin(ids: ReadonlySet<string>): void {
+    this.made.pin(ids);
+  }
+
   release(keep: readonly LibraryItem[]): void {
-    const kept = new Set(keep);
-    for (const [item, file] of this.listed) {
-      if (kept.has(item)) {
-        this.kept.set(item, file);
+    const kept = new Set(keep.map((item) => item.id));
+    for (const [id, file] of this.listed) {
+      if (kept.has(id)) {
+        this.kept.set(id, file);
         continue;
       }
-      const url = this.made.get(item);
-      if (url) URL.revokeObjectURL(url);
-      this.made.delete(item);
-      this.unreadable.delete(item);
-      this.files.delete(fileAddress(item.id).url);
+      this.files.delete(fileAddress(id).url);
     }
     const dropped = this.queue;
     this.queue = [];
@@ -180,6 +182,8 @@ export class WebPhotoLibrary implements PhotoLibrary {
       job.signal?.removeEventListener('abort', job.onAbort);
       job.reject(new DOMException('The picker has closed', 'AbortError'));
     }
+    this.undrawn.update((ids) => new Set([...ids].filter((id) => this.kept.has(id))));
+    this.made.release(keep.map((item) => item.id));
     this.listed.clear();
     this.chosen = [];
   }
@@ -195,7 +199,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
       selected: true,
     };
     this.files.put(fileAddress(item.id).url, file);
-    this.listed.set(item, file);
+    this.listed.set(item.id, file);
     return item;
   }
 
@@ -204,12 +208,12 @@ export class WebPhotoLibrary implements PhotoLibrary {
       const job = this.queue.shift() as Job;
       job.signal?.removeEventListener('abort', job.onAbort);
       this.running++;
-      const making = this.making.get(job.item) ?? this.run(job.item);
-      this.making.set(job.item, making);
+      const making = this.making.get(job.item.id) ?? this.run(job.item);
+      this.making.set(job.item.id, making);
       making
         .then(job.resolve, job.reject)
         .finally(() => {
-          this.making.delete(job.item);
+          this.making.delete(job.item.id);
           this.running--;
           this.startJobs();
         })
@@ -219,7 +223,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
 
   private async run(item: LibraryItem): Promise<string> {
     // Asked for twice while queued: the first job made it.
-    const made = this.made.get(item);
+    const made = this.made.get(item.id);
     if (made) return made;
     const file = this.fileOf(item);
     if (!file) throw new DOMException('The picker has closed', 'AbortError');
@@ -227,31 +231,15 @@ export class WebPhotoLibrary implements PhotoLibrary {
     try {
       blob = await this.make(file, this.edge);
     } catch (error) {
-      this.unreadable.add(item);
-      item.unreadable = true;
-      throw error;
+      this.undrawn.update((ids) => new Set(ids).add(item.id));
+      throw new UnreadablePhotoError(item.id, error);
     }
     if (!this.fileOf(item)) throw new DOMException('The picker has closed', 'AbortError');
-    const url = URL.createObjectURL(blob);
-    this.made.set(item, url);
-    item.thumbnailURL = url;
-    this.evict();
-    return url;
+    return this.made.put(item.id, blob);
   }
 
   private fileOf(item: LibraryItem): File | undefined {
-    return this.listed.get(item) ?? this.kept.get(item);
-  }
-
-  /** A selected or handed-back photo keeps its thumbnail: the album's preview shows it later. */
-  private evict(): void {
-    for (const [item, url] of this.made) {
-      if (this.made.size <= this.cacheSize) return;
-      if (item.selected === true || this.kept.has(item)) continue;
-      this.made.delete(item);
-      URL.revokeObjectURL(url);
-      item.thumbnailURL = PLACEHOLDER_THUMBNAIL;
-    }
+    return this.listed.get(item.id) ?? this.kept.get(item.id);
   }
 }
 

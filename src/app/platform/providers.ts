@@ -15,7 +15,6 @@ import {
   lazyBackgroundMode,
   lazyFileTransfer,
   lazyFiles,
-  lazyImageViewer,
   lazyJobStore,
   lazyKeyStore,
   lazyNotifications,
@@ -26,17 +25,11 @@ import type { NativeFacilities } from './facilities.native';
 import type { LocalFileStore } from './local-files';
 import { FILE_TRANSFER } from './file-transfer';
 import { FILES } from './files';
-import { IMAGE_VIEWER } from './image-viewer';
 import { JOB_STORE } from './job-store';
 import { KEY_STORE } from './key-store';
 import { NETWORK_STATUS } from './network-status';
 import { WebNetworkStatus } from './network-status.web';
 import { isNativePlatform } from './native';
-import { Navigation } from '../shell/navigation';
-import { ORDER_SERVICE } from '../services/order-service';
-import { DirectOrderService } from '../services/order-service.direct';
-import { GatewayOrderService } from '../services/order-service.gateway';
-import { SETTINGS } from '../settings';
 import { NOTIFICATIONS } from './notifications';
 import { OAUTH } from './oauth';
 import { PHOTO_LIBRARY } from './photo-library';
@@ -78,7 +71,7 @@ function choose<T>(
   };
 }
 
-/** Every platform facility, each made once for the app on first use. */
+/** Every facility of the phone or the browser, each made once for the app on first use. */
 export function providePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideAppInitializer(loadNativeFacilities),
@@ -126,26 +119,6 @@ export function providePlatform(): EnvironmentProviders {
       },
       (native) => native.files(),
     ),
-    {
-      // One Ionic modal for both: it needs nothing of the phone.
-      provide: IMAGE_VIEWER,
-      useFactory: () => {
-        const injector = inject(Injector);
-        return lazyImageViewer(
-          new Deferred(() =>
-            Promise.all([
-              import('./image-viewer.web'),
-              import('@ionic/angular/modal-controller'),
-            ]).then(
-              ([viewer, modals]) =>
-                new viewer.ModalImageViewer(injector.get(modals.ModalController), (action) =>
-                  injector.get(Navigation).registerBackAction(action, 'until-withdrawn'),
-                ),
-            ),
-          ),
-        );
-      },
-    },
     choose(
       JOB_STORE,
       () => {
@@ -194,12 +167,6 @@ export function providePlatform(): EnvironmentProviders {
         ),
       (native) => native.oauth(),
     ),
-    {
-      // The gateway when the build names one: the direct mode hands the shop's keys to the phone.
-      provide: ORDER_SERVICE,
-      useFactory: () =>
-        inject(SETTINGS).gatewayUrl ? inject(GatewayOrderService) : inject(DirectOrderService),
-    },
     choose(
       PHOTO_LIBRARY,
       () => {

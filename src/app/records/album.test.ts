@@ -1,4 +1,6 @@
 import { albumNameProblem, createAlbums } from './album';
+import { dropboxPathProblem, photoPath } from './dropbox-paths';
+import { NAME_CASES } from '../../shared/name-cases';
 
 describe('createAlbums', () => {
   it('makes one empty album per album of the rule, numbered from 1', () => {
@@ -26,7 +28,7 @@ describe('albumNameProblem', () => {
     ['Liburan Bali 2024', null],
     ['album1', null],
     ['ALBUM1', null],
-    ['Pantai 🏖️', null],
+    ['Pantai 🏖️', 'Nama album tidak boleh memuat tanda "🏖".'],
     ['x'.repeat(255), null],
     ['keterangan.txt.bak', null],
     ['', 'Nama album tidak boleh kosong.'],
@@ -38,11 +40,11 @@ describe('albumNameProblem', () => {
     ['Thumbs.db', 'Nama ini tidak diterima Dropbox.'],
     ['~$draft', 'Nama ini tidak diterima Dropbox.'],
     // Names that would show the shop's staff something else, or that Windows cannot hold.
-    ['...', 'Nama ini tidak diterima Dropbox.'],
-    ['Liburan\u202Eilab', 'Nama ini tidak diterima Dropbox.'],
-    ['al\u200Bbum1', 'Nama ini tidak diterima Dropbox.'],
-    ['CON', 'Nama ini tidak diterima Dropbox.'],
-    ['Bali: hari 1', 'Nama ini tidak diterima Dropbox.'],
+    ['...', 'Nama album tidak boleh hanya titik.'],
+    ['Liburan\u202Eilab', 'Nama album memuat karakter tak terlihat; ketik ulang namanya.'],
+    ['al\u200Bbum1', 'Nama album memuat karakter tak terlihat; ketik ulang namanya.'],
+    ['CON', 'Nama ini tidak dapat dipakai untuk folder.'],
+    ['Bali: hari 1', 'Nama album tidak boleh memuat tanda ":".'],
     ['keterangan.txt', 'Nama ini dipakai file keterangan pesanan.'],
     ['Keterangan.TXT', 'Nama ini dipakai file keterangan pesanan.'],
     ['Liburan Bali', 'Nama ini sudah dipakai album lain.'],
@@ -51,4 +53,15 @@ describe('albumNameProblem', () => {
   ])('renaming album1 to %j → %j', (name, problem) => {
     expect(albumNameProblem(name, albums, first)).toBe(problem);
   });
+
+  const order = { id_order: '517', fullname: 'Ayu' };
+  it.each(NAME_CASES.map((c) => [c.name.slice(0, 40), c] as const))(
+    'the shared name table: %j',
+    (_, { name, app }) => {
+      expect(albumNameProblem(name, albums, first)).toBe(app);
+      // A name the rename takes is a path Dropbox takes.
+      if (app === null)
+        expect(dropboxPathProblem(photoPath(order, name, 'IMG_0001.jpg'))).toBeNull();
+    },
+  );
 });

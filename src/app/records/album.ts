@@ -1,8 +1,7 @@
-import { dropboxPathProblem } from './dropbox-paths';
 import { NOTE_FILE_NAME } from '../../shared/note';
 import { PackageRule } from './package-rule';
 import { Photo } from './photo';
-import { nameProblem } from '../../shared/file-name';
+import { nameProblem, type NameProblem } from '../../shared/file-name';
 
 /** One album of the order; `id` is also the name of its folder in Dropbox. */
 export interface Album {
@@ -21,21 +20,17 @@ export function createAlbums(rule: PackageRule): Album[] {
 
 /**
  * Why the customer's name cannot be the album's, in one short sentence for them, or null. The name
- * is taken trimmed. Beyond one folder name that Dropbox takes, it must not be the note file's name,
- * which lies beside the album folders, nor another album's name in any letter case, since Dropbox
- * folds case and the two albums would land in one folder.
+ * is taken trimmed. Beyond one folder name the shop takes in either mode, it must not be the note
+ * file's name, which lies beside the album folders, nor another album's name in any letter case,
+ * since Dropbox folds case and the two albums would land in one folder.
  */
 export function albumNameProblem(
   name: string,
   albums: readonly Album[],
   renamed: Album,
 ): string | null {
-  if (name === '') return 'Nama album tidak boleh kosong.';
-  if (name === '.' || name === '..') return 'Nama album tidak boleh hanya titik.';
-  if (name.includes('/')) return 'Nama album tidak boleh memuat tanda "/".';
-  if ([...name].length > MAX_NAME_LENGTH) return 'Nama album terlalu panjang.';
-  if (dropboxPathProblem(`/${name}`) || nameProblem(name))
-    return 'Nama ini tidak diterima Dropbox.';
+  const refused = nameProblem(name);
+  if (refused) return REFUSALS[refused.kind](refused.character ?? '');
   const folded = name.toLowerCase();
   if (folded === NOTE_FILE_NAME.toLowerCase()) return 'Nama ini dipakai file keterangan pesanan.';
   if (albums.some((album) => album !== renamed && album.id.toLowerCase() === folded)) {
@@ -44,5 +39,16 @@ export function albumNameProblem(
   return null;
 }
 
-/** Dropbox's limit for one path component, counted here in code points. */
-const MAX_NAME_LENGTH = 255;
+const REFUSALS: Record<NameProblem['kind'], (character: string) => string> = {
+  empty: () => 'Nama album tidak boleh kosong.',
+  dots: () => 'Nama album tidak boleh hanya titik.',
+  'too-long': () => 'Nama album terlalu panjang.',
+  'ends-in-space-or-dot': () => 'Nama album tidak boleh diakhiri titik atau spasi.',
+  character: (character) =>
+    character.length > 1 && character.startsWith('%')
+      ? `Nama album tidak boleh memuat "${character}" (tanda % dengan dua angka atau huruf).`
+      : `Nama album tidak boleh memuat tanda "${character}".`,
+  invisible: () => 'Nama album memuat karakter tak terlihat; ketik ulang namanya.',
+  'dropbox-name': () => 'Nama ini tidak diterima Dropbox.',
+  'device-name': () => 'Nama ini tidak dapat dipakai untuk folder.',
+};

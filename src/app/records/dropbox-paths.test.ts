@@ -31,12 +31,9 @@ describe('order paths', () => {
 });
 
 describe('fillUploadTargets', () => {
-  const photo = (name: string): LibraryPhoto => ({
-    id: `1;/sd/${name}`,
-    thumbnailURL: 'blob:x',
-    url: `file:///sd/${name}`,
-    name,
-  });
+  // As the picker hands photos back: values, frozen.
+  const photo = (name: string): LibraryPhoto =>
+    Object.freeze({ id: `1;/sd/${name}`, thumbnailURL: 'blob:x', url: `file:///sd/${name}`, name });
 
   it('gives every photo its own new target, from the album names at the time', () => {
     const user = { id_order: 517, fullname: 'Budi Santoso' };
@@ -59,9 +56,13 @@ describe('fillUploadTargets', () => {
 
     albums[0].id = 'Liburan';
     fillUploadTargets(albums, user);
-    expect(first.args).not.toBe(earlier);
+    const [again] = albums[0].photos;
+    expect(again.args).not.toBe(earlier);
+    expect(again).toMatchObject({ id: '1;/sd/a.jpg', url: first.url, name: 'a.jpg' });
+    // A record handed on earlier (to an upload job) keeps the target it had.
+    expect(first.args).toBe(earlier);
     expect(earlier?.path).toBe('/VELLUMIO APP/517-Budi_Santoso/album1/a.jpg');
-    expect(first.args?.path).toBe('/VELLUMIO APP/517-Budi_Santoso/Liburan/a.jpg');
+    expect(again.args?.path).toBe('/VELLUMIO APP/517-Budi_Santoso/Liburan/a.jpg');
   });
 });
 
@@ -113,7 +114,7 @@ describe('dropboxPathProblem', () => {
   it.each([
     ['/VELLUMIO APP/517-A__B_C/album2/IMG_0001.jpg'],
     ['/VELLUMIO APP/a/' + 'x'.repeat(251) + '.jpg'],
-    ['/VELLUMIO APP/a/' + '😀'.repeat(255)],
+    ['/VELLUMIO APP/a/' + '☀'.repeat(255)],
     ['/VELLUMIO APP/a/my.DS_Store.jpg'],
     ['/VELLUMIO APP/a/thumbs.db.png'],
     ['/VELLUMIO APP/a/a~$b.docx'],
@@ -126,7 +127,9 @@ describe('dropboxPathProblem', () => {
   it.each([
     ['/VELLUMIO APP/a/' + long, /255/],
     ['/VELLUMIO APP/' + 'y'.repeat(256) + '/a.jpg', /255/],
-    ['/VELLUMIO APP/a/' + '😀'.repeat(256), /255/],
+    ['/VELLUMIO APP/a/' + '☀'.repeat(256), /255/],
+    // Dropbox takes characters of the Basic Multilingual Plane only.
+    ['/VELLUMIO APP/a/pantai 🏖.jpg', /character Dropbox refuses \("🏖"\)/],
     ['/VELLUMIO APP/517-Budi /a.jpg', /white space/],
     ['/VELLUMIO APP/a/a.jpg\t', /white space/],
     ['/VELLUMIO APP/a/a.jpg\u3000', /white space/],

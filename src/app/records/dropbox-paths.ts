@@ -1,7 +1,12 @@
 import type { Album } from './album';
 import { orderFolderName, ROOT_FOLDER } from '../../shared/order-folder';
 import type { OrderRecord } from './order';
-import { uploadTarget } from './photo';
+import { uploadTarget, type Photo } from './photo';
+import {
+  dropboxPathProblem as sharedDropboxPathProblem,
+  MAX_NAME_LENGTH,
+  type NameProblem,
+} from '../../shared/file-name';
 
 export { orderFolderName } from '../../shared/order-folder';
 
@@ -28,13 +33,17 @@ export function photoPath(user: OrderRecord, albumId: string, fileName: string):
   return `${albumFolder(user, albumId)}/${fileName}`;
 }
 
-/** Targets are made afresh from the album names as they are now; older targets are dropped. */
+/**
+ * Targets are made afresh from the album names as they are now; each album gets new photo records
+ * carrying them (a photo is a value), so a record handed on before keeps the target it had.
+ */
 export function fillUploadTargets(albums: Album[], user: OrderRecord): void {
   for (const album of albums) {
     const names = distinctFileNames(album.photos.map((photo) => photo.name ?? ''));
-    album.photos.forEach((photo, index) => {
-      photo.args = uploadTarget(photoPath(user, album.id, names[index]));
-    });
+    album.photos = album.photos.map((photo, index): Photo => ({
+      ...photo,
+      args: uploadTarget(photoPath(user, album.id, names[index])),
+    }));
   }
 }
 
@@ -58,24 +67,23 @@ export function distinctFileNames(names: readonly string[]): string[] {
   });
 }
 
-const REFUSED_NAMES = new Set(['.ds_store', 'desktop.ini', 'thumbs.db']);
-
 /**
- * Why Dropbox will certainly refuse this path, or null. Only rules Dropbox is known to enforce
- * are checked; names it merely advises against pass.
+ * Why Dropbox will certainly refuse this path, or null, in words for the log. Only rules Dropbox
+ * is known to enforce are checked; the shop's stricter rule is applied where names are chosen.
  */
 export function dropboxPathProblem(path: string): string | null {
-  for (const component of path.split('/')) {
-    // Counted in code points: whichever unit Dropbox counts, this many is too long.
-    if ([...component].length > 255) {
-      return 'a path component is longer than 255 characters';
-    }
-    if (/\s$/u.test(component)) {
-      return `"${component}" ends in white space`;
-    }
-    if (REFUSED_NAMES.has(component.toLowerCase()) || component.startsWith('~$')) {
-      return `"${component}" is a name Dropbox refuses`;
-    }
-  }
-  return null;
+  const refused = sharedDropboxPathProblem(path);
+  if (!refused) return null;
+  return PATH_REFUSALS[refused.kind] + (refused.character ? ` ("${refused.character}")` : '');
 }
+
+const PATH_REFUSALS: Record<NameProblem['kind'], string> = {
+  empty: 'an empty path component',
+  dots: 'a path component of dots',
+  'too-long': `a path component is longer than ${MAX_NAME_LENGTH} characters`,
+  'ends-in-space-or-dot': 'a path component ends in white space',
+  character: 'a character Dropbox refuses',
+  invisible: 'a NUL character',
+  'dropbox-name': 'a name Dropbox refuses',
+  'device-name': 'a device name',
+};

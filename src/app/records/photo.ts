@@ -6,28 +6,27 @@ export interface UploadTarget {
   mute: false;
 }
 
-/**
- * A new record on every call: the upload job tells finished transfers apart by the identity of
- * this record, so two photos must never share one.
- */
+/** A new record on every call, so that no two photos share one. */
 export function uploadTarget(path: string): UploadTarget {
   return { path, mode: 'add', autorename: true, mute: false };
 }
 
-/** An item of the phone's photo library, with the fields the picker and the albums add. */
+/**
+ * An item of the phone's photo library, with the fields the picker and the albums add: a value,
+ * never changed once made; the picker and the albums make new records. Its `id` is stable, and
+ * what other parts know of a photo (thumbnails, marks, upload state) they keep by it.
+ */
 export interface LibraryPhoto {
-  id: string;
-  thumbnailURL: string;
-  selected?: boolean;
-  url?: string;
-  name?: string;
-  args?: UploadTarget;
-  download?: undefined;
+  readonly id: string;
+  readonly thumbnailURL: string;
+  readonly selected?: boolean;
+  readonly url?: string;
+  readonly name?: string;
+  readonly args?: UploadTarget;
+  readonly download?: undefined;
   /** The file's media type, where the library knows it ("image/heic"). */
-  type?: string;
-  /** Set once this device has failed to draw the file: it is still sent as it is. */
-  unreadable?: boolean;
-  [field: string]: unknown;
+  readonly type?: string;
+  readonly [field: string]: unknown;
 }
 
 /** A photo that Dropbox fetches itself from `url`. */

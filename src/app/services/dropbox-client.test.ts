@@ -9,8 +9,10 @@ import { FakeFileTransfer } from '../platform/testing/fake-file-transfer';
 import { uploadTarget } from '../records/photo';
 import { SETTINGS, type Settings } from '../settings';
 import { TEST_SETTINGS } from '../testing/test-settings';
-import { Rest, type ListFolderRequest } from './rest';
-import { DropboxPathError, Service } from './service';
+import { DropboxApi, type ListFolderRequest } from './dropbox-api';
+import { DropboxPathError } from './order-service';
+import { DirectOrderService } from './order-service.direct';
+import { Service } from './service';
 
 const TOKEN = 'dev_token_' + 'x'.repeat(54);
 const SETTINGS_FOR_TESTS: Settings = {
@@ -45,7 +47,8 @@ function setup(overrides: Partial<Settings> = {}) {
   vi.spyOn(service, 'toast').mockImplementation((...args) => toasts.push(args));
   return {
     service,
-    rest: TestBed.inject(Rest),
+    direct: TestBed.inject(DirectOrderService),
+    dropbox: TestBed.inject(DropboxApi),
     http: TestBed.inject(HttpTestingController),
     transfer,
     toasts,
@@ -58,11 +61,11 @@ describe('Dropbox client', () => {
     vi.useRealTimers();
   });
 
-  describe('uploadImage', () => {
+  describe('direct send', () => {
     it('sends the raw file with exactly the three headers, the argument header-safe', async () => {
-      const { service, transfer } = setup();
+      const { direct, transfer } = setup();
       const path = '/VELLUMIO APP/10244-Siti_Nurhaliza_Çelik/album1/café.jpg';
-      const sent = service.uploadImage('file:///p/café.jpg', 'café.jpg', uploadTarget(path));
+      const sent = direct.send('file:///p/café.jpg', 'café.jpg', uploadTarget(path));
       const upload = await transfer.next();
       expect(upload.fileUrl).toBe('file:///p/café.jpg');
       expect(upload.url).toBe('http://content.dropbox.test/2/files/upload');
@@ -82,9 +85,9 @@ describe('Dropbox client', () => {
     });
 
     it('sends the target fields in their order, whatever order the record holds them in', async () => {
-      const { service, transfer } = setup();
+      const { direct, transfer } = setup();
       const shuffled = { mute: false, autorename: true, mode: 'add', path: '/a/b.jpg' } as const;
-      void service.uploadImage('file:///b.jpg', 'b.jpg', shuffled);
+      void direct.send('file:///b.jpg', 'b.jpg', shuffled);
       expect((await transfer.next()).options.headers[1][1]).toBe(
         '{"path":"/a/b.jpg","mode":"add","autorename":true,"mute":false}',
       );
@@ -94,8 +97,8 @@ describe('Dropbox client', () => {
     it.each(['/VELLUMIO APP/1-A/album1/Thumbs.db', '/VELLUMIO APP/1-A/album1 /x.jpg'])(
       'refuses %s before sending',
       async (path) => {
-        const { service, transfer } = setup();
-        await expect(service.uploadImage('file:///x', 'x', uploadTarget(path))).rejects.toThrow(
+        const { direct, transfer } = setup();
+        await expect(direct.send('file:///x', 'x', uploadTarget(path))).rejects.toThrow(
           DropboxPathError,
         );
         expect(transfer.uploads).toEqual([]);
@@ -103,8 +106,8 @@ describe('Dropbox client', () => {
     );
 
     it('passes a refused transfer on as it is, without trying again', async () => {
-      const { service, transfer } = setup();
-      const sent = service.uploadImage('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
+      const { direct, transfer } = setup();
+      const sent = direct.send('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
       const failure = new TransferError(
         'status',
         'http://content.dropbox.test/2/files/upload',
@@ -118,8 +121,8 @@ describe('Dropbox client', () => {
     it('tries a transient failure again under the retry policy, the same request each time', async () => {
       vi.useFakeTimers();
       vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      const { service, transfer } = setup();
-      const sent = service.uploadImage('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
+      const { direct, transfer } = setup();
+      const sent = direct.send('file:///x.jpg', 'x.jpg', uploadTarget('/a/x.jpg'));
       (await transfer.next()).fail(new TransferError('network', 'x'));
       await vi.advanceTimersByTimeAsync(1000);
       (await transfer.next()).fail(new TransferError('status', 'x', 429, '', '2'));
@@ -132,10 +135,10 @@ describe('Dropbox client', () => {
     });
 
     it('fails a file that vanished before sending, sending nothing', async () => {
-      const { service, transfer } = setup();
+      const { direct, transfer } = setup();
       transfer.sizes.set('file:///gone.jpg', -1);
       await expect(
-        service.uploadImage('file:///gone.jpg', 'gone.jpg', uploadTarget('/a/gone.jpg')),
+        direct.send('file:///gone.jpg', 'gone.jpg', uploadTarget('/a/gone.jpg')),
       ).rejects.toMatchObject({ kind: 'missing-file' });
       expect(transfer.uploads).toEqual([]);
     });
@@ -156,7 +159,7 @@ describe('Dropbox client', () => {
     function bigFile(size: number) {
       const setUp = setup({ sessionThresholdBytes: 100, sessionChunkBytes: 40 });
       setUp.transfer.sizes.set(FILE, size);
-      const sent = setUp.service.uploadImage(FILE, 'big.jpg', TARGET);
+      const sent = setUp.direct.send(FILE, 'big.jpg', TARGET);
       /** The requests so far as route, argument and bytes sent. */
       const wire = () =>
         setUp.transfer.uploads.map((u) => [
@@ -256,12 +259,6 @@ describe('Dropbox client', () => {
     });
   });
 
-  it('path puts the root folder in front of any text', () => {
-    const { service } = setup();
-    expect(service.path('')).toBe('/VELLUMIO APP/');
-    expect(service.path('1-A/album1')).toBe('/VELLUMIO APP/1-A/album1');
-  });
-
   it('downloadImage fetches into temporary.jpg; a failure is logged and passed on', async () => {
     const { service, transfer } = setup();
     await expect(service.downloadImage('http://x/a.jpg')).resolves.toBe(
@@ -280,17 +277,17 @@ describe('Dropbox client', () => {
       include_media_info: false,
       path: '/VELLUMIO APP/1-A',
     };
-    const cases: [string, (rest: Rest) => Observable<unknown>, string, string][] = [
+    const cases: [string, (dropbox: DropboxApi) => Observable<unknown>, string, string][] = [
       [
         'saveUrl',
-        (rest) =>
-          rest.saveUrl({ url: 'https://cdn.example.com/x.jpg', path: '/VELLUMIO APP/x.jpg' }),
+        (dropbox) =>
+          dropbox.saveUrl({ url: 'https://cdn.example.com/x.jpg', path: '/VELLUMIO APP/x.jpg' }),
         'http://api.dropbox.test/2/files/save_url',
         '{"url":"https://cdn.example.com/x.jpg","path":"/VELLUMIO APP/x.jpg"}',
       ],
       [
         'dropbox',
-        (rest) => rest.dropbox(listing),
+        (dropbox) => dropbox.dropbox(listing),
         'http://api.dropbox.test/2/files/list_folder',
         '{"path":"/VELLUMIO APP/1-A","include_media_info":false,"include_deleted":false,' +
           '"include_has_explicit_shared_members":false}',
@@ -298,8 +295,8 @@ describe('Dropbox client', () => {
     ];
 
     it.each(cases)('%s posts compact JSON in field order', async (_, call, url, body) => {
-      const { rest, http } = setup();
-      const reply = firstValueFrom(call(rest));
+      const { dropbox, http } = setup();
+      const reply = firstValueFrom(call(dropbox));
       const request = http.expectOne(url);
       expect(request.request.method).toBe('POST');
       expect(request.request.body).toBe(body);
@@ -311,9 +308,9 @@ describe('Dropbox client', () => {
 
     it.each(cases)('%s fails after 20 000 ms without a reply', async (_, call, url) => {
       vi.useFakeTimers();
-      const { rest, http } = setup();
+      const { dropbox, http } = setup();
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const reply = firstValueFrom(call(rest));
+      const reply = firstValueFrom(call(dropbox));
       const failed = expect(reply).rejects.toMatchObject({ name: 'TimeoutError' });
       const request = http.expectOne(url);
       vi.advanceTimersByTime(19_999);
@@ -323,10 +320,9 @@ describe('Dropbox client', () => {
       expect(request.cancelled).toBe(true);
     });
 
-    it('saveUrl shows nothing on failure; dropbox logs, toasts, then passes it on', async () => {
-      const { rest, http, toasts } = setup();
-      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const saved = firstValueFrom(rest.saveUrl({ url: 'u', path: '/p' }));
+    it('saveUrl and dropbox show nothing on failure and pass it on with its status', async () => {
+      const { dropbox, http, toasts } = setup();
+      const saved = firstValueFrom(dropbox.saveUrl({ url: 'u', path: '/p' }));
       http.expectOne('http://api.dropbox.test/2/files/save_url').flush('', {
         status: 500,
         statusText: 'Server Error',
@@ -334,7 +330,7 @@ describe('Dropbox client', () => {
       await expect(saved).rejects.toMatchObject({ status: 500 });
       expect(toasts).toEqual([]);
 
-      const listed = firstValueFrom(rest.dropbox(listing));
+      const listed = firstValueFrom(dropbox.dropbox(listing));
       http
         .expectOne('http://api.dropbox.test/2/files/list_folder')
         .flush('{"error_summary":"path/not_found/."}', {
@@ -342,21 +338,19 @@ describe('Dropbox client', () => {
           statusText: 'path/not_found/.',
         });
       await expect(listed).rejects.toMatchObject({ status: 409 });
-      expect(toasts).toEqual([['Kesalahan jaringan', 3000, 'top', false, '']]);
-      expect(logged).toHaveBeenCalledWith(
-        'Your error : ',
-        expect.objectContaining({ status: 409 }),
-      );
-      expect(JSON.stringify(logged.mock.calls)).not.toContain(TOKEN);
+      expect(toasts).toEqual([]);
+      // What the failure table writes to the console carries no key.
+      const failure: unknown = await listed.catch((error: unknown) => error);
+      expect(JSON.stringify(failure)).not.toContain(TOKEN);
     });
 
     it('dropbox follows has_more through list_folder/continue until the folder is whole', async () => {
-      const { rest, http, toasts } = setup();
+      const { dropbox, http, toasts } = setup();
       const entry = (name: string) => ({
         '.tag': 'file',
         path_display: `/VELLUMIO APP/1-A/${name}`,
       });
-      const whole = firstValueFrom(rest.dropbox(listing));
+      const whole = firstValueFrom(dropbox.dropbox(listing));
       http
         .expectOne('http://api.dropbox.test/2/files/list_folder')
         .flush(JSON.stringify({ entries: [entry('a')], cursor: 'c1', has_more: true }));
@@ -375,7 +369,7 @@ describe('Dropbox client', () => {
 
       // A page that fails fails the listing, told once; has_more without a cursor cannot loop.
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const cut = firstValueFrom(rest.dropbox(listing));
+      const cut = firstValueFrom(dropbox.dropbox(listing));
       http
         .expectOne('http://api.dropbox.test/2/files/list_folder')
         .flush(JSON.stringify({ entries: [entry('a')], cursor: 'c1', has_more: true }));
@@ -386,19 +380,18 @@ describe('Dropbox client', () => {
           statusText: 'reset/..',
         });
       await expect(cut).rejects.toMatchObject({ status: 409 });
-      const endless = firstValueFrom(rest.dropbox(listing));
+      const endless = firstValueFrom(dropbox.dropbox(listing));
       http
         .expectOne('http://api.dropbox.test/2/files/list_folder')
         .flush(JSON.stringify({ entries: [], has_more: true }));
       await expect(endless).rejects.toThrow('has_more without a cursor');
-      expect(toasts).toHaveLength(2);
+      expect(toasts).toEqual([]);
     });
 
-    it('dropboxDisplay toasts a failure and goes no further', async () => {
-      const { rest, http, toasts } = setup();
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    it('dropboxDisplay passes a failure on and shows nothing', async () => {
+      const { dropbox, http, toasts } = setup();
       const outcomes: string[] = [];
-      rest.dropboxDisplay('http://api.dropbox.test/x').subscribe({
+      dropbox.dropboxDisplay('http://api.dropbox.test/x').subscribe({
         next: () => outcomes.push('value'),
         error: () => outcomes.push('error'),
         complete: () => outcomes.push('complete'),
@@ -406,22 +399,22 @@ describe('Dropbox client', () => {
       const request = http.expectOne('http://api.dropbox.test/x');
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
       request.flush('<html>', { status: 200, statusText: 'OK' });
-      expect(outcomes).toEqual(['complete']);
-      expect(toasts).toHaveLength(1);
+      expect(outcomes).toEqual(['error']);
+      expect(toasts).toEqual([]);
     });
   });
 
   describe('getImage', () => {
     it('delivers the bytes of a 200 and fails every other status', async () => {
-      const { rest, http } = setup();
-      const image = firstValueFrom(rest.getImage('http://content.dropbox.test/t.png'));
+      const { dropbox, http } = setup();
+      const image = firstValueFrom(dropbox.getImage('http://content.dropbox.test/t.png'));
       const request = http.expectOne('http://content.dropbox.test/t.png');
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
       request.flush(new Uint8Array([137, 80]).buffer);
       expect(new Uint8Array(await image)).toEqual(new Uint8Array([137, 80]));
 
       for (const status of [204, 404, 409]) {
-        const failed = firstValueFrom(rest.getImage('http://content.dropbox.test/t.png'));
+        const failed = firstValueFrom(dropbox.getImage('http://content.dropbox.test/t.png'));
         http
           .expectOne('http://content.dropbox.test/t.png')
           .flush(new ArrayBuffer(0), { status, statusText: 'x' });
@@ -431,16 +424,16 @@ describe('Dropbox client', () => {
 
     it('waits for a slow thumbnail without a time-out', () => {
       vi.useFakeTimers();
-      const { rest, http } = setup();
-      rest.getImage('http://content.dropbox.test/slow.png').subscribe();
+      const { dropbox, http } = setup();
+      dropbox.getImage('http://content.dropbox.test/slow.png').subscribe();
       vi.advanceTimersByTime(10 * 60_000);
       expect(http.expectOne('http://content.dropbox.test/slow.png').cancelled).toBe(false);
     });
 
     it('asks for up to 25 thumbnails in one get_thumbnail_batch, a failed entry giving none', async () => {
-      const { rest, http } = setup();
+      const { dropbox, http } = setup();
       const paths = ['/VELLUMIO APP/1-A/album1/café 1.jpg', '/VELLUMIO APP/1-A/album1/IMG_2.HEIC'];
-      const images = firstValueFrom(rest.getThumbnailBatch(paths));
+      const images = firstValueFrom(dropbox.getThumbnailBatch(paths));
       const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_batch');
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
       expect(request.request.headers.get('Content-Type')).toBe('application/json');
@@ -458,7 +451,7 @@ describe('Dropbox client', () => {
       const [first, heic] = await images;
       expect([first?.type, first?.size, heic]).toEqual(['image/jpeg', 4, undefined]);
 
-      const short = firstValueFrom(rest.getThumbnailBatch(paths));
+      const short = firstValueFrom(dropbox.getThumbnailBatch(paths));
       http
         .expectOne('http://content.dropbox.test/2/files/get_thumbnail_batch')
         .flush('{"entries":[]}');
@@ -468,15 +461,15 @@ describe('Dropbox client', () => {
     it.each([
       [
         'getLargeImage',
-        (rest: Rest, path: string) => rest.getLargeImage(path),
+        (dropbox: DropboxApi, path: string) => dropbox.getLargeImage(path),
         '"format":"jpeg","size":"w2048h1536","mode":"bestfit"}',
         'image/jpeg',
       ],
     ])(
       '%s asks get_thumbnail_v2 with a header-safe argument and the image as body',
       async (_, call, options, type) => {
-        const { rest, http } = setup();
-        const image = firstValueFrom(call(rest, '/VELLUMIO APP/1-A/album1/café 1.jpg'));
+        const { dropbox, http } = setup();
+        const image = firstValueFrom(call(dropbox, '/VELLUMIO APP/1-A/album1/café 1.jpg'));
         const request = http.expectOne('http://content.dropbox.test/2/files/get_thumbnail_v2');
         expect(request.request.method).toBe('POST');
         expect(request.request.headers.get('Dropbox-API-Arg')).toBe(

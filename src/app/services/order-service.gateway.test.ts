@@ -12,6 +12,7 @@ import { MemoryKeyStore } from '../platform/key-store.web';
 import { FakeFileTransfer } from '../platform/testing/fake-file-transfer';
 import { FakeNetworkStatus } from '../platform/testing/fake-network-status';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { type RequestFailure, requestFailure } from './request-failure';
 import { TransferError } from '../platform/file-transfer';
 import { rootPath } from '../records/dropbox-paths';
 import type { OrderRecord } from '../records/order';
@@ -673,18 +674,28 @@ describe('Gateway order service', () => {
       expect(t.service.toast).not.toHaveBeenCalled();
     });
 
-    const failures: [string, Answer][] = [
-      ['404 not_found (nothing uploaded yet)', { status: 404, body: { error: 'not_found' } }],
-      ...UNANSWERED,
+    const failures: [string, Answer, RequestFailure['kind']][] = [
+      [
+        '404 not_found (nothing uploaded yet)',
+        { status: 404, body: { error: 'not_found' } },
+        'refused',
+      ],
+      ['502 dropbox', { status: 502, body: { error: 'dropbox' } }, 'refused'],
+      ['no connection', 'network', 'unreachable'],
+      ['no reply within the time-out', 'silence', 'timeout'],
     ];
-    it.each(failures)('a listing failing with %s is told as a network error', async (_w, reply) => {
-      const t = setup();
-      await provedAs(t);
-      const listed = firstValueFrom(t.orders.list(listing(FOLDER)));
-      answer(await next(t, '/v1/folder'), reply);
-      await expect(listed).rejects.toBeTruthy();
-      expect(t.service.toast).toHaveBeenCalledWith('Kesalahan jaringan', 3000, 'top', false, '');
-    });
+    it.each(failures)(
+      'a listing failing with %s passes on a failure the table reads, showing nothing',
+      async (_w, reply, kind) => {
+        const t = setup();
+        await provedAs(t);
+        const listed = firstValueFrom(t.orders.list(listing(FOLDER)));
+        answer(await next(t, '/v1/folder'), reply);
+        const error: unknown = await listed.catch((failure: unknown) => failure);
+        expect(requestFailure(error, true).kind).toBe(kind);
+        expect(t.service.toast).not.toHaveBeenCalled();
+      },
+    );
 
     it('fetches thumbnails in batches of 25, all at once, in the order asked', async () => {
       const t = setup();

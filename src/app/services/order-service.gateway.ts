@@ -36,12 +36,11 @@ import type { UploadTarget } from '../records/photo';
 import { SETTINGS } from '../settings';
 import { Auth } from './auth';
 import type { ProofOutcome } from '../records/proof-outcome';
-import type { NoteFile, OrderService } from './order-service';
+import { DropboxPathError, type NoteFile, type OrderService } from './order-service';
 import { OrderSession, SessionEndedError } from './order-session';
-import type { ListFolderEntry, ListFolderReply, ListFolderRequest } from './rest';
+import type { ListFolderEntry, ListFolderReply, ListFolderRequest } from './dropbox-api';
 import { isPushback } from '../records/retry-policy';
 import { LinkUseError, Retrying, failureOf } from './retrying';
-import { DropboxPathError, networkError, Service } from './service';
 import { sendInSession } from './upload-session';
 import { Slots } from '../platform/slots';
 import { onlyDots } from '../../shared/order-id';
@@ -85,7 +84,6 @@ export class GatewayOrderService implements OrderService {
   private readonly settings = inject(SETTINGS);
   private readonly session = inject(OrderSession);
   private readonly auth = inject(Auth);
-  private readonly service = inject(Service);
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly retrying = inject(Retrying);
   private readonly base = this.settings.gatewayUrl ?? '';
@@ -239,12 +237,6 @@ export class GatewayOrderService implements OrderService {
         const listed = reply.status === 200 ? matching(FolderReply, reply.body) : undefined;
         if (!listed) throw new GatewayError('/v1/folder', reply.status, reply.body);
         return { entries: listed.entries.map((entry) => this.entry(entry)) };
-      }),
-      catchError((error: unknown) => {
-        if (!(error instanceof SessionEndedError)) {
-          networkError(this.service, error);
-        }
-        return throwError(() => error);
       }),
     );
   }

@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 import type { OrderRecord } from '../records/order';
 import type { UploadTarget } from '../records/photo';
 import type { ProofOutcome } from '../records/proof-outcome';
-import type { ListFolderReply, ListFolderRequest } from './rest';
+import type { ListFolderReply, ListFolderRequest } from './dropbox-api';
 
 /** The note file written on the device, and where it goes. */
 export interface NoteFile {
@@ -75,5 +75,16 @@ export interface OrderService {
   complete?(photos: number): Promise<void>;
 }
 
-/** Provided with the platform's facilities: the gateway when the build names one. */
+/** Chosen by the app's root: the gateway when the build names one. */
 export const ORDER_SERVICE = new InjectionToken<OrderService>('OrderService');
+
+/** An upload refused before sending: Dropbox would answer this path with an error anyway. */
+export class DropboxPathError extends Error {
+  constructor(
+    readonly path: string,
+    readonly problem: string,
+  ) {
+    super(`Dropbox refuses the path ${path}: ${problem}`);
+    this.name = 'DropboxPathError';
+  }
+}

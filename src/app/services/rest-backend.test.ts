@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { APP_CONTROL } from '../platform/app-control';
 import { FakeAppControl } from '../platform/testing/fake-app-control';
 import { provideTestSettings } from '../testing/test-settings';
+import { InstagramApi } from './instagram-api';
 import { Rest } from './rest';
 
 function setup() {
@@ -19,6 +20,7 @@ function setup() {
   });
   return {
     rest: TestBed.inject(Rest),
+    instagram: TestBed.inject(InstagramApi),
     http: TestBed.inject(HttpTestingController),
     appControl,
   };
@@ -97,11 +99,11 @@ describe('Rest with the order backend', () => {
   });
 
   it('delivers an Instagram image only for a 200', async () => {
-    const { rest, http } = setup();
+    const { instagram, http } = setup();
     const ok: ArrayBuffer[] = [];
     const notOk: ArrayBuffer[] = [];
-    rest.getInstagramPhoto('http://ig.test/a.jpg').subscribe((b) => ok.push(b));
-    rest.getInstagramPhoto('http://ig.test/b.jpg').subscribe((b) => notOk.push(b));
+    instagram.getInstagramPhoto('http://ig.test/a.jpg').subscribe((b) => ok.push(b));
+    instagram.getInstagramPhoto('http://ig.test/b.jpg').subscribe((b) => notOk.push(b));
     http.expectOne('http://ig.test/a.jpg').flush(new ArrayBuffer(3));
     http
       .expectOne('http://ig.test/b.jpg')

@@ -1,66 +1,22 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { EMPTY, Observable, catchError, expand, map, reduce, throwError, timeout } from 'rxjs';
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { EMPTY, type Observable, catchError } from 'rxjs';
 import { APP_CONTROL } from '../platform/app-control';
-import { headerSafeJson } from '../../shared/header-safe-json';
 import { percentEncode, toFormUrlEncoded } from '../records/form-encoding';
-import { isJsonRecord } from '../records/json-record';
-import { THUMBNAIL_FORMAT, imageBlob } from '../records/image-base64';
 import { SETTINGS } from '../settings';
-import { networkError, Service } from './service';
 import { onlyDots } from '../../shared/order-id';
-
-/** Dropbox fetches `url` itself and stores it at `path`. */
-export interface SaveUrlRequest {
-  readonly url: string;
-  readonly path: string;
-}
-
-/** A folder listing; `path` without a trailing "/". */
-export interface ListFolderRequest {
-  readonly path: string;
-  readonly include_media_info: boolean;
-  readonly include_deleted: boolean;
-  readonly include_has_explicit_shared_members: boolean;
-}
-
-/** Of a listing's entry the app reads only these; a ".tag" other than "folder" is a file. */
-export interface ListFolderEntry {
-  readonly '.tag': string;
-  readonly path_display: string;
-}
-
-/** The part of a listing reply the app reads. */
-export interface ListFolderReply {
-  readonly entries: ListFolderEntry[];
-}
-
-/** One page of a listing as Dropbox sends it: more follow while `has_more` holds. */
-interface ListFolderPage extends ListFolderReply {
-  readonly cursor?: string;
-  readonly has_more?: boolean;
-}
+import { jsonReply } from './json-reply';
 
 /**
- * The app's one HTTP service.
- *
- * Failure policy: a request fails when it cannot be sent, when the status is outside 200–299, when a
- * JSON operation's body is not JSON (a 200 with an HTML page is no answer), or when the reply is not
- * complete within the time-out; a reply arriving after that is dropped. Nothing is retried here:
- * every retry is a new call by a customer's tap.
+ * The order backend's client, and the app's way to the store page. Its JSON requests follow the
+ * policy of `jsonReply`; nothing is retried here: every retry is a new call by a customer's tap.
  */
 @Injectable({ providedIn: 'root' })
 export class Rest {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(SETTINGS);
   private readonly appControl = inject(APP_CONTROL);
-  private readonly service = inject(Service);
 
-  /** Sent with every Dropbox request. */
-  readonly dropboxAuthorization = new HttpHeaders({
-    Authorization: `Bearer ${this.settings.dropboxToken}`,
-  });
-  private readonly dropboxJson = this.dropboxAuthorization.set('Content-Type', 'application/json');
   /** Sent with `post`, `put` and `delete`. */
   readonly formContent = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
 
@@ -118,24 +74,6 @@ export class Rest {
     return `${this.settings.backendUrl}orders/${percentEncode(id)}`;
   }
 
-  /** An image's raw bytes; delivered only for a reply with status 200, otherwise nothing. */
-  getInstagramPhoto(url: string): Observable<ArrayBuffer> {
-    return new Observable<ArrayBuffer>((subscriber) =>
-      this.http.get(url, { responseType: 'arraybuffer', observe: 'response' }).subscribe({
-        next: (response) => {
-          if (response.status === 200 && response.body) subscriber.next(response.body);
-          subscriber.complete();
-        },
-        error: () => subscriber.complete(),
-      }),
-    );
-  }
-
-  getInstagramUserInfo<T = unknown>(token: string): Observable<T> {
-    const url = `${this.settings.instagramApiUrl}/v1/users/self/media/recent?access_token=${percentEncode(token)}`;
-    return this.http.get(url, { responseType: 'text' }).pipe(map((body) => JSON.parse(body) as T));
-  }
-
   goToMarket(): void {
     if (!this.appControl.isIos()) {
       this.appControl.openUrl(`market://details?id=${percentEncode(this.settings.storeAppId)}`);
@@ -143,156 +81,8 @@ export class Rest {
     this.appControl.exit();
   }
 
-  /** Asks Dropbox to fetch the photo itself; the reply only says the job was taken. */
-  saveUrl<T = unknown>(request: SaveUrlRequest): Observable<T> {
-    const body = JSON.stringify({ url: request.url, path: request.path });
-    return this.json<T>(
-      this.http.post(`${this.settings.dropboxApiUrl}/2/files/save_url`, body, {
-        headers: this.dropboxJson,
-        responseType: 'text',
-      }),
-    );
-  }
-
-  /**
-   * Lists a folder whole: Dropbox answers a long folder in pages, each followed through
-   * list_folder/continue while it says `has_more`. A failure of any page is told to the customer
-   * once, then passed on; no half listing is delivered.
-   */
-  dropbox(request: ListFolderRequest): Observable<ListFolderReply> {
-    const body = JSON.stringify({
-      path: request.path,
-      include_media_info: request.include_media_info,
-      include_deleted: request.include_deleted,
-      include_has_explicit_shared_members: request.include_has_explicit_shared_members,
-    });
-    return this.listPage('list_folder', body).pipe(
-      expand((page) => {
-        if (page.has_more !== true) return EMPTY;
-        if (typeof page.cursor !== 'string' || page.cursor === '') {
-          return throwError(() => new Error('Dropbox said has_more without a cursor'));
-        }
-        return this.listPage('list_folder/continue', JSON.stringify({ cursor: page.cursor }));
-      }),
-      reduce<ListFolderPage, ListFolderEntry[]>(
-        (entries, page) => entries.concat(page.entries),
-        [],
-      ),
-      map((entries) => ({ entries })),
-      catchError((error: unknown) => {
-        networkError(this.service, error);
-        return throwError(() => error);
-      }),
-    );
-  }
-
-  private listPage(route: string, body: string): Observable<ListFolderPage> {
-    return this.json<ListFolderPage>(
-      this.http.post(`${this.settings.dropboxApiUrl}/2/files/${route}`, body, {
-        headers: this.dropboxJson,
-        responseType: 'text',
-      }),
-    ).pipe(
-      map((page) => {
-        if (!Array.isArray(page?.entries)) throw new Error(`Dropbox ${route} without entries`);
-        return page;
-      }),
-    );
-  }
-
-  /** GET of a Dropbox address, the reply parsed as JSON; a failure is told and goes no further. */
-  dropboxDisplay<T = unknown>(url: string): Observable<T> {
-    return this.json<T>(
-      this.http.get(url, { headers: this.dropboxAuthorization, responseType: 'text' }),
-    ).pipe(
-      catchError((error: unknown) => {
-        networkError(this.service, error);
-        return EMPTY;
-      }),
-    );
-  }
-
-  /**
-   * A Dropbox image's bytes. Only status 200 delivers them; any other outcome is a failure, never an
-   * empty image. No time-out: a thumbnail may take long, and it ends when its reply is complete.
-   */
-  getImage(url: string): Observable<ArrayBuffer> {
-    return imageBytes(
-      this.http.get(url, {
-        headers: this.dropboxAuthorization,
-        responseType: 'arraybuffer',
-        observe: 'response',
-      }),
-    );
-  }
-
-  /**
-   * The JPEG thumbnails, at most 640 by 480, of up to 25 stored files in one request, in their order:
-   * none for a file Dropbox makes no thumbnail of (a type it cannot read, over 20 MB, gone). Only the
-   * request as a whole fails; like `getImage` it has no time-out of its own.
-   */
-  getThumbnailBatch(paths: readonly string[]): Observable<(Blob | undefined)[]> {
-    const body = JSON.stringify({
-      entries: paths.map((path) => ({ path, format: THUMBNAIL_FORMAT.format, size: 'w640h480' })),
-    });
-    return this.http
-      .post(`${this.settings.dropboxContentUrl}/2/files/get_thumbnail_batch`, body, {
-        headers: this.dropboxJson,
-        responseType: 'text',
-      })
-      .pipe(map((text) => batchThumbnails(JSON.parse(text), paths.length)));
-  }
-
-  /**
-   * A stored photo for the viewer: a JPEG within 2048 by 1536 pixels, or 1536 by 2048 for a portrait
-   * one (never larger than the photo), as Dropbox makes them from photos of up to 20 MB.
-   */
-  getLargeImage(path: string): Observable<Blob> {
-    return this.rendition(path, { format: 'jpeg', size: 'w2048h1536', mode: 'bestfit' });
-  }
-
-  private rendition(path: string, options: Record<string, string>): Observable<Blob> {
-    const arg = { resource: { '.tag': 'path', path }, ...options };
-    const headers = this.dropboxAuthorization.set('Dropbox-API-Arg', headerSafeJson(arg));
-    return imageBytes(
-      this.http.post(`${this.settings.dropboxContentUrl}/2/files/get_thumbnail_v2`, null, {
-        headers,
-        responseType: 'arraybuffer',
-        observe: 'response',
-      }),
-    ).pipe(map((bytes) => new Blob([bytes], { type: `image/${options['format']}` })));
-  }
-
   /** The shared time-out and JSON parsing of every JSON operation. */
   json<T>(request: Observable<string>): Observable<T> {
-    return request.pipe(
-      timeout({ first: this.settings.requestTimeoutMs }),
-      map((body) => JSON.parse(body) as T),
-    );
+    return jsonReply<T>(request, this.settings.requestTimeoutMs);
   }
-}
-
-/** Each entry's image, or none where Dropbox answered that entry with a failure. */
-function batchThumbnails(reply: unknown, asked: number): (Blob | undefined)[] {
-  const entries = isJsonRecord(reply) ? reply['entries'] : undefined;
-  if (!Array.isArray(entries) || entries.length !== asked) {
-    throw new Error(`get_thumbnail_batch answered ${asked} paths with no list of as many`);
-  }
-  return entries.map((entry: unknown) => {
-    const image = isJsonRecord(entry) && entry['.tag'] === 'success' && entry['thumbnail'];
-    if (typeof image === 'string') return imageBlob(image, THUMBNAIL_FORMAT.type);
-    console.error('No thumbnail: ', isJsonRecord(entry) ? entry['failure'] : entry);
-    return undefined;
-  });
-}
-
-function imageBytes(reply: Observable<HttpResponse<ArrayBuffer>>): Observable<ArrayBuffer> {
-  return reply.pipe(
-    map((response) => {
-      if (response.status !== 200 || !response.body) {
-        throw new Error(`${response.url} answered ${response.status} instead of an image`);
-      }
-      return response.body;
-    }),
-  );
 }

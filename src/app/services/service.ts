@@ -1,14 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { FILES } from '../platform/files';
-import { FILE_TRANSFER, type UploadOptions } from '../platform/file-transfer';
-import { headerSafeJson } from '../../shared/header-safe-json';
-import { dropboxPathProblem, rootPath } from '../records/dropbox-paths';
-import type { UploadTarget } from '../records/photo';
+import { FILE_TRANSFER } from '../platform/file-transfer';
 import { SETTINGS } from '../settings';
 import { Events } from './events';
 import type { Overlays } from './overlays';
-import { Retrying } from './retrying';
-import { sendInSession } from './upload-session';
 
 /** One button of an action sheet: its label, its icon and the event it publishes. */
 export interface SheetItem {
@@ -30,7 +25,6 @@ export class Service {
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly files = inject(FILES);
   private readonly settings = inject(SETTINGS);
-  private readonly retrying = inject(Retrying);
 
   /** The indicator shown last; resolves once it is on screen, so hiding never races its showing. */
   private loading?: Promise<HTMLIonLoadingElement>;
@@ -127,73 +121,6 @@ export class Service {
       .catch(logFailure);
   }
 
-  /** The Dropbox path of `relative` inside the app's root folder. */
-  path(relative: string): string {
-    return rootPath(relative);
-  }
-
-  /**
-   * Sends the local file to Dropbox, to be stored at `target.path`; resolves with `fileUrl`. A path
-   * Dropbox would certainly refuse fails before anything is sent. A file up to the session
-   * threshold goes as the raw body of one request; a larger one through an upload session, chunk
-   * by chunk, committed with the same target, so the stored file is the same either way. Each
-   * request is tried again under the retry policy. No time-out as such: only a transfer that stops
-   * moving is failed, after `stallTimeoutMs`.
-   */
-  async uploadImage(fileUrl: string, fileName: string, target: UploadTarget): Promise<string> {
-    const problem = dropboxPathProblem(target.path);
-    if (problem) throw new DropboxPathError(target.path, problem);
-    // Dropbox reads the argument as given, so its fields go out in this order, compact.
-    const commit = {
-      path: target.path,
-      mode: target.mode,
-      autorename: target.autorename,
-      mute: target.mute,
-    };
-    const size = await this.transfer.size(fileUrl);
-    if (size > this.settings.sessionThresholdBytes) {
-      await this.uploadInSession(fileUrl, size, commit);
-      return fileUrl;
-    }
-    await this.retrying.run(() =>
-      this.transfer.upload(fileUrl, this.contentUrl('upload'), this.uploadOptions(commit)),
-    );
-    return fileUrl;
-  }
-
-  /** Dropbox's own session routes, each request under the retry policy. */
-  private uploadInSession(fileUrl: string, size: number, commit: object): Promise<void> {
-    const route = { start: 'start', append: 'append_v2', finish: 'finish' } as const;
-    return sendInSession(
-      (step, arg, start, end) =>
-        this.retrying.run(() =>
-          this.transfer.upload(fileUrl, this.contentUrl(`upload_session/${route[step]}`), {
-            ...this.uploadOptions(arg),
-            slice: { start, end },
-          }),
-        ),
-      size,
-      this.settings.sessionChunkBytes,
-      (cursor) => ({ cursor, commit }),
-    );
-  }
-
-  private contentUrl(route: string): string {
-    return `${this.settings.dropboxContentUrl}/2/files/${route}`;
-  }
-
-  private uploadOptions(arg: object): UploadOptions {
-    return {
-      method: 'POST',
-      headers: [
-        ['Authorization', `Bearer ${this.settings.dropboxToken}`],
-        ['Dropbox-API-Arg', headerSafeJson(arg)],
-        ['Content-Type', 'application/octet-stream'],
-      ],
-      stallTimeoutMs: this.settings.stallTimeoutMs,
-    };
-  }
-
   /** Fetches `url` into "temporary.jpg" of the data directory; resolves with its local address. */
   async downloadImage(url: string): Promise<string> {
     try {
@@ -230,27 +157,7 @@ export class Service {
 
 export const TEMPORARY_FILE_NAME = 'temporary.jpg';
 
-/** An upload refused before sending: Dropbox would answer this path with an error anyway. */
-export class DropboxPathError extends Error {
-  constructor(
-    readonly path: string,
-    readonly problem: string,
-  ) {
-    super(`Dropbox refuses the path ${path}: ${problem}`);
-    this.name = 'DropboxPathError';
-  }
-}
-
 type AlertButtons = { text: string; role?: string; handler?: () => void }[];
-
-/**
- * The network-error feedback: the toast "Kesalahan jaringan" for the customer, the failure itself
- * only in the debug console.
- */
-export function networkError(service: Pick<Service, 'toast'>, error: unknown): void {
-  console.error('Your error : ', error);
-  service.toast('Kesalahan jaringan', 3000, 'top', false, '');
-}
 
 function logFailure(error: unknown): void {
   console.error(error);

@@ -7,7 +7,16 @@ import { Platform } from '@ionic/angular/platform';
 import { APP_CONTROL } from '../platform/app-control';
 import { BackAction, BackActionLifetime, BackActions } from './back-actions';
 import { closeOpenDialog } from './open-dialog';
-import { SCREENS, ScreenEntry, ScreenName } from './screens';
+import {
+  SCREENS,
+  SCREEN_LOADER,
+  type ModalScreen,
+  type Opening,
+  type ScreenEntry,
+  type ScreenName,
+  type ScreenParams,
+  type StackScreen,
+} from './screens';
 
 /** The named values a screen is opened with; handed over by reference, never copied. */
 export type NavParams = Readonly<Record<string, unknown>>;
@@ -27,9 +36,10 @@ export class Navigation {
   private readonly modals = inject(ModalController);
   private readonly appControl = inject(APP_CONTROL);
   private readonly platform = inject(Platform);
+  private readonly load = inject(SCREEN_LOADER);
   readonly backActions = new BackActions();
   private outlet?: IonRouterOutlet;
-  private readonly pending = new Map<string, NavParams>();
+  private readonly pending = new Map<string, object>();
 
   /**
    * Called once by the root component; wires the hardware back button to the app's rule. An open
@@ -43,18 +53,18 @@ export class Navigation {
   }
 
   /** Opens the named screen on top of the stack. */
-  push(name: ScreenName, params: NavParams = EMPTY): Promise<boolean> {
-    const entry = stackEntry(name);
-    this.pending.set(entry.segment, params);
+  push<N extends StackScreen>(name: N, ...[params]: Opening<N>): Promise<boolean> {
+    const entry = shownAs(name, 'stack');
+    this.pending.set(entry.segment, params ?? EMPTY);
     return this.navController.navigateForward(`/${entry.segment}`);
   }
 
   /** Replaces the whole stack by the named screen; every screen that was on it is discarded. */
-  async setRoot(name: ScreenName, params: NavParams = EMPTY): Promise<boolean> {
-    const entry = stackEntry(name);
+  async setRoot<N extends StackScreen>(name: N, ...[params]: Opening<N>): Promise<boolean> {
+    const entry = shownAs(name, 'stack');
     const url = `/${entry.segment}`;
     const restore = this.unmatchStale(url);
-    this.pending.set(entry.segment, params);
+    this.pending.set(entry.segment, params ?? EMPTY);
     const done = await this.navController.navigateRoot(url);
     if (!done) restore();
     return done;
@@ -73,12 +83,15 @@ export class Navigation {
    * Shows the named screen as a modal and resolves once it has closed: with the record it closed
    * with, or undefined when it closed without one.
    */
-  async showModal<R>(name: ScreenName, params: NavParams = EMPTY): Promise<R | undefined> {
-    const entry = SCREENS[name];
-    const component = await entry.load();
+  async showModal<R, N extends ModalScreen = ModalScreen>(
+    name: N,
+    ...[params]: Opening<N>
+  ): Promise<R | undefined> {
+    const entry = shownAs(name, 'modal');
+    const component = await this.load(name);
     const modal = await this.modals.create({
       component,
-      componentProps: { params },
+      componentProps: { params: params ?? EMPTY },
       htmlAttributes: entry.label ? { 'aria-label': entry.label } : {},
     });
     await modal.present();
@@ -99,11 +112,12 @@ export class Navigation {
     return this.backActions.register(action, lifetime);
   }
 
-  /** The parameter record of the screen being created at `segment`; empty when opened by address. */
-  params(segment: string): NavParams {
+  /** The parameter record of the named screen being created; empty when opened by address. */
+  params<N extends ScreenName>(name: N): Partial<ScreenParams[N]> {
+    const { segment } = SCREENS[name];
     const params = this.pending.get(segment);
     this.pending.delete(segment);
-    return params ?? EMPTY;
+    return (params ?? EMPTY) as Partial<ScreenParams[N]>;
   }
 
   /**
@@ -111,10 +125,10 @@ export class Navigation {
    * needs (opened by its address, say): HomePage then becomes the root. Checked here, when the screen
    * is made, rather than in a route guard, since a guard would run again on the way back to it.
    */
-  screenParams(name: ScreenName): NavParams | undefined {
-    const entry = SCREENS[name];
-    const params = this.params(entry.segment);
-    if (carriesAll(entry, params)) return params;
+  screenParams<N extends StackScreen>(name: N): ScreenParams[N] | undefined {
+    const entry: ScreenEntry = SCREENS[name];
+    const params = this.params(name);
+    if (carriesAll(entry, params)) return params as ScreenParams[N];
     this.leaveForHome();
     return undefined;
   }
@@ -155,12 +169,14 @@ export class Navigation {
 
 const RESULT_ROLE = 'result';
 
-function carriesAll(entry: ScreenEntry, params: NavParams): boolean {
-  return entry.requires.every((key) => params[key] !== undefined && params[key] !== null);
+function carriesAll(entry: ScreenEntry, params: object): boolean {
+  const given = params as NavParams;
+  return entry.requires.every((key) => given[key] !== undefined && given[key] !== null);
 }
 
-function stackEntry(name: ScreenName): ScreenEntry {
-  const entry = SCREENS[name];
-  if (entry.shownAs !== 'stack') throw new Error(`${name} is shown as a modal`);
+/** The entry of a screen that is shown as `way`; the types hold this, an untyped caller may not. */
+function shownAs(name: ScreenName, way: ScreenEntry['shownAs']): ScreenEntry {
+  const entry: ScreenEntry = SCREENS[name];
+  if (entry.shownAs !== way) throw new Error(`${name} is not shown as a ${way} screen`);
   return entry;
 }

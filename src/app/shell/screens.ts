@@ -1,13 +1,22 @@
-import type { Type } from '@angular/core';
+import { InjectionToken, type Type } from '@angular/core';
+import type { Album } from '../records/album';
+import type { OrderRecord } from '../records/order';
+import type { PackageRule } from '../records/package-rule';
+import type { Photo } from '../records/photo';
 
-export type ScreenName =
-  | 'Detail'
-  | 'HomePage'
-  | 'ImageSelector'
-  | 'InstagramPage'
-  | 'ListPage'
-  | 'SlideAlbumPage'
-  | 'Upload';
+/** What each screen is opened with; a screen opened by its address gets none of it. */
+export interface ScreenParams {
+  Detail: { data: OrderRecord; resume?: () => Promise<boolean> };
+  HomePage: Record<never, never>;
+  ImageSelector: { max: number; album: string; photos: readonly Photo[]; confirmed: boolean };
+  InstagramPage: Record<never, never>;
+  ListPage: { photos?: readonly Photo[]; preview?: boolean };
+  SlideAlbumPage: { data: PackageRule; desc: string };
+  /** `arrived`: for an order resumed after a reload, its photos that had arrived, by selection index. */
+  Upload: { data: readonly Album[]; desc: string; arrived?: readonly number[] };
+}
+
+export type ScreenName = keyof ScreenParams;
 
 export interface ScreenEntry {
   readonly name: ScreenName;
@@ -18,18 +27,21 @@ export interface ScreenEntry {
   readonly label?: string;
   /** Navigation parameters without which the screen cannot work; opened without them, HomePage. */
   readonly requires: readonly string[];
-  readonly load: () => Promise<Type<unknown>>;
 }
 
+type RequiredKey<N extends ScreenName> = {
+  [K in keyof ScreenParams[N]]-?: undefined extends ScreenParams[N][K] ? never : K;
+}[keyof ScreenParams[N]] &
+  string;
+
 /** Every screen, each in a lazily loaded chunk of its own; none is loaded in advance. */
-export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
+export const SCREENS = {
   Detail: {
     name: 'Detail',
     segment: 'detail',
     priority: 'low',
     shownAs: 'stack',
     requires: ['data'],
-    load: () => import('../pages/detail/detail').then((m) => m.Detail),
   },
   HomePage: {
     name: 'HomePage',
@@ -37,7 +49,6 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
     priority: 'low',
     shownAs: 'stack',
     requires: [],
-    load: () => import('../pages/home/home').then((m) => m.HomePage),
   },
   ImageSelector: {
     name: 'ImageSelector',
@@ -46,7 +57,6 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
     shownAs: 'modal',
     label: 'Pilih gambar',
     requires: ['max'],
-    load: () => import('../pages/image-selector/image-selector').then((m) => m.ImageSelector),
   },
   InstagramPage: {
     name: 'InstagramPage',
@@ -54,7 +64,6 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
     priority: 'low',
     shownAs: 'stack',
     requires: [],
-    load: () => import('../pages/instagram/instagram').then((m) => m.InstagramPage),
   },
   ListPage: {
     name: 'ListPage',
@@ -62,7 +71,6 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
     priority: 'low',
     shownAs: 'stack',
     requires: [],
-    load: () => import('../pages/list/list').then((m) => m.ListPage),
   },
   SlideAlbumPage: {
     name: 'SlideAlbumPage',
@@ -70,7 +78,6 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
     priority: 'low',
     shownAs: 'stack',
     requires: ['data'],
-    load: () => import('../pages/slide-album/slide-album').then((m) => m.SlideAlbumPage),
   },
   Upload: {
     name: 'Upload',
@@ -78,6 +85,24 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
     priority: 'low',
     shownAs: 'stack',
     requires: [],
-    load: () => import('../pages/upload/upload').then((m) => m.Upload),
   },
+} as const satisfies {
+  readonly [N in ScreenName]: ScreenEntry & { name: N; requires: readonly RequiredKey<N>[] };
 };
+
+/** The screens opened on top of the stack, as opposed to those shown as a modal. */
+export type StackScreen = {
+  [N in ScreenName]: (typeof SCREENS)[N]['shownAs'] extends 'stack' ? N : never;
+}[ScreenName];
+
+export type ModalScreen = Exclude<ScreenName, StackScreen>;
+
+/** A screen's parameters as an argument: left out where the screen needs none. */
+export type Opening<N extends ScreenName> = [RequiredKey<N>] extends [never]
+  ? [params?: ScreenParams[N]]
+  : [params: ScreenParams[N]];
+
+/** Loads a screen's component; given by the app's root, which alone knows the pages. */
+export type ScreenLoader = (name: ScreenName) => Promise<Type<unknown>>;
+
+export const SCREEN_LOADER = new InjectionToken<ScreenLoader>('screen loader');

@@ -1,4 +1,4 @@
-import { providePlatform } from '../platform/providers';
+import { provideApp } from '../app.providers';
 
-/** Every unit test starts with the app's own facilities; a test replaces those it drives. */
-export default [providePlatform()];
+/** Every unit test starts with the app's own implementations; a test replaces those it drives. */
+export default [provideApp()];

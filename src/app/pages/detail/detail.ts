@@ -9,7 +9,8 @@ import { PackageRule, packageRule } from '../../records/package-rule';
 import { type ProofOutcome, refusalTitle } from '../../records/proof-outcome';
 import { Auth, UserNotStoredError } from '../../services/auth';
 import { ORDER_SERVICE } from '../../services/order-service';
-import { networkError, Service } from '../../services/service';
+import { Service } from '../../services/service';
+import { FailureMessages } from '../../shell/failure-messages';
 import { Navigation } from '../../shell/navigation';
 import { NOTE_MAX_LENGTH } from '../../../shared/note';
 
@@ -24,15 +25,16 @@ import { NOTE_MAX_LENGTH } from '../../../shared/note';
 export class Detail {
   private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
+  private readonly failures = inject(FailureMessages);
   private readonly navigation = inject(Navigation);
 
   private readonly params = inject(Navigation).screenParams('Detail');
-  protected readonly data = (this.params?.['data'] ?? {}) as OrderRecord;
+  protected readonly data: OrderRecord = this.params?.data ?? {};
   /**
    * Given for a kept order whose session ended: once proved, it goes on with the kept photos and
    * note instead of the album slides. Resolves with whether the upload screen opened.
    */
-  private readonly resume = this.params?.['resume'] as (() => Promise<boolean>) | undefined;
+  private readonly resume = this.params?.resume;
   /** The kept order carries its note already. */
   protected readonly resuming = this.resume !== undefined;
   protected readonly noteMaxLength = NOTE_MAX_LENGTH;
@@ -83,7 +85,7 @@ export class Detail {
           'OK',
         );
       } else {
-        networkError(this.service, error);
+        this.failures.tell(error);
       }
       this.busy = false;
       return;

@@ -7,7 +7,8 @@ import { isOpenStatus, statusTitle } from '../../records/order';
 import { orderIdText } from '../../../shared/proof';
 import { LookupLimitedError } from '../../services/lookup-limited';
 import { ORDER_SERVICE } from '../../services/order-service';
-import { networkError, Service } from '../../services/service';
+import { Service } from '../../services/service';
+import { FailureMessages } from '../../shell/failure-messages';
 import { SETTINGS } from '../../settings';
 import { Navigation } from '../../shell/navigation';
 
@@ -23,6 +24,7 @@ export class HomePage {
   protected readonly appName = inject(SETTINGS).appName;
   private readonly orders = inject(ORDER_SERVICE);
   private readonly service = inject(Service);
+  private readonly failures = inject(FailureMessages);
   private readonly navigation = inject(Navigation);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -61,7 +63,7 @@ export class HomePage {
         error: (error: unknown) => {
           this.loading.set(false);
           if (error instanceof LookupLimitedError) this.answer(error.message);
-          else networkError(this.service, error);
+          else this.failures.tell(error);
         },
       });
   }

@@ -3,12 +3,18 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, Platform } from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
 import { APP_CONTROL } from '../../platform/app-control';
-import { PHOTO_LIBRARY, TapNeededError, type PhotoLibrary } from '../../platform/photo-library';
+import {
+  PHOTO_LIBRARY,
+  TapNeededError,
+  type LibraryItem,
+  type PhotoLibrary,
+} from '../../platform/photo-library';
 import { NativePhotoLibrary } from '../../platform/photo-library.native';
 import { FakeFilePicker } from '../../platform/testing/native-plugins';
 import { FakeAppControl } from '../../platform/testing/fake-app-control';
 import { FakePhotoLibrary, libraryItems } from '../../platform/testing/fake-photo-library';
-import { Rest } from '../../services/rest';
+import { fileAddress } from '../../records/photo';
+import { InstagramApi } from '../../services/instagram-api';
 import { Service } from '../../services/service';
 import { SETTINGS, Settings } from '../../settings';
 import { BackActions } from '../../shell/back-actions';
@@ -24,6 +30,11 @@ const settings = {
 } as Settings;
 
 /** Lets promise callbacks (permission, platform ready) run. */
+/** A photo as the picker hands it back: a new record, with the file's address and name. */
+function handed(item: LibraryItem): LibraryItem {
+  return { ...item, selected: true, ...fileAddress(item.id) };
+}
+
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -82,7 +93,7 @@ async function openPicker(
       { provide: APP_CONTROL, useValue: appControl },
       { provide: Navigation, useValue: navigation },
       { provide: Service, useValue: service },
-      { provide: Rest, useValue: rest },
+      { provide: InstagramApi, useValue: rest },
       { provide: SETTINGS, useValue: settings },
       { provide: AlertController, useValue: alerts },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
@@ -225,7 +236,8 @@ describe('ImageSelector', () => {
       await fixture.whenStable();
       expect(title()).toBe('1 dari 10 Gambar dipilih');
       expect(picker.library()).toHaveLength(130);
-      expect(picker.library().filter((item) => item.selected)).toHaveLength(1);
+      expect(picker.selectedImage().map((item) => item.id)).toEqual([picker.library()[0].id]);
+      expect(picker.library()[0].id).toMatch(/IMG_1000\.jpg$/);
     });
 
     it('says nothing of a limit where the chooser has none', async () => {
@@ -254,27 +266,30 @@ describe('ImageSelector', () => {
       library.answerThumbnail = () => new Promise(() => undefined);
       picker.submit();
 
-      expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith({
-        data: [b, c, a],
-        confirmed: false,
-      });
-      expect(a).toMatchObject({
+      const data = [b, c, a].map(handed);
+      expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith({ data, confirmed: false });
+      expect(data[2]).toMatchObject({
         selected: true,
         url: 'file:///storage/DCIM/IMG_0001.jpg',
         name: 'IMG_0001.jpg',
       });
-      expect(library.released).toEqual([[b, c, a]]);
+      // The listed records stay as the library made them; the album gets values of its own.
+      expect(a).toEqual(libraryItems(1, 1)[0]);
+      const given = navigation.closeModal.mock.calls[0][0] as { data: LibraryItem[] };
+      expect(given.data.every((photo) => Object.isFrozen(photo))).toBe(true);
+      expect(library.released).toEqual([data]);
       expect(library.listening).toBe(false);
       expect(backActions.inForce).toBe(false);
     });
 
     it('tapping one photo twice leaves it unselected and the count unchanged', async () => {
-      const { library, tap, title, picker } = await openPicker();
+      const { library, tap, title, picker, cell } = await openPicker();
       const [item] = libraryItems(1, 1);
       library.chunks.next([item]);
       await tap('IMG_0001.jpg', 'IMG_0001.jpg');
       expect(title()).toBe('0 dari 10 Gambar dipilih');
-      expect(item.selected).toBe(false);
+      expect(cell('IMG_0001.jpg').getAttribute('aria-pressed')).toBe('false');
+      expect(item).toEqual(libraryItems(1, 1)[0]);
       expect(picker.selectedImage()).toEqual([]);
     });
 
@@ -295,7 +310,10 @@ describe('ImageSelector', () => {
       ]);
       await tap('IMG_0003.jpg', 'IMG_0001.jpg');
       picker.submit();
-      expect(navigation.closeModal).toHaveBeenCalledWith({ data: [b, c], confirmed: false });
+      expect(navigation.closeModal).toHaveBeenCalledWith({
+        data: [b, c].map(handed),
+        confirmed: false,
+      });
     });
 
     it("takes files that come in selected (the web's chooser) in the order they came", async () => {
@@ -319,7 +337,7 @@ describe('ImageSelector', () => {
       await tap('IMG_0001.jpg');
       picker.close();
       expect(navigation.closeModal).toHaveBeenCalledWith();
-      expect(photos.map((p) => p.selected)).toEqual([true, true]);
+      expect(photos).toEqual(libraryItems(1, 2));
       expect(library.released).toEqual([[]]);
     });
 
@@ -341,10 +359,7 @@ describe('ImageSelector', () => {
         id: '1;/chosen/1/0/IMG_0001.HEIC',
         type: 'image/heic',
       }));
-      library.answerThumbnail = (item) => {
-        item.unreadable = true;
-        return Promise.reject(new DOMException('no decoder', 'EncodingError'));
-      };
+      library.answerThumbnail = (item) => library.cannotDraw(item);
       library.chunks.next([heic]);
       await settle();
       await fixture.whenStable();
@@ -378,7 +393,7 @@ describe('ImageSelector', () => {
       }
       picker.submit();
       expect(navigation.closeModal).toHaveBeenCalledExactlyOnceWith({
-        data: [photo],
+        data: [handed(photo)],
         confirmed: false,
       });
     });
@@ -407,7 +422,7 @@ describe('ImageSelector', () => {
       await tap('IMG_0004.jpg');
       picker.submit();
       expect(navigation.closeModal).toHaveBeenCalledWith({
-        data: [picker.library()[3]],
+        data: [handed(picker.library()[3])],
         confirmed: false,
       });
     });
@@ -548,7 +563,7 @@ describe('ImageSelector', () => {
     );
 
     it('"Tidak" to files that came in past it keeps the first ones chosen', async () => {
-      const { library, title, questions, picker, fixture } = await openPicker({
+      const { library, title, questions, picker, fixture, cells } = await openPicker({
         max: 3,
         photos: libraryItems(1, 1),
       });
@@ -564,7 +579,13 @@ describe('ImageSelector', () => {
       expect(picker.selectedImage().map((item) => item.id)).toEqual(
         ['1', '2', '3'].map((n) => `${n};/storage/DCIM/IMG_000${n}.jpg`),
       );
-      expect(chosen.map((item) => item.selected)).toEqual([true, true, false, false]);
+      expect(cells().map((cell) => cell.getAttribute('aria-pressed'))).toEqual([
+        'true',
+        'true',
+        'true',
+        'false',
+        'false',
+      ]);
     });
 
     it('never asks an album whose extra photos were agreed to before', async () => {

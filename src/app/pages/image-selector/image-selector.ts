@@ -26,20 +26,24 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, close } from 'ionicons/icons';
-import { EMPTY, Subscription, expand, firstValueFrom } from 'rxjs';
 import { PhotoMarks } from '../../components/photo-marks/photo-marks';
 import { PipesModule } from '../../pipes/pipes-module';
 import { APP_CONTROL } from '../../platform/app-control';
-import { LibraryItem, PHOTO_LIBRARY, TapNeededError } from '../../platform/photo-library';
-import { percentEncode } from '../../records/form-encoding';
-import { mapInstagramPhotos, nextPageUrl } from '../../records/instagram';
-import { RemotePhoto, fileAddress, fileKind } from '../../records/photo';
+import {
+  LibraryItem,
+  PHOTO_LIBRARY,
+  TapNeededError,
+  UnreadablePhotoError,
+} from '../../platform/photo-library';
+import { fileAddress, fileKind } from '../../records/photo';
 import { PhotoChecks } from '../../services/photo-checks';
-import { Rest } from '../../services/rest';
 import { Service } from '../../services/service';
-import { SETTINGS } from '../../settings';
 import { NavParams, Navigation } from '../../shell/navigation';
 import { mediaFileNameProblem, REFUSED_FILE_TEXT } from '../../../shared/file-name';
+import { errorText } from './error-text';
+import { InstagramFeed } from './instagram-feed';
+import { LibraryListing } from './library-listing';
+import { askOverLimit } from './over-limit';
 
 /** Rows drawn above and below the visible ones, so a flick does not show empty cells. */
 const OVERSCAN_ROWS = 3;
@@ -74,14 +78,13 @@ interface Cell {
   templateUrl: './image-selector.html',
   styleUrl: './image-selector.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [InstagramFeed],
 })
 export class ImageSelector implements OnInit {
   readonly params = input<NavParams>({});
 
   private readonly navigation = inject(Navigation);
   private readonly service = inject(Service);
-  private readonly rest = inject(Rest);
-  private readonly settings = inject(SETTINGS);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
@@ -95,7 +98,9 @@ export class ImageSelector implements OnInit {
   readonly maxSelected = computed(() => Number(this.params()['max'] ?? 0));
   /** Cell edge: a third of the screen width when the picker is made, not rounded. */
   readonly thumbnail = inject(APP_CONTROL).viewport().width / COLUMNS;
-  readonly instagram = signal<RemotePhoto[]>([]);
+  private readonly feed = inject(InstagramFeed);
+  /** The shop's Instagram feed, once `connectInstagram` has read it; shown nowhere. */
+  readonly instagram = this.feed.photos;
   /** The library could not open from the tap that opened the picker: a fresh tap must ask. */
   protected readonly needsTap = signal(false);
   /** The system chooser's limit of one pick, told under the grid; undefined when it has none. */
@@ -134,21 +139,26 @@ export class ImageSelector implements OnInit {
   private readonly endRow = computed(
     () => Math.ceil((this.scrollTop() + this.viewHeight()) / this.thumbnail) + OVERSCAN_ROWS,
   );
-  /** Bumped when a thumbnail arrives: the cell's record changed under the signals. */
-  private readonly thumbnailsMade = signal(0);
+  /** The selection by id: the photo records themselves never change. */
+  private readonly selectedIds = computed(
+    () => new Set(this.selectedImage().map((item) => item.id)),
+  );
 
   /** Only the cells near the viewport exist, however long the library is. */
   protected readonly cells = computed<Cell[]>(() => {
-    this.thumbnailsMade();
-    this.selectedImage();
+    const selected = this.selectedIds();
+    const thumbnails = this.photoLibrary.thumbnails();
+    const unreadable = this.photoLibrary.unreadable();
     const from = this.firstRow() * COLUMNS;
     const items = this.library().slice(from, this.endRow() * COLUMNS);
     return items.map((item, i) => ({
       item,
       name: fileAddress(item.id).name,
-      selected: item.selected === true,
-      unreadable: item.unreadable ? fileKind(fileAddress(item.id).name, item.type) : undefined,
-      src: item.thumbnailURL,
+      selected: selected.has(item.id),
+      unreadable: unreadable.has(item.id)
+        ? fileKind(fileAddress(item.id).name, item.type)
+        : undefined,
+      src: thumbnails.get(item.id) ?? item.thumbnailURL,
       x: ((from + i) % COLUMNS) * this.thumbnail,
       y: Math.floor((from + i) / COLUMNS) * this.thumbnail,
     }));
@@ -157,8 +167,7 @@ export class ImageSelector implements OnInit {
   private closed = false;
   private released = false;
   private readonly withdrawBackAction: () => void;
-  private librarySubscription?: Subscription;
-  private instagramSubscription?: Subscription;
+  private readonly listing = new LibraryListing(this.photoLibrary);
   private readonly thumbnailRequests = new Map<LibraryItem, AbortController>();
 
   constructor() {
@@ -172,6 +181,11 @@ export class ImageSelector implements OnInit {
       const cells = this.cells();
       untracked(() => this.requestThumbnails(cells));
     });
+    // The selection's thumbnails stay made while the customer scrolls away from them.
+    effect(() => {
+      const ids = this.selectedIds();
+      untracked(() => this.photoLibrary.pin(ids));
+    });
     afterNextRender(() => this.measure());
     inject(DestroyRef).onDestroy(() => this.finish([]));
   }
@@ -180,7 +194,6 @@ export class ImageSelector implements OnInit {
   ngOnInit(): void {
     this.current = albumPhotos(this.params()['photos']);
     this.confirmed.set(this.params()['confirmed'] === true);
-    for (const item of this.current) item.selected = true;
     this.library.set([...this.current]);
     this.selectedImage.set([...this.current]);
   }
@@ -249,45 +262,32 @@ export class ImageSelector implements OnInit {
 
   fetchPhotos(): void {
     this.library.set([...this.current]);
-    const shown = new Set(this.current.map((item) => item.id));
-    this.librarySubscription?.unsubscribe();
-    this.librarySubscription = this.photoLibrary
-      .getLibrary({
-        itemsInChunk: 100,
-        chunkTimeSec: 0.3,
-        includeAlbumData: false,
-        useOriginalFileNames: false,
-      })
-      .subscribe({
-        next: (chunk) => {
-          // An album photo the library lists again is the one already on show.
-          const fresh = chunk.filter((item) => !shown.has(item.id));
-          this.library.update((items) => items.concat(fresh));
-          this.checks.check(fresh);
-          // A further pick lists the earlier ones again, taps and all: those are chosen already.
-          const have = new Set(this.selectedImage().map((item) => item.id));
-          const chosen = fresh.filter((item) => item.selected === true && !have.has(item.id));
-          if (chosen.length > 0) {
-            this.selectedImage.update((selected) => [...selected, ...chosen]);
-            this.checkMaximum();
-          }
-          // Each chunk shows at once, before the next one is read.
-          this.changeDetector.detectChanges();
-        },
-        error: (error: unknown) => {
-          console.error(error);
-          this.service.popup('error', errorText(error), 'OK');
-        },
-      });
+    this.listing.start(this.current, {
+      listed: (fresh) => {
+        this.library.update((items) => items.concat(fresh));
+        this.checks.check(fresh);
+        // A further pick lists the earlier ones again, taps and all: those are chosen already.
+        const have = new Set(this.selectedImage().map((item) => item.id));
+        const chosen = fresh.filter((item) => item.selected === true && !have.has(item.id));
+        if (chosen.length > 0) {
+          this.selectedImage.update((selected) => [...selected, ...chosen]);
+          this.checkMaximum();
+        }
+        // Each chunk shows at once, before the next one is read.
+        this.changeDetector.detectChanges();
+      },
+      failed: (error) => {
+        console.error(error);
+        this.service.popup('error', errorText(error), 'OK');
+      },
+    });
   }
 
   select(item: LibraryItem): void {
     if (this.closed) return;
-    if (item.selected) {
-      item.selected = false;
-      this.selectedImage.update((selected) => selected.filter((chosen) => chosen !== item));
+    if (this.selectedIds().has(item.id)) {
+      this.selectedImage.update((selected) => selected.filter((chosen) => chosen.id !== item.id));
     } else {
-      item.selected = true;
       this.selectedImage.update((selected) => [...selected, item]);
       this.checkMaximum();
     }
@@ -311,13 +311,12 @@ export class ImageSelector implements OnInit {
       this.service.popup(REFUSED_FILE_TEXT, refused.join(', '), 'OK');
       return;
     }
-    for (const item of selected) {
+    const handed = selected.map((item): LibraryItem => {
       const { url, name } = fileAddress(item.id);
-      item.url = url;
-      item.name = name;
-    }
-    this.finish(selected);
-    void this.navigation.closeModal({ data: selected, confirmed: this.confirmed() });
+      return Object.freeze({ ...item, selected: true, url, name });
+    });
+    this.finish(handed);
+    void this.navigation.closeModal({ data: handed, confirmed: this.confirmed() });
   }
 
   close(): void {
@@ -327,34 +326,12 @@ export class ImageSelector implements OnInit {
   }
 
   connectInstagram(): void {
-    this.instagram.set([]);
-    this.instagramSubscription?.unsubscribe();
-    const { instagramApiUrl, instagramUserId, instagramToken } = this.settings;
-    const first =
-      `${instagramApiUrl}/v1/users/${percentEncode(instagramUserId)}/media/recent` +
-      `?access_token=${percentEncode(instagramToken)}`;
-    this.instagramSubscription = this.rest
-      .get(first)
-      .pipe(
-        expand((page) => {
-          const next = nextPageUrl(page);
-          return next === undefined ? EMPTY : this.rest.get(next);
-        }),
-      )
-      .subscribe({
-        next: (page) => this.instagram.update((photos) => photos.concat(mapInstagramPhotos(page))),
-        error: (error: unknown) => {
-          // The failing address carries the access token: it must not reach the toast or the log.
-          const text = withoutSecret(errorText(error), instagramToken);
-          console.error(text);
-          this.service.toast(text, 3000, 'top', false, '');
-        },
-      });
+    this.feed.connect();
   }
 
   /** One Instagram image as raw bytes; undefined when it could not be fetched. */
   images(url: string): Promise<ArrayBuffer | undefined> {
-    return firstValueFrom(this.rest.getInstagramPhoto(url), { defaultValue: undefined });
+    return this.feed.image(url);
   }
 
   /**
@@ -366,18 +343,7 @@ export class ImageSelector implements OnInit {
   async alertMaxFile(): Promise<void> {
     this.asking = true;
     try {
-      const alert = await this.alerts.create({
-        header: 'Konfirmasi',
-        subHeader:
-          `Jumlah Maksimal foto untuk paket yang Anda pesan adalah ${this.maxSelected()}. ` +
-          'Anda akan dikenai biaya tambahan. Apakah Anda tetap menambahkan foto?',
-        buttons: [
-          { text: 'Tidak', role: 'cancel' },
-          { text: 'Ya', handler: () => this.confirmed.set(true) },
-        ],
-      });
-      await alert.present();
-      await alert.onDidDismiss();
+      if (await askOverLimit(this.alerts, this.maxSelected())) this.confirmed.set(true);
     } finally {
       this.asking = false;
     }
@@ -392,10 +358,7 @@ export class ImageSelector implements OnInit {
 
   private takeBackPastMaximum(): void {
     if (this.closed) return;
-    const selected = this.selectedImage();
-    const max = this.maxSelected();
-    for (const item of selected.slice(max)) item.selected = false;
-    this.selectedImage.set(selected.slice(0, max));
+    this.selectedImage.update((selected) => selected.slice(0, this.maxSelected()));
   }
 
   selectTab(index: number): void {
@@ -447,21 +410,19 @@ export class ImageSelector implements OnInit {
     const bottom = top + this.viewHeight();
     const visible = (cell: Cell) => cell.y + this.thumbnail > top && cell.y < bottom;
     const visibleFirst = [...cells.filter(visible), ...cells.filter((cell) => !visible(cell))];
-    for (const { item, src } of visibleFirst) {
-      if (this.thumbnailRequests.has(item) || item.unreadable) continue;
+    for (const { item } of visibleFirst) {
+      if (this.thumbnailRequests.has(item) || this.photoLibrary.unreadable().has(item.id)) continue;
       const request = new AbortController();
       this.thumbnailRequests.set(item, request);
       this.photoLibrary.thumbnail(item, request.signal).then(
-        (url) => {
+        () => {
           if (this.thumbnailRequests.get(item) === request) this.thumbnailRequests.delete(item);
-          // A cached answer changes nothing; redrawing for it would ask again, without end.
-          if (url !== src && !this.closed) this.thumbnailsMade.update((n) => n + 1);
         },
         (error: unknown) => {
           if (this.thumbnailRequests.get(item) === request) this.thumbnailRequests.delete(item);
           if (request.signal.aborted || this.closed) return;
-          if (item.unreadable) this.thumbnailsMade.update((n) => n + 1);
-          else console.error(error);
+          // Shown by name through the library's `unreadable`.
+          if (!(error instanceof UnreadablePhotoError)) console.error(error);
         },
       );
     }
@@ -469,14 +430,10 @@ export class ImageSelector implements OnInit {
 
   /** Stops listening and frees the library's resources, keeping what is handed back. */
   private finish(keep: readonly LibraryItem[]): void {
-    if (keep.length === 0) {
-      // Closed without a result: the album keeps the photos it had, as they were.
-      for (const item of this.current) item.selected = true;
-    }
     this.closed = true;
     this.withdrawBackAction();
-    this.librarySubscription?.unsubscribe();
-    this.instagramSubscription?.unsubscribe();
+    this.listing.stop();
+    this.feed.stop();
     for (const request of this.thumbnailRequests.values()) request.abort();
     this.thumbnailRequests.clear();
     if (!this.released) {
@@ -489,17 +446,4 @@ export class ImageSelector implements OnInit {
 function albumPhotos(photos: unknown): LibraryItem[] {
   if (!Array.isArray(photos)) return [];
   return photos.filter((photo): photo is LibraryItem => typeof photo?.id === 'string');
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String(error.message);
-  }
-  return String(error);
-}
-
-function withoutSecret(text: string, secret: string): string {
-  if (!secret) return text;
-  return text.replaceAll(secret, '…').replaceAll(percentEncode(secret), '…');
 }

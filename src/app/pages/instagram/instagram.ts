@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { OAUTH } from '../../platform/oauth';
-import { instagramProvider } from '../../records/instagram-provider';
+import { instagramProvider } from '../../services/instagram-provider';
 import { SETTINGS } from '../../settings';
 
 /** Signs in to Instagram; the token obtained is neither stored nor passed on. */

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { Observable, Subject } from 'rxjs';
@@ -5,10 +6,15 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { IMAGE_VIEWER } from '../../platform/image-viewer';
 import { FakeAppControl } from '../../platform/testing/fake-app-control';
 import { FakeImageViewer } from '../../platform/testing/fake-image-viewer';
-import { PHOTO_LIBRARY } from '../../platform/photo-library';
+import { PHOTO_LIBRARY, type LibraryItem } from '../../platform/photo-library';
 import { FakePhotoLibrary } from '../../platform/testing/fake-photo-library';
 import { Auth } from '../../services/auth';
-import { ListFolderEntry, ListFolderReply, ListFolderRequest, Rest } from '../../services/rest';
+import {
+  DropboxApi,
+  type ListFolderEntry,
+  type ListFolderReply,
+  type ListFolderRequest,
+} from '../../services/dropbox-api';
 import { Service } from '../../services/service';
 import { Navigation, NavParams } from '../../shell/navigation';
 import { provideTestSettings } from '../../testing/test-settings';
@@ -69,10 +75,8 @@ class FakeDropbox {
     this.answer(path, undefined);
   }
 
-  fail(path: string): void {
-    (this.listings.get(path) ?? this.batches.get(path)?.subject)?.error(
-      new Error(`${path} failed`),
-    );
+  fail(path: string, error: unknown = new Error(`${path} failed`)): void {
+    (this.listings.get(path) ?? this.batches.get(path)?.subject)?.error(error);
   }
 
   private answer(path: string, blob: Blob | undefined): void {
@@ -93,14 +97,20 @@ class FakeDropbox {
 
 const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-async function setup(params: NavParams = {}, answerThumbnail?: (item: unknown) => Promise<string>) {
+/** `undrawn`: the ids the library has already found it cannot draw. */
+async function setup(
+  params: NavParams = {},
+  answerThumbnail?: (item: unknown, library: FakePhotoLibrary) => Promise<string>,
+  undrawn: readonly string[] = [],
+) {
   const dropbox = new FakeDropbox();
-  const service = { showLoading: vi.fn(), hideLoading: vi.fn() };
+  const service = { showLoading: vi.fn(), hideLoading: vi.fn(), toast: vi.fn() };
   const appControl = new FakeAppControl();
   appControl.size = { width: 375, height: 700 };
   const viewer = new FakeImageViewer();
   const library = new FakePhotoLibrary();
-  if (answerThumbnail) library.answerThumbnail = answerThumbnail;
+  if (answerThumbnail) library.answerThumbnail = (item) => answerThumbnail(item, library);
+  library.unreadable.set(new Set(undrawn));
   const navigation = {
     params: () => params,
     registerBackAction: vi.fn(),
@@ -116,7 +126,7 @@ async function setup(params: NavParams = {}, answerThumbnail?: (item: unknown) =
   TestBed.configureTestingModule({
     providers: [
       provideTestSettings(),
-      { provide: Rest, useValue: dropbox },
+      { provide: DropboxApi, useValue: dropbox },
       { provide: Service, useValue: service },
       { provide: Navigation, useValue: navigation },
       { provide: Auth, useValue: { user: () => ({ id_order: 517, fullname: 'A  B/C' }) } },
@@ -324,11 +334,14 @@ describe('ListPage', () => {
     expect(element.textContent).not.toContain('Oops');
   });
 
-  it('shows the retry view when the order has no folder yet', async () => {
-    const { dropbox, element, render } = await setup();
-    dropbox.fail(ORDER);
+  it('shows the retry view when the order has no folder yet, told as a refusal once', async () => {
+    const { dropbox, service, element, render } = await setup();
+    dropbox.fail(ORDER, new HttpErrorResponse({ status: 409, statusText: 'path/not_found/.' }));
     await render();
     expect(element.textContent).toContain('Coba Lagi');
+    expect(service.toast.mock.calls).toEqual([
+      ['Kesalahan jaringan: permintaan ditolak server', 3000, 'top', false, ''],
+    ]);
   });
 
   it('opens a thumbnail in the viewer and releases the thumbnails when the screen goes', async () => {
@@ -367,19 +380,13 @@ describe('ListPage', () => {
       url: 'file:///h.HEIC',
       name: 'h.HEIC',
       type: 'image/heic',
-      unreadable: before || undefined,
     };
     const jpeg = { id: '2;/b.jpg', thumbnailURL: 'blob:b', url: 'file:///b.jpg', name: 'b.jpg' };
-    // As the web library answers: asked again, an undrawable file gets the blank placeholder.
-    const answer = (item: unknown) => {
-      if (item !== heic) return Promise.resolve('blob:b');
-      if (heic.unreadable) return Promise.resolve(heic.thumbnailURL);
-      heic.unreadable = true;
-      return Promise.reject(new DOMException('no decoder', 'EncodingError'));
-    };
     const { viewer, element, render, shown } = await setup(
       { photos: [heic, jpeg], preview: true },
-      answer,
+      (item, library) =>
+        (item as LibraryItem).id === heic.id ? library.cannotDraw(heic) : Promise.resolve('blob:b'),
+      before ? [heic.id] : [],
     );
     await render();
     expect(shown()).toEqual(['blob:b']);

@@ -32,7 +32,7 @@ import { imageOutline } from 'ionicons/icons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { APP_CONTROL } from '../../platform/app-control';
 import { IMAGE_VIEWER, ViewerPhoto } from '../../platform/image-viewer';
-import { PHOTO_LIBRARY } from '../../platform/photo-library';
+import { PHOTO_LIBRARY, UnreadablePhotoError } from '../../platform/photo-library';
 import { SETTINGS } from '../../settings';
 import { PipesModule } from '../../pipes/pipes-module';
 import { PhotoMarks } from '../../components/photo-marks/photo-marks';
@@ -44,9 +44,9 @@ import { Auth } from '../../services/auth';
 import { Service } from '../../services/service';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { SessionEndedError } from '../../services/order-session';
-import type { ListFolderEntry, ListFolderRequest } from '../../services/rest';
+import type { ListFolderEntry, ListFolderRequest } from '../../services/dropbox-api';
+import { FailureMessages } from '../../shell/failure-messages';
 import { Navigation } from '../../shell/navigation';
-import { SCREENS } from '../../shell/screens';
 
 /** Shows photos as thumbnails: those just picked for an album, or those stored in Dropbox. */
 @Component({
@@ -72,7 +72,7 @@ export class ListPage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly viewer = inject(IMAGE_VIEWER);
   private readonly settings = inject(SETTINGS);
-  private readonly params = this.navigation.params(SCREENS.ListPage.segment);
+  private readonly params = this.navigation.params('ListPage');
 
   protected readonly Files = signal<readonly GalleryImage[]>([]);
   protected readonly retry = signal(false);
@@ -85,6 +85,7 @@ export class ListPage implements OnInit, OnDestroy {
   })();
 
   private readonly service = inject(Service);
+  private readonly failures = inject(FailureMessages);
   private readonly photoLibrary = inject(PHOTO_LIBRARY);
   private readonly previewRequests = new AbortController();
   private run?: Subscription;
@@ -104,8 +105,8 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    if (this.params['preview']) {
-      this.loadPreview((this.params['photos'] as Photo[] | undefined) ?? []);
+    if (this.params.preview) {
+      this.loadPreview(this.params.photos ?? []);
     } else if (this.user) {
       this.getData();
     } else {
@@ -122,15 +123,14 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   loadPreview(photos: readonly Photo[]): void {
+    const undrawn = this.photoLibrary.unreadable();
+    const made = this.photoLibrary.thumbnails();
     this.Files.set(
       photos.map((photo) => {
         if (photo.download) return { thumbnail: photo.low_resolution, photo: { url: photo.url } };
-        if (photo.unreadable) return unreadable(photo);
-        return {
-          item: photo,
-          thumbnail: photo.thumbnailURL,
-          photo: { url: photo.url, fallback: photo.thumbnailURL },
-        };
+        if (undrawn.has(photo.id)) return unreadable(photo);
+        const thumbnail = made.get(photo.id) ?? photo.thumbnailURL;
+        return { item: photo, thumbnail, photo: { url: photo.url, fallback: thumbnail } };
       }),
     );
     this.followThumbnails(photos);
@@ -147,7 +147,7 @@ export class ListPage implements OnInit, OnDestroy {
       this.photoLibrary.thumbnail(photo, signal).then(
         (thumbnail) => {
           // A file found undrawable before answers with the blank placeholder: its tile stays.
-          if (signal.aborted || photo.unreadable) return;
+          if (signal.aborted || this.photoLibrary.unreadable().has(photo.id)) return;
           if (thumbnail === this.Files()[index]?.thumbnail) return;
           this.Files.update((images) =>
             images.map((image, at) =>
@@ -159,7 +159,7 @@ export class ListPage implements OnInit, OnDestroy {
         },
         (error: unknown) => {
           if (signal.aborted) return;
-          if (!photo.unreadable) console.error(error);
+          if (!(error instanceof UnreadablePhotoError)) console.error(error);
           else this.Files.update((images) => images.with(index, unreadable(photo)));
         },
       );
@@ -199,7 +199,8 @@ export class ListPage implements OnInit, OnDestroy {
           this.service.hideLoading();
         },
         error: (error: unknown) => {
-          console.error(error);
+          if (error instanceof SessionEndedError) console.error(error);
+          else this.failures.tell(error);
           this.service.hideLoading();
           this.busy.set(false);
           this.retry.set(true);

@@ -51,8 +51,8 @@ export class SlideAlbumPage {
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
 
   private readonly params = this.navigation.screenParams('SlideAlbumPage');
-  private readonly rule = (this.params?.['data'] ?? { max: 0, amount: 0 }) as PackageRule;
-  private readonly desc = this.params?.['desc'] ?? '';
+  private readonly rule: PackageRule = this.params?.data ?? { max: 0, amount: 0 };
+  private readonly desc = this.params?.desc ?? '';
   readonly user: OrderRecord | undefined = inject(Auth).user();
   readonly albums: Album[] = [];
   /** The slide on show; the others are inert, so focus cannot scroll an album into view unseen. */

@@ -21,6 +21,7 @@ import {
 import { rootPath } from '../../records/dropbox-paths';
 import { uploadTarget, type LibraryPhoto } from '../../records/photo';
 import { Auth } from '../../services/auth';
+import { DropboxApi } from '../../services/dropbox-api';
 import { Rest } from '../../services/rest';
 import { Navigation } from '../../shell/navigation';
 import { provideTestSettings } from '../../testing/test-settings';
@@ -54,6 +55,7 @@ function setup(options: { platform?: 'android' | 'ios'; photos?: number; cores?:
         },
       },
       { provide: Rest, useValue: {} },
+      { provide: DropboxApi, useValue: {} },
       { provide: Auth, useValue: { user: () => USER, isAuthenticated: () => true } },
       { provide: Navigation, useValue: { registerBackAction: () => () => undefined } },
       { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },

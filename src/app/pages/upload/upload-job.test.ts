@@ -15,6 +15,7 @@ import { NETWORK_STATUS } from '../../platform/network-status';
 import type { Album } from '../../records/album';
 import { rootPath } from '../../records/dropbox-paths';
 import { ORDER_SERVICE } from '../../services/order-service';
+import { DirectOrderService } from '../../services/order-service.direct';
 import type { OrderRecord } from '../../records/order';
 import {
   uploadTarget,
@@ -24,11 +25,12 @@ import {
   type UploadTarget,
 } from '../../records/photo';
 import { Auth } from '../../services/auth';
-import { Rest, type SaveUrlRequest } from '../../services/rest';
+import { DropboxApi, type SaveUrlRequest } from '../../services/dropbox-api';
 import { Service } from '../../services/service';
 import { Navigation } from '../../shell/navigation';
 import { provideTestSettings } from '../../testing/test-settings';
-import { UploadJob, type Controls } from './upload-job';
+import { UploadEngine, type UploadEvent } from '../../upload/upload-engine';
+import { TransferFailure, UploadJob, type Controls } from './upload-job';
 
 const USER: OrderRecord = { id_order: '517', fullname: 'A  B/C', email: 'a@example.com' };
 const NOTE_URL = 'file:///data/keterangan.txt';
@@ -158,12 +160,10 @@ async function setup(
       {
         provide: Service,
         useValue: {
-          path: rootPath,
-          uploadImage: transfers.uploadImage,
           popup: (...args: string[]) => popups.push(args),
         },
       },
-      { provide: Rest, useValue: { saveUrl: transfers.saveUrl } },
+      { provide: DropboxApi, useValue: { saveUrl: transfers.saveUrl } },
       { provide: Auth, useValue: { user: () => user ?? undefined, isAuthenticated: () => !!user } },
       { provide: Navigation, useValue: navigation },
       { provide: Platform, useValue: { ready: () => readySignal } },
@@ -176,6 +176,7 @@ async function setup(
       { provide: JOB_STORE, useValue: store },
     ],
   });
+  vi.spyOn(TestBed.inject(DirectOrderService), 'send').mockImplementation(transfers.uploadImage);
   const job = TestBed.runInInjectionContext(() => new UploadJob(params));
   return {
     job,
@@ -801,5 +802,44 @@ describe('UploadJob', () => {
     job.list();
     job.add();
     expect(pushed).toEqual([name, 'HomePage']);
+  });
+});
+
+describe('UploadEngine without its screen', () => {
+  it('tells a paused attempt, an order it cannot keep and the end as events, and pops nothing up', async () => {
+    const store = new FakeJobStore();
+    store.short = true;
+    const { transfers, popups, navigation, ready } = await setup(
+      { data: [albumOf(P1, P2)] },
+      USER,
+      store,
+    );
+    const engine = TestBed.runInInjectionContext(
+      () => new UploadEngine({ data: [albumOf(P1, P2)] }),
+    );
+    const events: UploadEvent[] = [];
+    engine.events.subscribe((event) => events.push(event));
+    ready();
+    await engine.start();
+    await settle();
+    transfers.of(P1.url).fail();
+    await settle();
+    expect(events.map((event) => event.kind)).toEqual(['not-kept', 'paused']);
+    expect(events[0]).toEqual({ kind: 'not-kept', reason: 'storage-short' });
+    const paused = events[1] as Extract<UploadEvent, { kind: 'paused' }>;
+    expect(paused.failure).toBeInstanceOf(TransferFailure);
+    expect((paused.failure as TransferFailure).item.name).toBe('IMG_1.jpg');
+
+    transfers.of(P2.url).succeed();
+    transfers.of(NOTE_URL).succeed();
+    await settle();
+    engine.upload();
+    transfers.of(P1.url).succeed();
+    transfers.of(NOTE_URL).succeed();
+    await settle();
+    expect(events.at(-1)).toEqual({ kind: 'finished', count: 2 });
+    expect(engine.getStatus()).toBe('Selesai');
+    expect(popups).toEqual([]);
+    expect(navigation.backActions).toEqual([]);
   });
 });

@@ -20,7 +20,6 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { LocalFileStore } from '../../platform/local-files';
 import { servedFile } from '../../platform/native';
 import { Navigation } from '../../shell/navigation';
-import { SCREENS } from '../../shell/screens';
 import { IDLE_IMAGE, UploadJob } from './upload-job';
 
 /** Follows the upload job: its status, the counts, the photo next in line and the controls by state. */
@@ -34,7 +33,7 @@ import { IDLE_IMAGE, UploadJob } from './upload-job';
   providers: [
     {
       provide: UploadJob,
-      useFactory: () => new UploadJob(inject(Navigation).params(SCREENS.Upload.segment)),
+      useFactory: () => new UploadJob(inject(Navigation).params('Upload')),
     },
   ],
 })

@@ -1,5 +1,11 @@
+import { signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import type { LibraryItem, LibraryOptions, PhotoLibrary } from '../photo-library';
+import {
+  UnreadablePhotoError,
+  type LibraryItem,
+  type LibraryOptions,
+  type PhotoLibrary,
+} from '../photo-library';
 
 /** A library the test drives: it answers the permission prompt and pushes the chunks itself. */
 export class FakePhotoLibrary implements PhotoLibrary {
@@ -15,6 +21,10 @@ export class FakePhotoLibrary implements PhotoLibrary {
   /** How `thumbnail` answers; at first with the item's address as it stands. */
   answerThumbnail = (item: LibraryItem): Promise<string> => Promise.resolve(item.thumbnailURL);
   authorizationRequests = 0;
+  /** Set from the test, as a library publishes what it has made or failed to draw. */
+  readonly thumbnails = signal<ReadonlyMap<string, string>>(new Map());
+  readonly unreadable = signal<ReadonlySet<string>>(new Set());
+  readonly pinned: ReadonlySet<string>[] = [];
 
   requestAuthorization(): Promise<boolean> {
     this.authorizationRequests++;
@@ -35,6 +45,22 @@ export class FakePhotoLibrary implements PhotoLibrary {
     this.thumbnailsAsked.push(item);
     this.thumbnailSignals.push(signal);
     return this.answerThumbnail(item);
+  }
+
+  /**
+   * As the libraries answer a file the device cannot draw: rejected the first time, the id then
+   * in `unreadable`, and the placeholder (the item's own address) when asked again.
+   */
+  cannotDraw(item: LibraryItem): Promise<string> {
+    if (this.unreadable().has(item.id)) return Promise.resolve(item.thumbnailURL);
+    this.unreadable.update((ids) => new Set(ids).add(item.id));
+    return Promise.reject(
+      new UnreadablePhotoError(item.id, new DOMException('no decoder', 'EncodingError')),
+    );
+  }
+
+  pin(ids: ReadonlySet<string>): void {
+    this.pinned.push(ids);
   }
 
   release(keep: readonly LibraryItem[]): void {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Subject } from 'rxjs';
-import type { ViewerPhoto } from './image-viewer';
-import { ImageViewerPage } from './image-viewer.web';
+import type { ViewerPhoto } from '../../platform/image-viewer';
+import { ImageViewerPage } from './image-viewer';
 
 async function openViewer(photo: ViewerPhoto) {
   TestBed.configureTestingModule({

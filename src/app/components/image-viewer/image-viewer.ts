@@ -18,8 +18,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { PipesModule } from '../pipes/pipes-module';
-import type { ImageViewer, ViewerPhoto } from './image-viewer';
+import { PipesModule } from '../../pipes/pipes-module';
+import type { ImageViewer, ViewerPhoto } from '../../platform/image-viewer';
 
 @Component({
   selector: 'app-image-viewer',

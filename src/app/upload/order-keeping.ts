@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { JOB_STORE, StorageShortError } from '../../platform/job-store';
-import type { Album } from '../../records/album';
-import { keptOrder, keptPhotos, withArrival, type KeptOrder } from '../../records/kept-order';
-import type { OrderRecord } from '../../records/order';
-import { Service } from '../../services/service';
+import { JOB_STORE, StorageShortError } from '../platform/job-store';
+import type { Album } from '../records/album';
+import { keptOrder, keptPhotos, withArrival, type KeptOrder } from '../records/kept-order';
+import type { OrderRecord } from '../records/order';
+
+/** Why an order could not be kept on the device: too little room, or any other failure. */
+export type NotKept = 'storage-short' | 'failed';
 
 /** One upload job's line to the kept order; only the job that began last writes. */
 export interface KeptJob {
@@ -14,13 +16,12 @@ export interface KeptJob {
 
 /**
  * Writes an upload job's order through the job store at each change that matters. Keeping is a
- * help, never a condition: when the device cannot keep the order the customer is told once and
+ * help, never a condition: when the device cannot keep the order, `notKept` hears it once and
  * the upload goes on as it would without.
  */
 @Injectable({ providedIn: 'root' })
 export class OrderKeeping {
   private readonly store = inject(JOB_STORE);
-  private readonly service = inject(Service);
   private owner?: object;
   private writes: Promise<unknown> = Promise.resolve();
 
@@ -34,6 +35,7 @@ export class OrderKeeping {
     albums: readonly Album[],
     arrived: (index: number) => boolean,
     resumed: boolean,
+    notKept: (reason: NotKept) => void,
   ): KeptJob {
     const owner = {};
     this.owner = owner;
@@ -45,12 +47,7 @@ export class OrderKeeping {
       kept = undefined;
       console.error(error);
       void this.store.clear();
-      const short = error instanceof StorageShortError;
-      this.service.popup(
-        short ? 'Ruang penyimpanan tidak cukup' : 'Foto tidak dapat disimpan',
-        'Foto tetap diunggah, tetapi bila aplikasi ditutup sebelum selesai, foto perlu dipilih lagi.',
-        'OK',
-      );
+      notKept(error instanceof StorageShortError ? 'storage-short' : 'failed');
     };
     this.write(async () => {
       if (!resumed) await this.store.clear();
