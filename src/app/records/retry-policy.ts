@@ -198,3 +198,16 @@ export function nextWait(
   const wait = verdict.afterMs ?? backoffMs(verdict.writeLock ? 1 : failures, bounds, random);
   return elapsedMs + wait > bounds.windowMs ? undefined : wait;
 }
+
+/**
+ * The shop's Dropbox is full: the gateway's 507, or Dropbox's own `insufficient_space` in an
+ * upload's or a finish's path error. Waiting does not cure it; the customer is told.
+ */
+export function isShopFull(failure: Failure): boolean {
+  if (failure.kind !== 'status') return false;
+  if (failure.status === 507) return errorField(failure.body) === GATEWAY_INSUFFICIENT_SPACE;
+  if (failure.status !== 409) return false;
+  const union = dropboxError(failure.body);
+  const tag = (value: unknown) => (value as Record<string, unknown> | undefined)?.['.tag'];
+  return [union?.['reason'], union?.['path']].some((value) => tag(value) === 'insufficient_space');
+}
