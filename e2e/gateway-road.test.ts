@@ -353,6 +353,37 @@ describe('gateway mode', () => {
     await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
   });
 
+  it('says "Penyimpanan toko penuh" when the shop\'s Dropbox is full, and goes on once it has room', async () => {
+    await control('orders', { orders: [ORDER] });
+    await control('dropbox-space', { allocated: 1000 });
+    const { page, close } = await phone();
+    await open(page);
+    await proveLikeAPhone(page, ORDER.id_order, ORDER.email);
+    await page.waitForURL(/\/slide-album$/);
+    for (const [album, files] of ALBUMS.entries()) await fillAlbum(page, album, files);
+    await page.waitForURL(/\/upload$/);
+    assert.equal(await alertTitle(page), 'Penyimpanan toko penuh');
+    await checkScreen(page, 'gateway-upload-shop-full');
+    await pressAlertButton(page, 'OK');
+    const upload = uploadScreen(page);
+    await buttonBack(page, 'Lanjutkan');
+    assert.equal(await upload.status(), 'Tidak dapat tersambung...');
+    // Each photo's link was the first for its file, or a repeat that spent nothing.
+    const asked = (await emulatorLog()).filter((r) => r.path === '/2/users/get_space_usage');
+    assert.ok(asked.length >= 1, 'the gateway asked Dropbox why');
+    await control('dropbox-space', { allocated: 1e12 });
+    await upload.button('Lanjutkan').click();
+    await finishWithSelamat(page, PHOTOS);
+    const albums = ALBUMS.map((files, index) => ({ id: `album${index + 1}`, files }));
+    const check = await checkOrderFolder(
+      FOLDER,
+      expectedFiles(FOLDER, albums, noteText(ORDER, '')),
+      dropboxDir,
+    );
+    assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
+    await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
+  });
+
   describe('a gateway that is down or slow', () => {
     /** Every request to the gateway refused, as by a server that is down, until `up()`. */
     async function gatewayDown(page: Page, how: 'down' | 'slow', only = '') {
