@@ -219,7 +219,16 @@ async function main() {
   const blank = await startBlankPage('<input type="file" multiple>');
   const browser = await launchChromium();
   try {
-    const runs = { bare: [], app: [], faulty: [], appSpan: [], lineApp: [], lineFaulty: [] };
+    const runs = {
+      bare: [],
+      app: [],
+      faulty: [],
+      appSpan: [],
+      lineApp: [],
+      lineFaulty: [],
+      contended: [],
+    };
+    const refused = [];
     let peak = 0;
     const taps = [];
     const faultsHit = [];
@@ -267,6 +276,11 @@ async function main() {
       runs.app.push(app.elapsed);
       runs.appSpan.push(app.span);
       runs.faulty.push(await faultyRun(31 + run));
+      // Dropbox's write lock as the emulator models it: overlapping commits into one root refused.
+      await control(controlUrl, 'reset', {});
+      await control(controlUrl, 'orders', { orders: [ORDER] });
+      runs.contended.push((await appRun()).elapsed);
+      refused.push((await control(controlUrl, 'dropbox-contention')).refused);
     }
     for (let run = 0; run < LINE_RUNS; run++) {
       await order();
@@ -323,6 +337,12 @@ async function main() {
     console.log(
       `failed requests per faulty run: ${faultsHit.join(', ')}; taps on "Lanjutkan": ` +
         `${taps.join(', ')} (goal 0)`,
+    );
+    const contended = median(runs.contended);
+    console.log(
+      `direct mode under the write lock: ${ms(contended)} (runs: ${list(runs.contended)}; ` +
+        `commits refused ${refused.join(', ')}); ratio to the calm app ` +
+        `${(contended / app).toFixed(2)} (goal ≤ 3)`,
     );
     for (const [i, line] of COMPARED_LINES.entries()) {
       const [bareOn, appOn] = [median(onLines[i].bare), median(onLines[i].app)];
