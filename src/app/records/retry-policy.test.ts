@@ -205,7 +205,9 @@ describe('waits and bounds', () => {
   it('spends no try on write locks: only the window bounds them', () => {
     const lock = { retry: true, writeLock: true } as const;
     // Nine failures, five of them write locks: four tries spent of six.
-    // A write lock's own wait stays under the first ceiling, however many came before.
+    // A write lock's own wait starts under a quarter second and stays under the first ceiling.
+    expect(nextWait(lock, 1, 0, bounds, () => 0.5, 1)).toBe(125);
+    expect(nextWait(lock, 2, 0, bounds, () => 0.5, 2)).toBe(250);
     expect(nextWait(lock, 9, 20_000, bounds, () => 0.5, 5)).toBe(500);
     expect(nextWait(again, 10, 20_000, bounds, () => 0.5, 5)).toBe(15_000);
     expect(nextWait(again, 11, 20_000, bounds, () => 0.5, 5)).toBeUndefined();

@@ -168,6 +168,19 @@ export function dropboxError(body: string): Record<string, unknown> | undefined 
     : undefined;
 }
 
+/** The first write lock's wait ceiling; Dropbox holds its lock for moments. */
+export const LOCK_BASE_DELAY_MS = 250;
+
+/**
+ * A write lock's wait after `locks` of them: spread from a quarter second, doubling to no more than
+ * the first wait of a failing line, so the commits refused together do not meet again and none
+ * waits long for a lock that is gone in moments.
+ */
+function lockWaitMs(locks: number, bounds: RetryBounds, random: () => number): number {
+  const lockBounds = { ...bounds, baseDelayMs: LOCK_BASE_DELAY_MS, maxDelayMs: bounds.baseDelayMs };
+  return backoffMs(Math.max(1, locks), lockBounds, random);
+}
+
 /** Full jitter: anywhere between 0 and min(max, base × 2^(failures − 1)). */
 export function backoffMs(failures: number, bounds: RetryBounds, random = Math.random): number {
   const ceiling = Math.min(bounds.maxDelayMs, bounds.baseDelayMs * 2 ** Math.max(0, failures - 1));
@@ -193,9 +206,9 @@ export function nextWait(
     return verdict.afterMs <= MAX_NAMED_WAIT_MS ? verdict.afterMs : undefined;
   }
   if (failures - locks >= bounds.tries) return undefined;
-  // A write lock is held for moments: its waits stay near the first, spread so that the commits
-  // refused together do not meet again, rather than doubling as a failing line's do.
-  const wait = verdict.afterMs ?? backoffMs(verdict.writeLock ? 1 : failures, bounds, random);
+  const wait =
+    verdict.afterMs ??
+    (verdict.writeLock ? lockWaitMs(locks, bounds, random) : backoffMs(failures, bounds, random));
   return elapsedMs + wait > bounds.windowMs ? undefined : wait;
 }
 
