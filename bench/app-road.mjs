@@ -29,7 +29,10 @@ export async function pickAll(page, names) {
     for (const name of wanted) {
       let button;
       for (let tries = 0; !button && tries < 200; tries++) {
-        button = document.querySelector(`ion-modal button.cell[aria-label="${name}"]`);
+        // A photo the browser cannot draw is labelled by its name and what is wrong with it.
+        button = document.querySelector(
+          `ion-modal button.cell[aria-label="${name}"], ion-modal button.cell[aria-label^="${name} "]`,
+        );
         if (!button) {
           scroller.scrollTop += scroller.clientHeight / 2;
           await frame();
@@ -58,7 +61,12 @@ export async function fillFirstAlbum(page, active, photos) {
     () => true,
     () => false,
   );
-  if (asked) await question.locator('button', { hasText: 'Ya' }).click();
+  if (asked) {
+    await question.locator('button', { hasText: 'Ya' }).click();
+    // A tap on the picker's "Lanjutkan" while the question still fades out leaves the screen
+    // hidden from the accessibility tree (and from role queries) for good: a person waits here.
+    await question.waitFor({ state: 'detached' });
+  }
   await page.locator('ion-modal').getByRole('button', { name: 'Lanjutkan' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
 }

@@ -15,14 +15,15 @@ import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
 import { THUMBNAIL_BATCH_SIZE } from '../src/shared/dropbox-limits.ts';
 import { startBlankPage } from './blank-page.mjs';
 import { control, dropboxClient } from '../local-services/test-support.mjs';
+import { sized } from './quick.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const ALBUMS = 10;
-const PER_ALBUM = 50;
+const ALBUMS = sized(10, 2);
+const PER_ALBUM = sized(50, 3);
 const PHOTOS = ALBUMS * PER_ALBUM;
 const BATCHES = Math.ceil(PHOTOS / THUMBNAIL_BATCH_SIZE);
 const EXPECTED_REQUESTS = 1 + ALBUMS + BATCHES;
-const RUNS = 5;
+const RUNS = sized(5, 1);
 const GOAL = 1.0;
 const BATCH_ROUTE = '/2/files/get_thumbnail_batch';
 /** The app's thumbnail format; the bare page asks each photo's thumbnail in the same one. */

@@ -12,10 +12,11 @@ import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { control, fillFirstAlbum, toAlbumSlides, uploadUntilSelamat } from './app-road.mjs';
+import { sized } from './quick.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const PHOTOS = 250;
-const RUNS = 3;
+const PHOTOS = sized(250, 6);
+const RUNS = sized(3, 1);
 const VIEWPORT = { width: 360, height: 740 };
 /** One album of a package the app does not know: 100 photos suggested, more accepted. */
 const ORDER = {

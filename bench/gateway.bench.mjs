@@ -15,12 +15,13 @@ import {
   startServicesForGateway,
   startTestGateway,
 } from '../gateway/src/test-support.ts';
+import { sized } from './quick.mjs';
 
 requirePrograms([PROGRAMS.redis]);
 
-const PROOFS = 200;
-const LINKS = 1000;
-const BRUTE_FORCE = 80;
+const PROOFS = sized(200, 10);
+const LINKS = sized(1000, 20);
+const BRUTE_FORCE = sized(80, 40);
 
 /** Round-robin balancer that tells the gateways the client's address, as a real one would. */
 function roundRobin(upstreams) {

@@ -11,9 +11,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { control, fillFirstAlbum, toAlbumSlides } from './app-road.mjs';
+import { sized } from './quick.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const PHOTOS = 250;
+const PHOTOS = sized(250, 6);
 const SIZE = 4_000_000;
 const VIEWPORT = { width: 360, height: 740 };
 const ORDER = {

@@ -12,10 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { toAlbumSlides } from './app-road.mjs';
 import { describePhotos, ensurePhotos } from './picker-photos.mjs';
+import { sized } from './quick.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const PHOTOS = 5000;
-const RUNS = 3;
+const PHOTOS = sized(5000, 50);
+const RUNS = sized(3, 1);
 const VIEWPORT = { width: 360, height: 740 };
 const ORDER = { id: '10231', proof: 'dewi.anggraini@example.com' };
 const BARE_URL = 'http://bench.invalid/bare';

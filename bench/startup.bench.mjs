@@ -12,10 +12,11 @@ import { constants as zlib, gzipSync } from 'node:zlib';
 import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { closeServer, createServer, hostUrl, listen } from '../local-services/http-common.mjs';
 import { createStaticApp } from '../local-services/static-app.mjs';
+import { sized } from './quick.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
-const RUNS = 11;
+const RUNS = sized(11, 1);
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 360, height: 740 };
 const GOAL = 1.3;

@@ -19,13 +19,20 @@ import { OWN_TIMEOUTS, launchChromium, startForTests } from '../e2e/run.mjs';
 import { control, fillFirstAlbum, toAlbumSlides, uploadUntilSelamat } from './app-road.mjs';
 import { DEV_DROPBOX_TOKEN } from '../local-services/dev-settings.mjs';
 import { startBlankPage } from './blank-page.mjs';
+import { sized } from './quick.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const PHOTOS = 200;
-const RUNS = 5;
+const PHOTOS = sized(200, 6);
+const RUNS = sized(5, 1);
 /** A fast mobile line, for the run with faults: what a 1 s wait costs depends on the order's time. */
 const LINE = { uploadBytesPerSecond: 100e6 / 8, latencyMs: 20 };
-const LINE_RUNS = 3;
+const LINE_RUNS = sized(3, 1);
+/** The lines the app is held against a bare page on, with fewer photos so each run stays short. */
+const COMPARED_LINES = [
+  { uploadBytesPerSecond: 80e6 / 8, latencyMs: 20 },
+  { uploadBytesPerSecond: 80e6 / 8, latencyMs: 100 },
+];
+const LINE_PHOTOS = sized(60, 3);
 const VIEWPORT = { width: 360, height: 740 };
 /** One album whose package the app does not know: up to 100 photos suggested, more accepted. */
 const ORDER = {
@@ -76,11 +83,12 @@ function ensurePhotos(dir) {
  * The baseline: the same files chosen in a bare page, each sent by XHR with the app's headers, all
  * at once, so the browser's own per-host limit is the only one. Resolves with the ms it took.
  */
-async function bareUpload(browser, address, contentUrl, photos, run) {
+async function bareUpload(browser, address, contentUrl, photos, run, line) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     await page.addInitScript(keepAllTimings);
+    if (line) await throttle(context, page, line);
     await page.goto(address);
     await page.locator('input[type=file]').setInputFiles(photos);
     const heap = await sampleHeap(context, page);
@@ -118,17 +126,20 @@ async function bareUpload(browser, address, contentUrl, photos, run) {
 
 /**
  * The tab's JS heap every 50 ms until `stop()`, which gives the peak; the bare page is sampled too,
- * so both runs bear the sampling's cost.
+ * so both runs bear the sampling's cost. The sampling ends with its page, whatever ended that, so
+ * a failed run reports its own error rather than the sampler's.
  */
 async function sampleHeap(context, page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   let peak = 0;
   let sampling = true;
+  page.once('close', () => (sampling = false));
   const sampler = (async () => {
     while (sampling) {
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      peak = Math.max(peak, usedSize);
+      const usage = await cdp.send('Runtime.getHeapUsage').catch(() => null);
+      if (!usage) break;
+      peak = Math.max(peak, usage.usedSize);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
@@ -160,20 +171,23 @@ function uploadSpan(page) {
   });
 }
 
-async function appUpload(browser, appUrl, photos, { line = false } = {}) {
+/** Chromium's own throttling of the page's requests to `line`. */
+async function throttle(context, page, line) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: line.latencyMs,
+    downloadThroughput: -1,
+    uploadThroughput: line.uploadBytesPerSecond,
+  });
+}
+
+async function appUpload(browser, appUrl, photos, { line } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
     await page.addInitScript(keepAllTimings);
-    if (line) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: LINE.latencyMs,
-        downloadThroughput: -1,
-        uploadThroughput: LINE.uploadBytesPerSecond,
-      });
-    }
+    if (line) await throttle(context, page, line);
     const active = await toAlbumSlides(page, appUrl, ORDER.id_order, ORDER.email);
 
     await fillFirstAlbum(page, active, photos);
@@ -205,7 +219,16 @@ async function main() {
   const blank = await startBlankPage('<input type="file" multiple>');
   const browser = await launchChromium();
   try {
-    const runs = { bare: [], app: [], faulty: [], appSpan: [], lineApp: [], lineFaulty: [] };
+    const runs = {
+      bare: [],
+      app: [],
+      faulty: [],
+      appSpan: [],
+      lineApp: [],
+      lineFaulty: [],
+      contended: [],
+    };
+    const refused = [];
     let peak = 0;
     const taps = [];
     const faultsHit = [];
@@ -219,10 +242,12 @@ async function main() {
       await calmReset();
       await control(controlUrl, 'orders', { orders: [ORDER] });
     };
-    const appRun = async (options) => {
-      const result = await appUpload(browser, services.urls.app, photos, options);
+    const appRun = async (options, chosen = photos) => {
+      const result = await appUpload(browser, services.urls.app, chosen, options);
       const stored = await control(controlUrl, 'dropbox-files');
-      if (stored.length !== PHOTOS + 1) throw new Error(`an app run stored ${stored.length} files`);
+      if (stored.length !== chosen.length + 1) {
+        throw new Error(`an app run stored ${stored.length} files`);
+      }
       peak = Math.max(peak, result.peak);
       return result;
     };
@@ -251,11 +276,28 @@ async function main() {
       runs.app.push(app.elapsed);
       runs.appSpan.push(app.span);
       runs.faulty.push(await faultyRun(31 + run));
+      // Dropbox's write lock as the emulator models it: overlapping commits into one root refused.
+      await control(controlUrl, 'reset', {});
+      await control(controlUrl, 'orders', { orders: [ORDER] });
+      runs.contended.push((await appRun()).elapsed);
+      refused.push((await control(controlUrl, 'dropbox-contention')).refused);
     }
     for (let run = 0; run < LINE_RUNS; run++) {
       await order();
-      runs.lineApp.push((await appRun({ line: true })).elapsed);
-      runs.lineFaulty.push(await faultyRun(131 + run, { line: true }));
+      runs.lineApp.push((await appRun({ line: LINE })).elapsed);
+      runs.lineFaulty.push(await faultyRun(131 + run, { line: LINE }));
+    }
+    const onLines = COMPARED_LINES.map(() => ({ bare: [], app: [] }));
+    const fewer = photos.slice(0, LINE_PHOTOS);
+    for (let run = 0; run < LINE_RUNS; run++) {
+      for (const [i, line] of COMPARED_LINES.entries()) {
+        await calmReset();
+        onLines[i].bare.push(
+          await bareUpload(browser, blank.url, services.urls.dropboxContent, fewer, run, line),
+        );
+        await order();
+        onLines[i].app.push((await appRun({ line }, fewer)).span);
+      }
     }
     const [bare, app, faulty, appSpan, lineApp, lineFaulty] = [
       runs.bare,
@@ -296,6 +338,21 @@ async function main() {
       `failed requests per faulty run: ${faultsHit.join(', ')}; taps on "Lanjutkan": ` +
         `${taps.join(', ')} (goal 0)`,
     );
+    const contended = median(runs.contended);
+    console.log(
+      `direct mode under the write lock: ${ms(contended)} (runs: ${list(runs.contended)}; ` +
+        `commits refused ${refused.join(', ')}); ratio to the calm app ` +
+        `${(contended / app).toFixed(2)} (goal ≤ 3)`,
+    );
+    for (const [i, line] of COMPARED_LINES.entries()) {
+      const [bareOn, appOn] = [median(onLines[i].bare), median(onLines[i].app)];
+      console.log(
+        `${LINE_PHOTOS} photos on ${(line.uploadBytesPerSecond * 8) / 1e6} Mbit/s with ` +
+          `${line.latencyMs} ms: app ${ms(appOn)} (runs: ${list(onLines[i].app)}), bare page ` +
+          `${ms(bareOn)} (runs: ${list(onLines[i].bare)}), first request to last reply; ` +
+          `ratio ${(appOn / bareOn).toFixed(3)} (goal ≤ 1.02)`,
+      );
+    }
   } finally {
     await browser.close();
     await blank.close();

@@ -186,6 +186,11 @@ describe('gateway mode', () => {
     const note = noteText(ORDER, 'Sampul biru');
     const check = await checkOrderFolder(FOLDER, expectedFiles(FOLDER, albums, note), dropboxDir);
     assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
+    // Each link is an address of its own: a pre-flight there would be one round trip per photo.
+    const preflights = ((await control('dropbox-log')) as LogEntry[]).filter(
+      (r) => r.method === 'OPTIONS' && r.path.startsWith('/apitul/'),
+    );
+    assert.equal(preflights.length, 0, 'no pre-flight at an upload link');
     // Commits refused by the write-lock model are tried again by design, so they are not counted.
     const log = (await emulatorLog()).filter((r) => !r.writeLock);
     const byToken = log.filter((r) => r.path === '/2/files/upload');
@@ -345,6 +350,37 @@ describe('gateway mode', () => {
     const refused = links.filter((r) => r.status === 500);
     assert.equal(refused.length, 1);
     assert.equal(links.filter((r) => r.path === refused[0].path).length, 1, 'a spent link reused');
+    await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
+  });
+
+  it('says "Penyimpanan toko penuh" when the shop\'s Dropbox is full, and goes on once it has room', async () => {
+    await control('orders', { orders: [ORDER] });
+    await control('dropbox-space', { allocated: 1000 });
+    const { page, close } = await phone();
+    await open(page);
+    await proveLikeAPhone(page, ORDER.id_order, ORDER.email);
+    await page.waitForURL(/\/slide-album$/);
+    for (const [album, files] of ALBUMS.entries()) await fillAlbum(page, album, files);
+    await page.waitForURL(/\/upload$/);
+    assert.equal(await alertTitle(page), 'Penyimpanan toko penuh');
+    await checkScreen(page, 'gateway-upload-shop-full');
+    await pressAlertButton(page, 'OK');
+    const upload = uploadScreen(page);
+    await buttonBack(page, 'Lanjutkan');
+    assert.equal(await upload.status(), 'Tidak dapat tersambung...');
+    // Each photo's link was the first for its file, or a repeat that spent nothing.
+    const asked = (await emulatorLog()).filter((r) => r.path === '/2/users/get_space_usage');
+    assert.ok(asked.length >= 1, 'the gateway asked Dropbox why');
+    await control('dropbox-space', { allocated: 1e12 });
+    await upload.button('Lanjutkan').click();
+    await finishWithSelamat(page, PHOTOS);
+    const albums = ALBUMS.map((files, index) => ({ id: `album${index + 1}`, files }));
+    const check = await checkOrderFolder(
+      FOLDER,
+      expectedFiles(FOLDER, albums, noteText(ORDER, '')),
+      dropboxDir,
+    );
+    assert.deepEqual(check, { present: PHOTOS + 1, missing: [], duplicates: [], extra: [] });
     await close({ allowErrors: /Failed to load resource|ERR_|TransferError|upload/ });
   });
 

@@ -149,6 +149,12 @@ describe('upload', () => {
       assert.deepEqual(Object.keys(entry.arg as object), ['path', 'mode', 'autorename', 'mute']);
     }
     assert.ok(uploads.some((entry) => entry.rawArg.includes('Nurhaliza_\\u00c7elik')));
+    // The token goes in its header, never in an address, so a browser asks before sending: for the
+    // transfers that start together, and then its cached answer serves the route (the note, sent
+    // after the photos, goes without one), rather than once per photo.
+    const log = (await control('dropbox-log')) as LogEntry[];
+    const preflights = log.filter((r) => r.method === 'OPTIONS' && r.path === '/2/files/upload');
+    assert.ok(preflights.length < uploads.length, `${preflights.length} pre-flights for 6 uploads`);
     assert.deepEqual(await token.findings(), [], 'where the Dropbox token showed');
     await close();
   });

@@ -46,6 +46,26 @@ export function createTestControl({ backend, dropbox }) {
       dropbox.setContention(body);
       return { ok: true };
     },
+    'POST /__test/dropbox-expire-token': () => {
+      dropbox.expireToken();
+      return { ok: true };
+    },
+    'POST /__test/dropbox-expire-sessions': () => {
+      dropbox.expireUploadSessions();
+      return { ok: true };
+    },
+    'POST /__test/dropbox-space': (body) => {
+      dropbox.setSpace(body);
+      return { ok: true };
+    },
+    'POST /__test/dropbox-scopes': (body) => {
+      dropbox.setScopes(body.scopes);
+      return { ok: true };
+    },
+    'POST /__test/dropbox-rate-limit': (body) => {
+      dropbox.setRateLimit(body);
+      return { ok: true };
+    },
     'GET /__test/dropbox-contention': () => dropbox.contention(),
     'GET /__test/dropbox-log': () => dropbox.requestLog(),
     'GET /__test/dropbox-files': () => dropbox.files(),

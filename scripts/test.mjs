@@ -7,7 +7,7 @@ import { PROGRAMS, requirePrograms } from './system-programs.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** [name in the summary, command, arguments]; a step is added as one more row. */
+/** [name in the summary, command, arguments, environment]; a step is added as one more row. */
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
@@ -17,6 +17,8 @@ const steps = [
   ['gateway tests', projectNode(), ['--test', 'gateway/src/**/*.test.ts']],
   ['phone projects (cap sync)', projectNode(), ['scripts/cap-sync.mjs', '--check']],
   ['browser tests', projectNode(), ['e2e/run.mjs']],
+  // Every bench's whole course on a small order, so a merge cannot break one unseen.
+  ['benches (quick pass)', projectNode(), ['bench/run.mjs'], { BENCH_QUICK: '1' }],
 ];
 
 /** "lint ✓ · format ✓ · type check ✗ · unit tests – … — 2 passed, 1 failed, 3 not run (41 s)" */
@@ -34,9 +36,13 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const started = Date.now();
   const outcomes = steps.map(([title]) => ({ title, result: 'not run' }));
   let failure;
-  for (const [index, [title, command, args]] of steps.entries()) {
+  for (const [index, [title, command, args, env = {}]] of steps.entries()) {
     console.log(`\n── ${title} ──`);
-    const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+    const result = spawnSync(command, args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
     outcomes[index].result = result.status === 0 ? 'passed' : 'failed';
     if (result.status !== 0) {
       failure = { title, code: result.status ?? result.signal };

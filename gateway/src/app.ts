@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
-import { GATEWAY_WRITE_LOCK } from '../../src/shared/dropbox-errors.ts';
+import { GATEWAY_DROPBOX_REFUSED, GATEWAY_WRITE_LOCK } from '../../src/shared/dropbox-errors.ts';
 import { BackendError } from './backend.ts';
-import { DropboxBusy, DropboxError } from './dropbox.ts';
+import { DropboxBusy, DropboxError, DropboxRefused } from './dropbox.ts';
 import { bodyCutFor, bodyTimeLimits, LOG_SERIALIZERS, serverTimeouts } from './limits.ts';
 import { warnOfRefusedOrigins } from './origin-check.ts';
 import { Refusal, refuse } from './refusal.ts';
@@ -56,6 +56,16 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
           error: error.writeLock ? GATEWAY_WRITE_LOCK : 'dropbox_busy',
           retryAfterSeconds: error.retryAfterSeconds,
         });
+    }
+    if (error instanceof DropboxRefused) {
+      // The gateway built a request Dropbox will not take; the same again would fare no better.
+      request.log.error(`dropbox: ${error.message}`);
+      return reply.code(500).send({ error: GATEWAY_DROPBOX_REFUSED });
+    }
+    if (error instanceof DropboxRefused) {
+      // The gateway built a request Dropbox will not take; the same again would fare no better.
+      request.log.error(`dropbox: ${error.message}`);
+      return reply.code(500).send({ error: GATEWAY_DROPBOX_REFUSED });
     }
     if (error instanceof DropboxError) {
       request.log.error(`dropbox: ${error.message}`);

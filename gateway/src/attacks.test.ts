@@ -882,3 +882,124 @@ const ROWS: [string, () => Promise<void>][] = [
 describe('attacks on the gateway', () => {
   for (const [name, attack] of ROWS) it(name, attack);
 });
+
+describe("Dropbox's pushback and the app's repeats spend no cap", () => {
+  let locked: RunningGateway & { logLines: string[] };
+  let hooked: RunningGateway & { logLines: string[] };
+  const hook = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200).end());
+  });
+  before(async () => {
+    await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
+    const { port } = hook.address() as net.AddressInfo;
+    locked = await startTestGateway(
+      gatewaySettings(services, {
+        proofLimitPerAddress: 1000,
+        orderCaps: { links: 3, files: 2, bytes: 1024, hours: 24 },
+      }),
+    );
+    hooked = await startTestGateway(
+      gatewaySettings(services, {
+        proofLimitPerAddress: 1000,
+        webhook: {
+          url: `http://127.0.0.1:${port}/hook`,
+          secret: 'attack-test-webhook-secret-0123456789abcdef',
+          tries: 1,
+          retryBaseMs: 40,
+          timeoutMs: 2000,
+        },
+      }),
+    );
+  });
+  after(async () => {
+    await Promise.allSettled([locked, hooked].map((g) => g?.close()));
+    hook.close();
+  });
+
+  const linkOf = (session: string, path: string, again = false) =>
+    send(locked.url, 'POST', '/v1/upload-link', {
+      body: { path, ...(again && { again }) },
+      headers: bearer(session),
+    });
+  const useLink = (link: string, body: string) =>
+    fetch(link, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body });
+
+  it('links refused by the write lock are asked again without spending the link cap', async () => {
+    const session = await prove(locked, '10234');
+    const stored = [];
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
+      // The first two commits of each file meet the write lock, as under heavy contention.
+      await control(services.urls, 'dropbox-fault', {
+        route: '/apitul/1',
+        kind: 'status',
+        status: 409,
+        count: 2,
+      });
+      for (let tries = 0; tries < 3; tries++) {
+        const answer = await linkOf(session, `album1/${name}`, tries > 0);
+        assert.equal(answer.status, 200, JSON.stringify(answer.json));
+        const used = await useLink(String(answer.json['link']), `bytes of ${name}`);
+        await used.text();
+        if (used.status === 200) {
+          stored.push(name);
+          break;
+        }
+      }
+    }
+    assert.deepEqual(stored, ['a.jpg', 'b.jpg', 'c.jpg']);
+    const files = (await control(services.urls, 'dropbox-files')) as { path_display: string }[];
+    assert.equal(files.length, 3);
+  });
+
+  it('free repeats of one path store no file past the cap, whatever is sent to them', async () => {
+    const session = await prove(locked, '10235');
+    const links = [];
+    // Every ask but the first claims to be a repeat, to get links that spend nothing.
+    for (let i = 0; i < 3; i++) links.push(await linkOf(session, 'album1/same.jpg', i > 0));
+    assert.deepEqual(
+      links.map((l) => l.status),
+      [200, 200, 200],
+    );
+    const answers = [];
+    for (const [i, answer] of links.entries()) {
+      const used = await useLink(String(answer.json['link']), `other content ${i}`);
+      await used.text();
+      answers.push(used.status);
+    }
+    // The first link stores the file; the repeats, made without autorename, meet it as a conflict.
+    assert.deepEqual(answers, [200, 409, 409]);
+    const files = (await control(services.urls, 'dropbox-files')) as { path_display: string }[];
+    assert.equal(files.length, 1);
+    // Asked again and again, Dropbox is asked why; a file there makes the next link a counted one.
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await linkOf(session, 'album1/same.jpg', true)).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 429, 429]);
+  });
+
+  it("a repeated completion spends none of the order's completions; new ones still do", async () => {
+    const session = await prove(hooked, '10236');
+    const complete = (completion: string) =>
+      send(hooked.url, 'POST', '/v1/order-complete', {
+        body: { completion, photos: 0 },
+        headers: bearer(session),
+      });
+    // Something in the order's folder, for the completion to find.
+    const link = await send(hooked.url, 'POST', '/v1/upload-link', {
+      body: { path: 'album1/a.jpg' },
+      headers: bearer(session),
+    });
+    assert.equal((await useLink(String(link.json['link']), 'a photo')).status, 200);
+    const statuses = [];
+    for (let i = 0; i < 20; i++) {
+      statuses.push((await complete('one-completion-of-the-order')).status);
+    }
+    assert.deepEqual(statuses, Array(20).fill(202), 'a repeat spent the cap');
+    // The one completion spent one of twenty: nineteen others pass, the next does not.
+    const fresh = [];
+    for (let i = 0; i < 20; i++) fresh.push((await complete(`another-completion-${i}`)).status);
+    assert.deepEqual(fresh, [...Array(19).fill(202), 429], 'distinct completions keep their cap');
+  });
+});

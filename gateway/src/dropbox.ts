@@ -19,6 +19,9 @@ export interface DropboxReply {
 /** Dropbox could not be used: no answer, a 5xx, or our own credentials refused. */
 export class DropboxError extends Error {}
 
+/** Dropbox refused a request as malformed (its 400): the same request would be refused again. */
+export class DropboxRefused extends Error {}
+
 /**
  * Dropbox asks us to come back later: a 429, a 503 that names a wait, or a write lock (a 409
  * `too_many_write_operations`, wherever the route's error puts it). The wait is Dropbox's own.
@@ -84,6 +87,8 @@ export class DropboxClient {
   #token: { value: string; renewAt: number } | undefined;
   #pending: Promise<string> | undefined;
   #refusedUntil = 0;
+  /** Scopes Dropbox said our token lacks; each is logged once. */
+  readonly #missingScopes = new Set<string>();
 
   constructor(
     credentials: DropboxCredentials,
@@ -192,6 +197,18 @@ export class DropboxClient {
         parsed = text;
       }
       if (response.status === 401) {
+        const scope = missingScope(parsed);
+        if (scope !== undefined) {
+          // A new access token has the same scopes: only the shop can grant the one missing.
+          if (!this.#missingScopes.has(scope)) {
+            this.#missingScopes.add(scope);
+            this.#log(
+              `Dropbox refused ${route}: the app lacks the scope ${scope}; enable it in the ` +
+                "app's permissions and issue a new GATEWAY_DROPBOX_REFRESH_TOKEN",
+            );
+          }
+          throw new DropboxError(`${route} answered 401 missing_scope`);
+        }
         // Our token ran out early or was revoked: renew once, and only where nothing was sent yet.
         this.#token = undefined;
         if (mayRepeat && round === 0) continue;
@@ -209,6 +226,7 @@ export class DropboxClient {
           (response.status === 409 || response.status === 429) && isWriteLock(parsed),
         );
       }
+      if (response.status === 400) throw new DropboxRefused(`${route} answered 400`);
       if (response.status !== 200 && response.status !== 409) {
         // A 400 is a request the gateway built wrong; its text may echo the path, so it stays here.
         throw new DropboxError(`${route} answered ${response.status}`);
@@ -218,9 +236,20 @@ export class DropboxClient {
   }
 }
 
+/** The scope a 401 names as missing, if that is what it says. */
+function missingScope(body: unknown): string | undefined {
+  const error = (body as { error?: Record<string, unknown> } | null)?.error;
+  if (error?.['.tag'] !== 'missing_scope') return undefined;
+  return typeof error['required_scope'] === 'string' ? error['required_scope'] : 'unnamed';
+}
+
+/** Listings started again after Dropbox expired their cursor, before the walk gives up. */
+const MAX_LISTING_RESTARTS = 3;
+
 /**
  * Every entry of a `list_folder` walk, following its cursor page by page; null when Dropbox finds
- * no such folder (409). More than `maxPages` pages is Dropbox's fault, not the folder's.
+ * no such folder (409). A cursor Dropbox has expired (`reset`) means listing again from the start.
+ * More than `maxPages` pages is Dropbox's fault, not the folder's.
  */
 export async function listEntries(
   dropbox: DropboxClient,
@@ -229,7 +258,14 @@ export async function listEntries(
 ): Promise<Record<string, unknown>[] | null> {
   const entries: Record<string, unknown>[] = [];
   let reply = await dropbox.rpc('api', 'files/list_folder', arg);
-  for (let page = 0; ; page++) {
+  for (let page = 0, restarts = 0; ; page++) {
+    if (reply.status === 409 && page > 0 && isReset(reply.body)) {
+      if (++restarts > MAX_LISTING_RESTARTS) throw new DropboxError('list_folder: cursor reset');
+      entries.length = 0;
+      page = -1;
+      reply = await dropbox.rpc('api', 'files/list_folder', arg);
+      continue;
+    }
     if (reply.status === 409) return null;
     const body = reply.body as { entries?: unknown; has_more?: unknown; cursor?: unknown };
     if (reply.status !== 200 || !Array.isArray(body?.entries)) {
@@ -241,3 +277,6 @@ export async function listEntries(
     reply = await dropbox.rpc('api', 'files/list_folder/continue', { cursor: body.cursor });
   }
 }
+
+const isReset = (body: unknown) =>
+  (body as { error?: { '.tag'?: unknown } } | null)?.error?.['.tag'] === 'reset';

@@ -16,3 +16,15 @@ export function isWriteLockError(error: unknown): boolean {
  * lock, it is waited out rather than counted as a failed try.
  */
 export const GATEWAY_WRITE_LOCK = 'dropbox_write_lock';
+
+/**
+ * The gateway's error code (with a 500) when Dropbox refused a request the gateway built as
+ * malformed: sending it again cannot help, so it is not tried again.
+ */
+export const GATEWAY_DROPBOX_REFUSED = 'dropbox_refused';
+
+/**
+ * The gateway's error code (with a 507) when the shop's Dropbox has no room for the file: waiting
+ * does not help, so it is not tried again, and the customer is told.
+ */
+export const GATEWAY_INSUFFICIENT_SPACE = 'insufficient_space';

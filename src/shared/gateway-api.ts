@@ -68,7 +68,13 @@ export const UploadLinkBody = {
   type: 'object',
   required: ['path'],
   additionalProperties: false,
-  properties: { path: relativePath },
+  properties: {
+    path: relativePath,
+    /** The file's size in bytes, so the gateway can tell a full Dropbox from a busy one. */
+    size: { type: 'integer', minimum: 0 },
+    /** Asked again for the same file after its last link failed or its answer was lost. */
+    again: { type: 'boolean' },
+  },
 } as const;
 
 export const UploadLinkReply = {

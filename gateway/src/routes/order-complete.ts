@@ -10,6 +10,8 @@ import { orderSessionOf } from './session-bound.ts';
 
 /** Completions of one order within an hour: each lists the whole folder and tells the shop. */
 const COMPLETIONS_PER_HOUR = 20;
+/** Tries of one completion within an hour (the app's retries of it); they spend no completion. */
+const REPEATS_PER_HOUR = 20;
 
 /**
  * The app has sent every photo and the note of an order: the gateway looks at the order folder
@@ -30,8 +32,13 @@ export async function orderCompleteRoutes(instance: FastifyInstance, parts: Rout
         .update(`order complete\n${session.folder}\n${request.body.completion}`)
         .digest('base64url')
         .slice(0, 32);
-      const [count] = await attempts.hit([`complete:order:${session.order}`], 3600_000);
-      if ((count?.count ?? 0) > COMPLETIONS_PER_HOUR) {
+      // The first try of a completion spends one of the order's; its repeats spend only their own.
+      const [seen] = await attempts.hit([`complete:seen:${key}`], 3600_000);
+      const repeat = (seen?.count ?? 1) > 1;
+      const [count] = repeat
+        ? [seen]
+        : await attempts.hit([`complete:order:${session.order}`], 3600_000);
+      if ((count?.count ?? 0) > (repeat ? REPEATS_PER_HOUR : COMPLETIONS_PER_HOUR)) {
         const seconds = Math.max(1, Math.ceil((count?.resetInMs ?? 0) / 1000));
         return reply
           .code(429)

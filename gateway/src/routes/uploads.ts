@@ -8,6 +8,7 @@ import {
 import { Transform } from 'node:stream';
 import type { RouteParts } from './parts.ts';
 import { DropboxError, type DropboxReply } from '../dropbox.ts';
+import { linkRepeats } from '../link-repeats.ts';
 import { bodyThrough, contentLink, mediaPath } from '../limits.ts';
 import { refuse } from '../refusal.ts';
 import { openUploadSession, sealUploadSession, type OrderSession } from '../session.ts';
@@ -19,9 +20,17 @@ const CHUNK_LIMIT = 150 * 1024 * 1024;
 /** Upload links for one file each, and upload sessions for files too large for one link. */
 export async function uploadRoutes(
   instance: FastifyInstance,
-  { settings, dropbox, caps }: RouteParts,
+  { settings, dropbox, caps, attempts, notices, now }: RouteParts,
 ) {
   const app = instance.withTypeProvider<SchemaTypes>();
+  const planLink = linkRepeats({
+    attempts,
+    dropbox,
+    notices,
+    now,
+    windowMs: settings.orderCaps.hours * 3600_000,
+    log: (message) => instance.log.error(message),
+  });
   app.post<{ Body: SchemaType<typeof UploadLinkBody> }>(
     '/v1/upload-link',
     { schema: GATEWAY_API['POST /v1/upload-link'] },
@@ -29,12 +38,15 @@ export async function uploadRoutes(
       const session = orderSessionOf(request);
       const relative = mediaPath(request.body.path);
       if (!relative) throw refuse(400, 'path');
-      await caps.link(session.order);
+      const path = `${session.folder}/${relative}`;
+      const { size = 0, again = false } = request.body;
+      const plan = await planLink(session.order, path, size, again);
+      if (plan.spend) await caps.link(session.order);
       const reply = await dropbox.rpc('api', 'files/get_temporary_upload_link', {
         commit_info: {
-          path: `${session.folder}/${relative}`,
+          path,
           mode: 'add',
-          autorename: true,
+          autorename: plan.autorename,
           mute: false,
           strict_conflict: false,
         },

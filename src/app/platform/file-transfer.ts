@@ -21,6 +21,12 @@ export interface UploadOptions {
    * key that the system finished while the app was gone is not sent again.
    */
   readonly key?: string;
+  /**
+   * Sent as a simple cross-origin request (with a `text/plain` Content-Type), which a browser sends
+   * without a pre-flight. The browser then reports no upload progress, so the stall clock first
+   * gives the body the time its size needs at a slow phone line's pace; progress comes at the end.
+   */
+  readonly simple?: boolean;
 }
 
 export interface TransferReply {

@@ -1,5 +1,5 @@
 import { TransferError, type TransferReply, type UploadOptions } from './file-transfer';
-import { WebFileTransfer } from './file-transfer.web';
+import { SIMPLE_BODY_BYTES_PER_MS, WebFileTransfer } from './file-transfer.web';
 import { LocalFileStore } from './local-files';
 import { FakeXhr } from './testing/fake-xhr';
 
@@ -15,6 +15,17 @@ const OPTIONS: UploadOptions = {
   stallTimeoutMs: STALL,
 };
 
+/** jsdom's Blob has no stream(); a browser's reads the file behind it. */
+function readableInJsdom(blob: Blob) {
+  blob.stream = () =>
+    new ReadableStream({
+      start: (stream) => {
+        stream.enqueue(new Uint8Array([0xff, 0xd8]));
+        stream.close();
+      },
+    });
+}
+
 function setup(slots = 4) {
   const store = new LocalFileStore();
   const xhrs: FakeXhr[] = [];
@@ -27,14 +38,7 @@ function setup(slots = 4) {
     },
   });
   const photo = new Blob(['\xff\xd8 jpeg bytes'], { type: 'image/jpeg' });
-  // jsdom's Blob has no stream(); a browser's reads the file behind it.
-  photo.stream = () =>
-    new ReadableStream({
-      start: (stream) => {
-        stream.enqueue(new Uint8Array([0xff, 0xd8]));
-        stream.close();
-      },
-    });
+  readableInJsdom(photo);
   store.put(FILE, photo);
   return { store, xhrs, transfer, photo };
 }
@@ -161,6 +165,36 @@ describe('WebFileTransfer', () => {
     xhrs[0].reply(200, '{}');
     await expect(result).resolves.toMatchObject({ status: 200 });
     expect(xhrs[0].aborted).toBe(false);
+  });
+
+  it('sends a simple request with no upload listener, giving its body time by its size', async () => {
+    vi.useFakeTimers();
+    const { xhrs, transfer, store } = setup();
+    const photo = new Blob([new Uint8Array(320_000)], { type: 'image/jpeg' });
+    readableInJsdom(photo);
+    store.put(FILE, photo);
+    const progress: number[] = [];
+    const simple = { ...OPTIONS, headers: [['Content-Type', 'text/plain']] as const, simple: true };
+    const result = transfer.upload(FILE, 'http://x/apitul/1/a', simple, (sent) =>
+      progress.push(sent),
+    );
+    await flush();
+    // A listener on xhr.upload is what makes a browser send a pre-flight.
+    expect(xhrs[0].upload.onprogress).toBeNull();
+    const given = photo.size / SIMPLE_BODY_BYTES_PER_MS;
+    expect(given).toBe(10_000);
+    vi.advanceTimersByTime(STALL + given - 1);
+    expect(xhrs[0].aborted).toBe(false);
+    xhrs[0].reply(200, '{}');
+    await expect(result).resolves.toMatchObject({ status: 200 });
+    expect(progress).toEqual([photo.size]);
+
+    const stalled = transfer.upload(FILE, 'http://x/apitul/1/b', simple);
+    const failed = expect(stalled).rejects.toMatchObject({ kind: 'stalled' });
+    await flush();
+    vi.advanceTimersByTime(STALL + given + 1);
+    expect(xhrs[1].aborted).toBe(true);
+    await failed;
   });
 
   it('keeps at most its slots on the wire; the stall clock waits for the wire', async () => {

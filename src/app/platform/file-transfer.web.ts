@@ -42,7 +42,14 @@ interface Exchange {
   readonly responseType: 'text' | 'blob';
   readonly stallTimeoutMs: number;
   readonly onProgress?: UploadProgress;
+  readonly simple?: boolean;
 }
+
+/**
+ * The pace a body sent without progress events is given before its stall clock runs: a slow phone
+ * line's 32 KiB a second, so a 4 MB photo has about two minutes more than the stall time.
+ */
+export const SIMPLE_BODY_BYTES_PER_MS = 32;
 
 export interface WebFileTransferOptions {
   readonly slots?: number;
@@ -84,6 +91,7 @@ export class WebFileTransfer implements FileTransfer {
           responseType: 'text',
           stallTimeoutMs: options.stallTimeoutMs,
           onProgress,
+          simple: options.simple,
         });
       });
       return { status: xhr.status, body: xhr.responseText };
@@ -131,28 +139,34 @@ export class WebFileTransfer implements FileTransfer {
     return new Promise((resolve, reject) => {
       let stalled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const moved = () => {
+      const moved = (extraMs = 0) => {
         clearTimeout(timer);
         timer = setTimeout(() => {
           stalled = true;
           xhr.abort();
-        }, request.stallTimeoutMs);
+        }, request.stallTimeoutMs + extraMs);
       };
       const settle = () => clearTimeout(timer);
 
       xhr.open(request.method, request.url);
       for (const [name, value] of request.headers) xhr.setRequestHeader(name, value);
       xhr.responseType = request.responseType;
-      xhr.upload.onprogress = (event) => {
-        moved();
-        request.onProgress?.(event.loaded, event.total);
-      };
-      xhr.onprogress = moved;
-      xhr.onreadystatechange = moved;
+      // A listener on `upload` alone makes the browser send a pre-flight.
+      if (!request.simple) {
+        xhr.upload.onprogress = (event) => {
+          moved();
+          request.onProgress?.(event.loaded, event.total);
+        };
+      }
+      xhr.onprogress = () => moved();
+      xhr.onreadystatechange = () => moved();
       xhr.onload = () => {
         settle();
-        if (xhr.status >= 200 && xhr.status <= 299) resolve(xhr);
-        else {
+        if (xhr.status >= 200 && xhr.status <= 299) {
+          const size = request.body?.size ?? 0;
+          if (request.simple) request.onProgress?.(size, size);
+          resolve(xhr);
+        } else {
           const body = request.responseType === 'text' ? xhr.responseText : '';
           const retryAfter = xhr.getResponseHeader('Retry-After') ?? '';
           reject(new TransferError('status', request.url, xhr.status, body, retryAfter));
@@ -166,7 +180,7 @@ export class WebFileTransfer implements FileTransfer {
         settle();
         reject(new TransferError(stalled ? 'stalled' : 'network', request.url));
       };
-      moved();
+      moved(request.simple ? (request.body?.size ?? 0) / SIMPLE_BODY_BYTES_PER_MS : 0);
       xhr.send(request.body);
     });
   }

@@ -47,6 +47,12 @@ const rateLimit429 = (retryAfter?: number) =>
     error_summary: 'too_many_write_operations/',
     error: { reason: { '.tag': 'too_many_write_operations' }, retry_after: retryAfter },
   });
+/** Dropbox's rate limit for the whole app, its wait also in the body. */
+const tooManyRequests = (retryAfter: number) =>
+  JSON.stringify({
+    error_summary: 'too_many_requests/.',
+    error: { reason: { '.tag': 'too_many_requests' }, retry_after: retryAfter },
+  });
 const NOW = Date.parse('2026-12-24T06:00:00Z');
 
 describe('judge', () => {
@@ -56,6 +62,24 @@ describe('judge', () => {
     ['no reply within the time-out', { kind: 'timeout' }, true, undefined],
     ['408', status(408), true, undefined],
     ['500', status(500, 'Internal Server Error'), true, undefined],
+    [
+      "the gateway's 500 for a request Dropbox refused as malformed",
+      status(500, '{"error":"dropbox_refused"}'),
+      false,
+      undefined,
+    ],
+    [
+      "the gateway's 507: the shop's Dropbox full",
+      status(507, '{"error":"insufficient_space"}'),
+      false,
+      undefined,
+    ],
+    [
+      '429 too_many_requests with its wait only in its body',
+      status(429, tooManyRequests(300)),
+      true,
+      300_000,
+    ],
     ['502', status(502), true, undefined],
     ['504', status(504), true, undefined],
     ['429 with Retry-After: 7', status(429, rateLimit429(), '7'), true, 7000],
@@ -165,12 +189,28 @@ describe('waits and bounds', () => {
     expect(nextWait({ retry: false }, 1, 0, bounds)).toBeUndefined();
   });
 
+  it("waits out a rate limit's named wait of minutes, past the window and the tries, up to an hour", () => {
+    const limited = judge(status(429, tooManyRequests(300), '300'), NOW);
+    expect(limited).toEqual({ retry: true, afterMs: 300_000, rateLimit: true });
+    expect(nextWait(limited, 9, 179_000, bounds, () => 0.5, 3)).toBe(300_000);
+    const gateway = judge(status(503, '{"error":"dropbox_busy"}', '600'), NOW);
+    expect(nextWait(gateway, 1, 0, bounds)).toBe(600_000);
+    const tooLong = judge(status(429, 'too_many_requests', String(2 * 3600)), NOW);
+    expect(nextWait(tooLong, 1, 0, bounds)).toBeUndefined();
+    // A write lock's wait stays inside the window.
+    const lock = judge(status(409, finishLock409, '1'), NOW);
+    expect(nextWait(lock, 2, 179_500, bounds, () => 0.5, 2)).toBeUndefined();
+  });
+
   it('spends no try on write locks: only the window bounds them', () => {
     const lock = { retry: true, writeLock: true } as const;
     // Nine failures, five of them write locks: four tries spent of six.
-    expect(nextWait(lock, 9, 20_000, bounds, () => 0.5, 5)).toBe(15_000);
+    // A write lock's own wait starts under a quarter second and stays under the first ceiling.
+    expect(nextWait(lock, 1, 0, bounds, () => 0.5, 1)).toBe(125);
+    expect(nextWait(lock, 2, 0, bounds, () => 0.5, 2)).toBe(250);
+    expect(nextWait(lock, 9, 20_000, bounds, () => 0.5, 5)).toBe(500);
     expect(nextWait(again, 10, 20_000, bounds, () => 0.5, 5)).toBe(15_000);
     expect(nextWait(again, 11, 20_000, bounds, () => 0.5, 5)).toBeUndefined();
-    expect(nextWait(lock, 40, 179_000, bounds, () => 0.5, 40)).toBeUndefined();
+    expect(nextWait(lock, 40, 179_600, bounds, () => 0.5, 40)).toBeUndefined();
   });
 });

@@ -1,4 +1,12 @@
-import { GATEWAY_WRITE_LOCK, isWriteLockError } from '../../shared/dropbox-errors';
+import {
+  GATEWAY_DROPBOX_REFUSED,
+  GATEWAY_INSUFFICIENT_SPACE,
+  GATEWAY_WRITE_LOCK,
+  isWriteLockError,
+} from '../../shared/dropbox-errors';
+
+/** The gateway's 5xx codes for causes that waiting does not cure. */
+const LASTING: readonly unknown[] = [GATEWAY_DROPBOX_REFUSED, GATEWAY_INSUFFICIENT_SPACE];
 
 /**
  * How hard one request of an upload is tried before the attempt counts it as failed. A phone's line
@@ -54,8 +62,18 @@ export type Verdict =
   /**
    * `afterMs`: the wait the far end asked for, when it asked. `writeLock`: Dropbox's write lock,
    * which says nothing of the request or the line, so it spends no try; the window still bounds it.
+   * `rateLimit`: a rate limit that named its wait, which may last minutes: it is waited out (up to
+   * `MAX_NAMED_WAIT_MS`), spending no try and none of the window.
    */
-  | { readonly retry: true; readonly afterMs?: number; readonly writeLock?: true };
+  | {
+      readonly retry: true;
+      readonly afterMs?: number;
+      readonly writeLock?: true;
+      readonly rateLimit?: true;
+    };
+
+/** The longest wait a rate limit may name that is still waited out rather than given up. */
+export const MAX_NAMED_WAIT_MS = 60 * 60_000;
 
 const NEVER: Verdict = { retry: false };
 const AGAIN: Verdict = { retry: true };
@@ -89,8 +107,10 @@ function judgeStatus(failure: Extract<Failure, { kind: 'status' }>, now: number)
       retry: true,
       ...(afterMs !== undefined && { afterMs }),
       ...(lock && { writeLock: true }),
+      ...(!lock && afterMs !== undefined && { rateLimit: true }),
     };
   }
+  if (status >= 500 && LASTING.includes(errorField(body))) return NEVER;
   if (status === 408 || (status >= 500 && status <= 599)) return AGAIN;
   return NEVER;
 }
@@ -148,6 +168,19 @@ export function dropboxError(body: string): Record<string, unknown> | undefined 
     : undefined;
 }
 
+/** The first write lock's wait ceiling; Dropbox holds its lock for moments. */
+export const LOCK_BASE_DELAY_MS = 250;
+
+/**
+ * A write lock's wait after `locks` of them: spread from a quarter second, doubling to no more than
+ * the first wait of a failing line, so the commits refused together do not meet again and none
+ * waits long for a lock that is gone in moments.
+ */
+function lockWaitMs(locks: number, bounds: RetryBounds, random: () => number): number {
+  const lockBounds = { ...bounds, baseDelayMs: LOCK_BASE_DELAY_MS, maxDelayMs: bounds.baseDelayMs };
+  return backoffMs(Math.max(1, locks), lockBounds, random);
+}
+
 /** Full jitter: anywhere between 0 and min(max, base × 2^(failures − 1)). */
 export function backoffMs(failures: number, bounds: RetryBounds, random = Math.random): number {
   const ceiling = Math.min(bounds.maxDelayMs, bounds.baseDelayMs * 2 ** Math.max(0, failures - 1));
@@ -156,8 +189,9 @@ export function backoffMs(failures: number, bounds: RetryBounds, random = Math.r
 
 /**
  * The wait before the next try after `failures` failures (this one included), `locks` of them
- * write locks, `elapsedMs` of online time after the first; undefined once the bound is spent: the
- * tries are used up (write locks spend none), or the next try would start past the window.
+ * spending no try (write locks, named rate limits), `elapsedMs` of online time after the first,
+ * named waits left out; undefined once the bound is spent: the tries are used up, or the next try
+ * would start past the window. A rate limit's named wait is waited out whatever the bounds.
  */
 export function nextWait(
   verdict: Verdict,
@@ -167,7 +201,26 @@ export function nextWait(
   random = Math.random,
   locks = 0,
 ): number | undefined {
-  if (!verdict.retry || failures - locks >= bounds.tries) return undefined;
-  const wait = verdict.afterMs ?? backoffMs(failures, bounds, random);
+  if (!verdict.retry) return undefined;
+  if (verdict.rateLimit && verdict.afterMs !== undefined) {
+    return verdict.afterMs <= MAX_NAMED_WAIT_MS ? verdict.afterMs : undefined;
+  }
+  if (failures - locks >= bounds.tries) return undefined;
+  const wait =
+    verdict.afterMs ??
+    (verdict.writeLock ? lockWaitMs(locks, bounds, random) : backoffMs(failures, bounds, random));
   return elapsedMs + wait > bounds.windowMs ? undefined : wait;
+}
+
+/**
+ * The shop's Dropbox is full: the gateway's 507, or Dropbox's own `insufficient_space` in an
+ * upload's or a finish's path error. Waiting does not cure it; the customer is told.
+ */
+export function isShopFull(failure: Failure): boolean {
+  if (failure.kind !== 'status') return false;
+  if (failure.status === 507) return errorField(failure.body) === GATEWAY_INSUFFICIENT_SPACE;
+  if (failure.status !== 409) return false;
+  const union = dropboxError(failure.body);
+  const tag = (value: unknown) => (value as Record<string, unknown> | undefined)?.['.tag'];
+  return [union?.['reason'], union?.['path']].some((value) => tag(value) === 'insufficient_space');
 }

@@ -1,6 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders, type HttpResponse } from '@angular/common/http';
-import { EMPTY, type Observable, expand, map, reduce, throwError } from 'rxjs';
+import {
+  EMPTY,
+  type Observable,
+  expand,
+  last,
+  map,
+  of,
+  reduce,
+  switchMap,
+  throwError,
+  timer,
+} from 'rxjs';
 import { headerSafeJson } from '../../shared/header-safe-json';
 import { isJsonRecord } from '../records/json-record';
 import { THUMBNAIL_FORMAT, imageBlob } from '../records/image-base64';
@@ -12,6 +23,26 @@ export interface SaveUrlRequest {
   readonly url: string;
   readonly path: string;
 }
+
+/** save_url's answer and its job's states, as far as the app reads them. */
+export type SaveUrlStatus =
+  | { readonly '.tag': 'async_job_id'; readonly async_job_id: string }
+  | { readonly '.tag': 'in_progress' }
+  | { readonly '.tag': 'complete' }
+  | { readonly '.tag': 'failed'; readonly failed?: { readonly '.tag'?: string } };
+
+/** Dropbox's save_url job ended without the file: `reason` is its failure's tag. */
+export class SaveUrlFailed extends Error {
+  constructor(readonly reason: string) {
+    super(`save_url failed: ${reason}`);
+    this.name = 'SaveUrlFailed';
+  }
+}
+
+/** Waits between looks at a save_url job: soon at first, then every few seconds. */
+export const SAVE_URL_POLL_MS = [250, 500, 1000, 2000, 4000];
+/** Dropbox gives a save_url transfer 15 minutes; a job still running past that is given up. */
+export const SAVE_URL_LIMIT_MS = 16 * 60_000;
 
 /** A folder listing; `path` without a trailing "/". */
 export interface ListFolderRequest {
@@ -54,11 +85,53 @@ export class DropboxApi {
   });
   private readonly dropboxJson = this.dropboxAuthorization.set('Content-Type', 'application/json');
 
-  /** Asks Dropbox to fetch the photo itself; the reply only says the job was taken. */
-  saveUrl<T = unknown>(request: SaveUrlRequest): Observable<T> {
+  /**
+   * Asks Dropbox to fetch the photo itself and follows its job to the end: completes once the file
+   * is stored, fails with `SaveUrlFailed` when the job failed (`download_failed` among others) or
+   * ran past Dropbox's limit, as with any failed request otherwise.
+   */
+  saveUrl(request: SaveUrlRequest): Observable<SaveUrlStatus> {
     const body = JSON.stringify({ url: request.url, path: request.path });
+    return this.post<SaveUrlStatus>('save_url', body).pipe(
+      switchMap((first) =>
+        first['.tag'] === 'async_job_id' ? this.jobToEnd(first.async_job_id) : of(first),
+      ),
+      map((status) => {
+        if (status['.tag'] === 'complete') return status;
+        throw new SaveUrlFailed(
+          status['.tag'] === 'failed'
+            ? (status.failed?.['.tag'] ?? 'failed')
+            : String(status['.tag']),
+        );
+      }),
+    );
+  }
+
+  private jobToEnd(id: unknown): Observable<SaveUrlStatus> {
+    if (typeof id !== 'string' || id === '') return throwError(() => new SaveUrlFailed('no job'));
+    const started = Date.now();
+    const body = JSON.stringify({ async_job_id: id });
+    const look = (polls: number) =>
+      timer(SAVE_URL_POLL_MS[Math.min(polls, SAVE_URL_POLL_MS.length - 1)] ?? 0).pipe(
+        switchMap(() => this.post<SaveUrlStatus>('save_url/check_job_status', body)),
+        map((status) => ({ status, polls: polls + 1 })),
+      );
+    return look(0).pipe(
+      expand(({ status, polls }) => {
+        if (status['.tag'] !== 'in_progress') return EMPTY;
+        if (Date.now() - started > SAVE_URL_LIMIT_MS) {
+          return throwError(() => new SaveUrlFailed('timeout'));
+        }
+        return look(polls);
+      }),
+      last(),
+      map(({ status }) => status),
+    );
+  }
+
+  private post<T>(route: string, body: string): Observable<T> {
     return this.json<T>(
-      this.http.post(`${this.settings.dropboxApiUrl}/2/files/save_url`, body, {
+      this.http.post(`${this.settings.dropboxApiUrl}/2/files/${route}`, body, {
         headers: this.dropboxJson,
         responseType: 'text',
       }),
@@ -94,12 +167,7 @@ export class DropboxApi {
   }
 
   private listPage(route: string, body: string): Observable<ListFolderPage> {
-    return this.json<ListFolderPage>(
-      this.http.post(`${this.settings.dropboxApiUrl}/2/files/${route}`, body, {
-        headers: this.dropboxJson,
-        responseType: 'text',
-      }),
-    ).pipe(
+    return this.post<ListFolderPage>(route, body).pipe(
       map((page) => {
         if (!Array.isArray(page?.entries)) throw new Error(`Dropbox ${route} without entries`);
         return page;

@@ -9,7 +9,12 @@ import { FakeFileTransfer } from '../platform/testing/fake-file-transfer';
 import { uploadTarget } from '../records/photo';
 import { SETTINGS, type Settings } from '../settings';
 import { TEST_SETTINGS } from '../testing/test-settings';
-import { DropboxApi, type ListFolderRequest } from './dropbox-api';
+import {
+  DropboxApi,
+  SAVE_URL_LIMIT_MS,
+  SaveUrlFailed,
+  type ListFolderRequest,
+} from './dropbox-api';
 import { DropboxPathError } from './order-service';
 import { DirectOrderService } from './order-service.direct';
 import { Service } from './service';
@@ -280,24 +285,27 @@ describe('Dropbox client', () => {
       include_media_info: false,
       path: '/VELLUMIO APP/1-A',
     };
-    const cases: [string, (dropbox: DropboxApi) => Observable<unknown>, string, string][] = [
+    const cases: [string, (dropbox: DropboxApi) => Observable<unknown>, string, string, object][] =
       [
-        'saveUrl',
-        (dropbox) =>
-          dropbox.saveUrl({ url: 'https://cdn.example.com/x.jpg', path: '/VELLUMIO APP/x.jpg' }),
-        'http://api.dropbox.test/2/files/save_url',
-        '{"url":"https://cdn.example.com/x.jpg","path":"/VELLUMIO APP/x.jpg"}',
-      ],
-      [
-        'dropbox',
-        (dropbox) => dropbox.dropbox(listing),
-        'http://api.dropbox.test/2/files/list_folder',
-        '{"path":"/VELLUMIO APP/1-A","include_media_info":false,"include_deleted":false,' +
-          '"include_has_explicit_shared_members":false}',
-      ],
-    ];
+        [
+          'saveUrl',
+          (dropbox) =>
+            dropbox.saveUrl({ url: 'https://cdn.example.com/x.jpg', path: '/VELLUMIO APP/x.jpg' }),
+          'http://api.dropbox.test/2/files/save_url',
+          '{"url":"https://cdn.example.com/x.jpg","path":"/VELLUMIO APP/x.jpg"}',
+          { '.tag': 'complete' },
+        ],
+        [
+          'dropbox',
+          (dropbox) => dropbox.dropbox(listing),
+          'http://api.dropbox.test/2/files/list_folder',
+          '{"path":"/VELLUMIO APP/1-A","include_media_info":false,"include_deleted":false,' +
+            '"include_has_explicit_shared_members":false}',
+          { entries: [] },
+        ],
+      ];
 
-    it.each(cases)('%s posts compact JSON in field order', async (_, call, url, body) => {
+    it.each(cases)('%s posts compact JSON in field order', async (_, call, url, body, answer) => {
       const { dropbox, http } = setup();
       const reply = firstValueFrom(call(dropbox));
       const request = http.expectOne(url);
@@ -305,8 +313,64 @@ describe('Dropbox client', () => {
       expect(request.request.body).toBe(body);
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
       expect(request.request.headers.get('Content-Type')).toBe('application/json');
-      request.flush('{"entries":[]}');
-      await expect(reply).resolves.toEqual({ entries: [] });
+      request.flush(JSON.stringify(answer));
+      await expect(reply).resolves.toEqual(answer);
+    });
+
+    describe("saveUrl follows Dropbox's job to its end", () => {
+      const STATUS = 'http://api.dropbox.test/2/files/save_url/check_job_status';
+      const job = { '.tag': 'async_job_id', async_job_id: 'dbjid:abc' };
+
+      async function following(...states: object[]) {
+        vi.useFakeTimers();
+        const { dropbox, http } = setup();
+        const saved = firstValueFrom(dropbox.saveUrl({ url: 'u', path: '/p' }));
+        saved.catch(() => undefined);
+        http.expectOne('http://api.dropbox.test/2/files/save_url').flush(JSON.stringify(job));
+        for (const state of states) {
+          await vi.advanceTimersByTimeAsync(4000);
+          const look = http.expectOne(STATUS);
+          expect(look.request.body).toBe('{"async_job_id":"dbjid:abc"}');
+          look.flush(JSON.stringify(state));
+        }
+        http.verify();
+        return { saved };
+      }
+
+      it('until complete, looking again while it runs', async () => {
+        const { saved: done } = await following(
+          { '.tag': 'in_progress' },
+          { '.tag': 'in_progress' },
+          {
+            '.tag': 'complete',
+            name: 'x.jpg',
+          },
+        );
+        await expect(done).resolves.toMatchObject({ '.tag': 'complete' });
+      });
+
+      it.each([
+        ['download_failed', { '.tag': 'failed', failed: { '.tag': 'download_failed' } }],
+        ['a path refused', { '.tag': 'failed', failed: { '.tag': 'path' } }],
+      ])('fails when the job failed: %s', async (reason, state) => {
+        const { saved: done } = await following({ '.tag': 'in_progress' }, state);
+        await expect(done).rejects.toEqual(
+          new SaveUrlFailed(reason === 'a path refused' ? 'path' : reason),
+        );
+      });
+
+      it("gives a job up that runs past Dropbox's own limit", async () => {
+        vi.useFakeTimers();
+        const { dropbox, http } = setup();
+        const saved = firstValueFrom(dropbox.saveUrl({ url: 'u', path: '/p' }));
+        const failed = expect(saved).rejects.toEqual(new SaveUrlFailed('timeout'));
+        http.expectOne('http://api.dropbox.test/2/files/save_url').flush(JSON.stringify(job));
+        for (let elapsed = 0; elapsed <= SAVE_URL_LIMIT_MS + 8000; elapsed += 4000) {
+          await vi.advanceTimersByTimeAsync(4000);
+          for (const look of http.match(STATUS)) look.flush('{".tag":"in_progress"}');
+        }
+        await failed;
+      });
     });
 
     it.each(cases)('%s fails after 20 000 ms without a reply', async (_, call, url) => {

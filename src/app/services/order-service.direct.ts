@@ -125,6 +125,7 @@ export class DirectOrderService implements OrderService {
     await this.send(file.url, file.name, file.args);
   }
 
+  /** Done once Dropbox's job has stored the file; a job that failed fails the photo. */
   sendRemote(url: string, target: UploadTarget): Promise<unknown> {
     const request = { url, path: target.path };
     return this.retrying.run(() => firstValueFrom(this.dropbox.saveUrl(request)));

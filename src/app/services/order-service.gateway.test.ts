@@ -37,6 +37,8 @@ const ORDER = {
 };
 const FOLDER = rootPath('10233-Siti_Nurhaliza');
 const SESSION = 'v1.session-of-10233.signature';
+/** The fake transfer's size of a file it was told nothing about. */
+const SIZE = 1000;
 const LATER = new Date(Date.now() + 3_600_000).toISOString();
 
 function setup() {
@@ -333,13 +335,15 @@ describe('Gateway order service', () => {
       const request = await next(t, '/v1/upload-link');
       expect(request.request.method).toBe('POST');
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${SESSION}`);
-      expect(request.request.body).toEqual({ path: 'Liburan Bali/IMG 1.jpg' });
+      expect(request.request.body).toEqual({ path: 'Liburan Bali/IMG 1.jpg', size: SIZE });
       request.flush('{"link":"http://dropbox-content.test/apitul/1/abc"}');
       await settle();
       const [upload] = t.transfer.uploads;
       expect(upload.url).toBe('http://dropbox-content.test/apitul/1/abc');
       expect(upload.fileUrl).toBe('file:///p/IMG 1.jpg');
-      expect(upload.options.headers).toEqual([['Content-Type', 'application/octet-stream']]);
+      // A simple request: no pre-flight at a link, which is a new address for every photo.
+      expect(upload.options.headers).toEqual([['Content-Type', 'text/plain']]);
+      expect(upload.options.simple).toBe(true);
       upload.succeed();
       await expect(sent).resolves.toBe('file:///p/IMG 1.jpg');
     });
@@ -361,7 +365,7 @@ describe('Gateway order service', () => {
       const note = uploadTarget(`${FOLDER}/keterangan.txt`);
       const sent = t.orders.send('file:///d/keterangan.txt', 'keterangan.txt', note);
       const link = await next(t, '/v1/upload-link');
-      expect(link.request.body).toEqual({ path: 'keterangan.txt' });
+      expect(link.request.body).toEqual({ path: 'keterangan.txt', size: SIZE });
       link.flush('{"link":"http://dropbox-content.test/l/1"}');
       (await t.transfer.next()).succeed();
       await expect(sent).resolves.toBe('file:///d/keterangan.txt');
@@ -400,18 +404,28 @@ describe('Gateway order service', () => {
 
     it('asks for a fresh link when the bytes did not arrive, never sending to a link twice', async () => {
       const { t, sent } = await sendingOnePhoto();
+      const asked: unknown[] = [];
       for (const [n, failure] of [
         new TransferError('network', 'l'),
         new TransferError('status', 'l', 500, 'busy'),
         // A link's commit refused, a write lock among the reasons: the link says no more.
         new TransferError('status', 'l', 409, 'The upload failed.'),
       ].entries()) {
-        (await retried(t, '/v1/upload-link')).flush(
-          `{"link":"http://dropbox-content.test/l/${n}"}`,
-        );
+        const request = await retried(t, '/v1/upload-link');
+        asked.push(request.request.body);
+        request.flush(`{"link":"http://dropbox-content.test/l/${n}"}`);
         (await t.transfer.next()).fail(failure);
       }
-      (await retried(t, '/v1/upload-link')).flush('{"link":"http://dropbox-content.test/l/3"}');
+      const last = await retried(t, '/v1/upload-link');
+      asked.push(last.request.body);
+      last.flush('{"link":"http://dropbox-content.test/l/3"}');
+      // Each ask after the first says it is one again, so the gateway spends no link of the cap.
+      expect(asked.map((body) => (body as { again?: boolean }).again ?? false)).toEqual([
+        false,
+        true,
+        true,
+        true,
+      ]);
       (await t.transfer.next()).succeed();
       await expect(sent).resolves.toBe('file:///p/a.jpg');
       expect(t.transfer.uploads.map((u) => u.url)).toEqual(

@@ -156,15 +156,19 @@ export class GatewayOrderService implements OrderService {
       await this.sendInSession(fileUrl, size, target.path);
       return fileUrl;
     }
+    // The gateway spends none of the order's links on a repeat, and asks Dropbox why repeats fail.
+    let asked = 0;
     await this.retrying.run(() =>
       this.uploads.run(async () => {
-        const link = await firstValueFrom(this.uploadLink(target.path));
+        const link = await firstValueFrom(this.uploadLink(target.path, size, asked++ > 0));
         await this.transfer
           .upload(fileUrl, link, {
             method: 'POST',
-            headers: [['Content-Type', 'application/octet-stream']],
+            // Dropbox takes text/plain at a link: a simple request, so no pre-flight per photo.
+            headers: [['Content-Type', 'text/plain']],
             stallTimeoutMs: this.settings.stallTimeoutMs,
             key: uploadKey(fileUrl, target.path),
+            simple: true,
           })
           .catch((error: unknown) => {
             throw error instanceof TransferError && error.kind === 'status'
@@ -293,11 +297,11 @@ export class GatewayOrderService implements OrderService {
     });
   }
 
-  private uploadLink(path: string): Observable<string> {
+  private uploadLink(path: string, size: number, again: boolean): Observable<string> {
     return this.inSession((token) =>
       this.exchange('POST', '/v1/upload-link', {
         token,
-        body: { path: this.relative(path, false) },
+        body: { path: this.relative(path, false), size, ...(again && { again }) },
       }),
     ).pipe(
       map((reply) => {

@@ -57,6 +57,33 @@ describe('Retrying', () => {
     expect(request.tries).toBe(4);
   });
 
+  it('waits out a rate limit of five minutes, saying until when, spending no try', async () => {
+    const { retrying } = setup(2);
+    const limited = () =>
+      new TransferError(
+        'status',
+        URL,
+        429,
+        '{"error":{"reason":{".tag":"too_many_requests"}}}',
+        '300',
+      );
+    const request = script(limited(), limited(), reset());
+    const started = Date.now();
+    const done = retrying.run(request.run);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(retrying.namedWaitUntil()).toBe(started + 300_000);
+    await vi.advanceTimersByTimeAsync(299_998);
+    expect(request.tries).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request.tries).toBe(2);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(retrying.namedWaitUntil()).toBeUndefined();
+    // The reset after it is the first failure that spends a try: about 4 s, its third failure.
+    await vi.advanceTimersByTimeAsync(3999);
+    await expect(done).resolves.toBe('ok');
+    expect(request.tries).toBe(4);
+  });
+
   it('fails a permanent refusal at once, with the refusal itself', async () => {
     const { retrying } = setup();
     const failure = refused();

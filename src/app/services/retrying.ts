@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { TimeoutError } from 'rxjs';
 import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';
 import { TransferError } from '../platform/file-transfer';
@@ -18,6 +18,12 @@ export class Retrying {
   private readonly network = inject(NETWORK_STATUS);
   /** Where the jitter comes from; tests pin it. */
   random: () => number = Math.random;
+  /**
+   * While a request waits out a rate limit's named wait: when the longest such wait ends (epoch
+   * ms), for the screen to say; undefined otherwise.
+   */
+  readonly namedWaitUntil = signal<number | undefined>(undefined);
+  private readonly namedWaits = new Set<number>();
 
   get bounds(): RetryBounds {
     return {
@@ -32,6 +38,7 @@ export class Retrying {
   async run<T>(request: () => Promise<T>): Promise<T> {
     let failures = 0;
     let locks = 0;
+    let namedMs = 0;
     let clock: OnlineClock | undefined;
     try {
       for (;;) {
@@ -46,16 +53,33 @@ export class Retrying {
             continue;
           }
           failures++;
-          if (verdict.writeLock) locks++;
-          const elapsed = clock.elapsed();
+          if (verdict.writeLock || verdict.rateLimit) locks++;
+          const elapsed = clock.elapsed() - namedMs;
           const wait = nextWait(verdict, failures, elapsed, this.bounds, this.random, locks);
           if (wait === undefined) throw error;
           console.debug(`Trying again in ${wait} ms after failure ${failures}:`, error);
-          await clock.wait(wait);
+          if (verdict.rateLimit) {
+            namedMs += wait;
+            await this.namedWait(clock, wait);
+          } else {
+            await clock.wait(wait);
+          }
         }
       }
     } finally {
       clock?.stop();
+    }
+  }
+
+  private async namedWait(clock: OnlineClock, ms: number): Promise<void> {
+    const until = Date.now() + ms;
+    this.namedWaits.add(until);
+    this.namedWaitUntil.set(Math.max(...this.namedWaits));
+    try {
+      await clock.wait(ms);
+    } finally {
+      this.namedWaits.delete(until);
+      this.namedWaitUntil.set(this.namedWaits.size ? Math.max(...this.namedWaits) : undefined);
     }
   }
 }

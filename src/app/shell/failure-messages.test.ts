@@ -5,7 +5,8 @@ import { NETWORK_STATUS } from '../platform/network-status';
 import { FakeNetworkStatus } from '../platform/testing/fake-network-status';
 import { GatewayError } from '../services/order-service.gateway';
 import { Service } from '../services/service';
-import { FailureMessages } from './failure-messages';
+import { TransferError } from '../platform/file-transfer';
+import { FailureMessages, pauseText } from './failure-messages';
 
 const PLAIN = 'Kesalahan jaringan';
 const UNREACHABLE = 'Kesalahan jaringan: layanan tidak dapat dihubungi';
@@ -53,5 +54,34 @@ describe('FailureMessages', () => {
     expect(toast.mock.calls).toEqual([[text, 3000, 'top', false, '']]);
     expect(logged).toHaveBeenCalledWith('Request failed: ', error);
     logged.mockRestore();
+  });
+});
+
+describe('pauseText', () => {
+  const status = (code: number, body: unknown) =>
+    new TransferError('status', 'http://x', code, JSON.stringify(body));
+  const FULL = 'Penyimpanan toko penuh';
+  it.each<[string, unknown, string | undefined]>([
+    ["the gateway's 507", status(507, { error: 'insufficient_space' }), FULL],
+    [
+      "Dropbox's upload refused for space",
+      status(409, { error: { '.tag': 'path', reason: { '.tag': 'insufficient_space' } } }),
+      FULL,
+    ],
+    [
+      "Dropbox's finish refused for space",
+      status(409, { error: { '.tag': 'path', path: { '.tag': 'insufficient_space' } } }),
+      FULL,
+    ],
+    [
+      'a write lock',
+      status(409, { error: { '.tag': 'path', reason: { '.tag': 'too_many_write_operations' } } }),
+      undefined,
+    ],
+    ['another 507', status(507, { error: 'internal' }), undefined],
+    ['the gateway busy', status(503, { error: 'dropbox_busy' }), undefined],
+    ['a broken line', new TransferError('network', 'http://x'), undefined],
+  ])('%s → %s', (_, cause, title) => {
+    expect(pauseText(cause)?.title).toBe(title);
   });
 });

@@ -65,7 +65,7 @@ class Transfers {
       name: request.path,
       target: uploadTarget(request.path),
       succeed: () => {
-        reply.next({ '.tag': 'async_job_id' });
+        reply.next({ '.tag': 'complete' });
         reply.complete();
       },
       fail: (error: unknown = new Error('save_url failed')) => reply.error(error),

@@ -1,9 +1,10 @@
 import { DestroyRef, inject } from '@angular/core';
 import { PhotoChecks } from '../../services/photo-checks';
 import { Service } from '../../services/service';
+import { pauseText } from '../../shell/failure-messages';
 import { Navigation } from '../../shell/navigation';
 import type { NotKept } from '../../upload/order-keeping';
-import { UploadEngine, type UploadEvent } from '../../upload/upload-engine';
+import { TransferFailure, UploadEngine, type UploadEvent } from '../../upload/upload-engine';
 
 export {
   IDLE_IMAGE,
@@ -89,9 +90,14 @@ export class UploadJob extends UploadEngine {
           'OK',
         );
         return;
-      case 'paused':
-        // The screen's heading and its "try again" say it; nothing pops up.
+      case 'paused': {
+        // The screen's heading and its "try again" say a passing cause; a lasting one is told.
+        const cause =
+          event.failure instanceof TransferFailure ? event.failure.cause : event.failure;
+        const text = pauseText(cause);
+        if (text) void this.service.popup(text.title, text.message, 'OK');
         return;
+      }
     }
   }
 }
