@@ -87,6 +87,25 @@ function lockedReply(retryAfter = LOCK_RETRY_AFTER_SECONDS) {
   };
 }
 
+/**
+ * The rate limit of the whole app: its wait both in the header and in the body, and of minutes
+ * where Dropbox sees fit.
+ */
+function rateLimitedReply(retryAfter) {
+  const s = summary(['too_many_requests']);
+  return {
+    ...json(
+      429,
+      {
+        error_summary: s,
+        error: { reason: { '.tag': 'too_many_requests' }, retry_after: retryAfter },
+      },
+      { 'Retry-After': String(retryAfter) },
+    ),
+    reason: s,
+  };
+}
+
 /** upload_session/finish names a write lock in either of its own two places. */
 const finishLocked = (inPath) =>
   inPath
@@ -976,6 +995,9 @@ export function createDropboxEmulator({ store, token, oauthApps = [], forTests =
       // A link answers in plain text whatever went wrong, a write lock included.
       if (status === 409) return linkFailed();
       return { ...text(status, http.STATUS_CODES[status] ?? 'Error'), headers: textHeaders(wait) };
+    }
+    if (status === 429 && fault.reason === 'too_many_requests') {
+      return rateLimitedReply(fault.retryAfter ?? 1);
     }
     if (status === 429) return lockedReply(fault.retryAfter ?? LOCK_RETRY_AFTER_SECONDS);
     if (status === 401) return invalidTokenReply();

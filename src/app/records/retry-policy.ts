@@ -167,7 +167,12 @@ export function nextWait(
   random = Math.random,
   locks = 0,
 ): number | undefined {
-  if (!verdict.retry || failures - locks >= bounds.tries) return undefined;
+  if (!verdict.retry) return undefined;
+  // A wait the far end named (a rate limit for the whole app names minutes) tells of the far end,
+  // not of the line: it is waited out however long, spending no try, unbounded by the window. A
+  // write lock's short wait is the exception: a lock that never lifts must still end the attempt.
+  if (verdict.afterMs !== undefined && !verdict.writeLock) return verdict.afterMs;
+  if (failures - locks >= bounds.tries) return undefined;
   const wait = verdict.afterMs ?? backoffMs(failures, bounds, random);
   return elapsedMs + wait > bounds.windowMs ? undefined : wait;
 }

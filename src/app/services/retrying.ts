@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { TimeoutError } from 'rxjs';
 import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';
 import { TransferError } from '../platform/file-transfer';
@@ -18,6 +18,11 @@ export class Retrying {
   private readonly network = inject(NETWORK_STATUS);
   /** Where the jitter comes from; tests pin it. */
   random: () => number = Math.random;
+  /** The ends (epoch ms) of the waits the far end named that are under way. */
+  private readonly namedEnds = new Set<number>();
+  private readonly namedEnd = signal<number | undefined>(undefined);
+  /** When the longest wait that Dropbox or the gateway named ends; undefined with none under way. */
+  readonly namedWaitEnd = this.namedEnd.asReadonly();
 
   get bounds(): RetryBounds {
     return {
@@ -32,6 +37,8 @@ export class Retrying {
   async run<T>(request: () => Promise<T>): Promise<T> {
     let failures = 0;
     let locks = 0;
+    /** Online time spent in named waits, which the window does not count. */
+    let namedMs = 0;
     let clock: OnlineClock | undefined;
     try {
       for (;;) {
@@ -45,9 +52,15 @@ export class Retrying {
             await clock.untilOnline();
             continue;
           }
+          if (verdict.afterMs !== undefined && !verdict.writeLock) {
+            const started = clock.elapsed();
+            await this.waitNamed(clock, verdict.afterMs);
+            namedMs += clock.elapsed() - started;
+            continue;
+          }
           failures++;
           if (verdict.writeLock) locks++;
-          const elapsed = clock.elapsed();
+          const elapsed = clock.elapsed() - namedMs;
           const wait = nextWait(verdict, failures, elapsed, this.bounds, this.random, locks);
           if (wait === undefined) throw error;
           console.debug(`Trying again in ${wait} ms after failure ${failures}:`, error);
@@ -56,6 +69,19 @@ export class Retrying {
       }
     } finally {
       clock?.stop();
+    }
+  }
+
+  private async waitNamed(clock: OnlineClock, ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    this.namedEnds.add(end);
+    this.namedEnd.set(Math.max(...this.namedEnds));
+    console.debug(`Waiting ${ms} ms, as the far end asked`);
+    try {
+      await clock.wait(ms);
+    } finally {
+      this.namedEnds.delete(end);
+      this.namedEnd.set(this.namedEnds.size > 0 ? Math.max(...this.namedEnds) : undefined);
     }
   }
 }

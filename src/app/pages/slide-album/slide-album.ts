@@ -26,6 +26,7 @@ import type { Photo } from '../../records/photo';
 import { Auth } from '../../services/auth';
 import { PhotoChecks } from '../../services/photo-checks';
 import { Navigation } from '../../shell/navigation';
+import { OrderKeeping } from '../../upload/order-keeping';
 
 register();
 
@@ -48,6 +49,7 @@ export class SlideAlbumPage {
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly keeping = inject(OrderKeeping);
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
 
   private readonly params = this.navigation.screenParams('SlideAlbumPage');
@@ -88,7 +90,17 @@ export class SlideAlbumPage {
   }
 
   createSlide(): void {
-    this.albums.push(...createAlbums(this.rule));
+    const kept = this.params?.albums;
+    this.albums.push(
+      ...(kept
+        ? kept.map((album) => ({ ...album, photos: [...album.photos] }))
+        : createAlbums(this.rule)),
+    );
+  }
+
+  /** Each change to the picks is kept at once: a reload is offered to go on from here. */
+  private keepPicks(): void {
+    if (this.user) this.keeping.keepPicks(this.user, this.desc, this.albums);
   }
 
   async selectPhotos(album: Album): Promise<void> {
@@ -105,6 +117,7 @@ export class SlideAlbumPage {
         album.photos = result.data;
         if (result.confirmed) this.agreed.add(album);
         this.changes.markForCheck();
+        this.keepPicks();
       }
     } finally {
       this.busy = false;
@@ -142,6 +155,7 @@ export class SlideAlbumPage {
             }
             album.id = name;
             this.changes.markForCheck();
+            this.keepPicks();
             return true;
           },
         },
@@ -212,6 +226,7 @@ export class SlideAlbumPage {
     });
     await this.showUntilClosed(question);
     if (!leave) return;
+    this.keeping.forgetPicks();
     this.busy = true;
     if (!(await this.navigation.pop())) this.busy = false;
   }

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  computed,
   effect,
   inject,
   signal,
@@ -20,6 +21,8 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { LocalFileStore } from '../../platform/local-files';
 import { servedFile } from '../../platform/native';
 import { Navigation } from '../../shell/navigation';
+import { waitWords } from '../../records/wait-words';
+import { Retrying } from '../../services/retrying';
 import { IDLE_IMAGE, UploadJob } from './upload-job';
 
 /** Follows the upload job: its status, the counts, the photo next in line and the controls by state. */
@@ -55,8 +58,22 @@ export class Upload {
     addIcons({ add, arrowUp, images, refresh });
     this.job.init();
     effect(() => this.current.show(this.job.currentUpload()));
-    inject(DestroyRef).onDestroy(() => this.current.end());
+    const ticks = setInterval(() => this.now.set(Date.now()), 1000);
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(ticks);
+      this.current.end();
+    });
   }
+
+  private readonly retrying = inject(Retrying);
+  private readonly now = signal(Date.now());
+  /** A wait Dropbox or the gateway named, said with the time left; never counted as a failure. */
+  protected readonly waitSaid = computed(() => {
+    const end = this.retrying.namedWaitEnd();
+    if (end === undefined || !this.job.loading()) return '';
+    const left = waitWords(end - this.now());
+    return `Dropbox sedang sibuk. Unggahan berlanjut sendiri dalam ${left}.`;
+  });
 
   protected readonly remaining = () => this.job.selectedCount - this.job.uploadedCount();
 }
