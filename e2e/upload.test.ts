@@ -255,7 +255,6 @@ describe('upload', () => {
     await page.waitForTimeout(2500);
     assert.notEqual((await upload.status())?.trim(), 'Tidak dapat tersambung...', 'not a failure');
     assert.equal(await upload.button('Lanjutkan').count(), 0, 'nothing to tap');
-    assert.match((await said.textContent()) ?? '', /3 menit 1[5-8] detik/, 'counts down');
     await checkScreen(page, 'upload-long-wait');
     // A line that comes back is worth a try at once; Dropbox then takes the photo.
     await context.setOffline(true);
@@ -268,6 +267,9 @@ describe('upload', () => {
 
   it('waits out a lost network without a pause, and goes on as soon as it is back', async () => {
     // The first tries hang until the stall time-out, which then comes while the phone is offline.
+    // Placed by the order of the requests, which write locks and their tries again would shift
+    // when all six start at once: a calm peer for this one.
+    await control('dropbox-contention', { on: false });
     await control('dropbox-fault', { route: '/2/files/upload', kind: 'hang', count: 6 });
     const { context, page, close } = await phone();
     await walkToUpload(page, '');

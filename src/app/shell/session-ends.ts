@@ -25,8 +25,10 @@ export class SessionEnds {
         if (ended === seen) return;
         seen = ended;
         untracked(() => {
-          void this.navigation.setRoot('HomePage');
-          void this.service.popup(SESSION_ENDED_MESSAGE, '', 'OK');
+          // Said over the lookup once it is there: a dialog opened first would sit under it.
+          void this.navigation
+            .setRoot('HomePage')
+            .finally(() => void this.service.popup(SESSION_ENDED_MESSAGE, '', 'OK'));
         });
       },
       { injector: this.injector },

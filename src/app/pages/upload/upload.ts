@@ -58,7 +58,7 @@ export class Upload {
     addIcons({ add, arrowUp, images, refresh });
     this.job.init();
     effect(() => this.current.show(this.job.currentUpload()));
-    const ticks = setInterval(() => this.now.set(Date.now()), 1000);
+    const ticks = setInterval(() => this.now.update((tick) => tick + 1), 1000);
     inject(DestroyRef).onDestroy(() => {
       clearInterval(ticks);
       this.current.end();
@@ -66,12 +66,14 @@ export class Upload {
   }
 
   private readonly retrying = inject(Retrying);
-  private readonly now = signal(Date.now());
+  private readonly now = signal(0);
   /** A wait Dropbox or the gateway named, said with the time left; never counted as a failure. */
   protected readonly waitSaid = computed(() => {
     const end = this.retrying.namedWaitEnd();
     if (end === undefined || !this.job.loading()) return '';
-    const left = waitWords(end - this.now());
+    // The tick only wakes this up; the time left is read now, not at the last tick.
+    this.now();
+    const left = waitWords(end - Date.now());
     return `Dropbox sedang sibuk. Unggahan berlanjut sendiri dalam ${left}.`;
   });
 
