@@ -159,13 +159,14 @@ describe('gallery', () => {
     await close();
   });
 
-  it('leaves the app from the gallery opened by its address, having nothing below', async () => {
+  it('stays on the gallery opened by its address on back, having nothing below', async () => {
     await storeInDropbox(`${folder}/album1/IMG_0001.jpg`, jpeg);
     const { page, close } = await phone();
     await openAs(page, order, 'list');
     await shownThumbnails(page);
     await pressBack(page);
-    await page.waitForURL('about:blank');
+    await page.waitForTimeout(300);
+    assert.equal(new URL(page.url()).pathname, '/list', 'the tab is not blanked');
     await close();
   });
 });
@@ -243,7 +244,8 @@ describe('photo viewer', () => {
     await pressBack(page);
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await pressBack(page);
-    await page.waitForURL('about:blank');
+    await page.waitForTimeout(300);
+    assert.equal(new URL(page.url()).pathname, '/list', 'the tab is not blanked');
     await close();
   });
 

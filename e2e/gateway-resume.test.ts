@@ -14,6 +14,7 @@ import {
   finishWithSelamat,
   noteText,
   paddedJpeg,
+  picksSurviveAReload,
   uploadScreen,
   type LogEntry,
 } from './road.ts';
@@ -24,6 +25,7 @@ import {
   control,
   dropboxDir,
   field,
+  lookUp,
   open,
   phone,
   pressAlertButton,
@@ -59,6 +61,8 @@ const ALBUMS = [0, 1].map((album) =>
   }),
 );
 const PHOTOS = 6;
+const gatewayUrl = process.env['E2E_GATEWAY_URL'] ?? '';
+const SESSION_ENDED = 'Sesi Anda telah berakhir. Silakan cari order Anda lagi.';
 const message = (page: Page) => page.locator('ion-alert .alert-message').last().textContent();
 
 /** Every upload after the first two held for good, then the page reloaded with two photos in. */
@@ -109,6 +113,70 @@ async function noOfferAgain(page: Page): Promise<void> {
 }
 
 describe('gateway mode across reloads', () => {
+  it('a reload while picking offers the kept picks, names and note, and goes on from the slides', async () => {
+    await control('orders', { orders: [ORDER] });
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, ORDER.id_order, ORDER.email, NOTE);
+    await picksSurviveAReload(page, ORDER, {
+      folder: FOLDER,
+      albums: [ALBUMS[0], ALBUMS[1].slice(0, 1)],
+      note: NOTE,
+      dropboxDir,
+    });
+    await close();
+  });
+
+  it('a session ended mid-upload is said until tapped; proving again goes on with the kept photos', async () => {
+    await control('orders', { orders: [ORDER] });
+    // Slow from the third photo on, so the gateway's refusal meets the upload half-way.
+    await control('dropbox-fault', {
+      route: '/2/files/upload_session/start',
+      kind: 'delay',
+      delayMs: 1500,
+      after: 2,
+      count: PHOTOS - 2,
+    });
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, ORDER.id_order, ORDER.email, NOTE);
+    for (const [album, files] of ALBUMS.entries()) await fillAlbum(page, album, files);
+    await page.waitForURL(/\/upload$/);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('app-upload [data-counter=uploaded]')?.textContent?.trim() === '2',
+    );
+    // From here the gateway refuses the session, as it refuses one that has ended.
+    const refused = `${gatewayUrl}/v1/**`;
+    await page.route(refused, (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: '{"error":"session"}',
+      }),
+    );
+    assert.equal(await alertTitle(page), SESSION_ENDED);
+    await page.waitForURL(/\/home$/);
+    await page.waitForTimeout(4000);
+    assert.equal(
+      await page.locator('ion-alert', { hasText: SESSION_ENDED }).count(),
+      1,
+      'still said after four seconds',
+    );
+    await page.unroute(refused);
+    await pressAlertButton(page, 'OK');
+    await lookUp(page, ` ${ORDER.id_order} `);
+    await page.waitForURL(/\/detail$/);
+    await field(page, 'email atau nomor telepon').fill(ORDER.email.toUpperCase());
+    await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
+    await page.waitForURL(/\/upload$/);
+    await finishWithSelamat(page, PHOTOS);
+    await everyPhotoOnce();
+    await noOfferAgain(page);
+    await close({ allowErrors: /Failed to load resource|ERR_/ });
+  });
+
   it('a reload mid-upload goes on at "Lanjutkan" without proving again, to "Selesai"', async () => {
     const { page, close } = await phone();
     await reloadMidUpload(page);

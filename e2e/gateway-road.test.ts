@@ -11,6 +11,7 @@ import {
   DEV_DROPBOX_TOKEN,
 } from '../local-services/dev-settings.mjs';
 import {
+  backFromNextOrder,
   expectedFiles,
   checkOrderFolder,
   fillAlbum,
@@ -289,6 +290,19 @@ describe('gateway mode', () => {
     await close();
   });
 
+  it("never leaves the app on back, after an order and on the next one's detail screen", async () => {
+    await control('orders', { orders: [ORDER, NEXT_ORDER] });
+    const { page, close } = await phone();
+    await open(page);
+    await proveLikeAPhone(page, ORDER.id_order, ORDER.email);
+    await fillAlbum(page, 0, ALBUMS[0]);
+    await fillAlbum(page, 1, ALBUMS[1]);
+    await page.waitForURL(/\/upload$/);
+    await finishWithSelamat(page, PHOTOS);
+    await backFromNextOrder(page, NEXT_ORDER.id_order);
+    await close();
+  });
+
   it('keeps the session through a reload, and once it has expired goes back to the lookup, on after proving', async () => {
     await control('orders', { orders: [ORDER] });
     const { page, close } = await phone();
@@ -301,10 +315,11 @@ describe('gateway mode', () => {
     assert.notEqual(await page.evaluate(() => localStorage.getItem('uploader')), null);
     await expireSession(page);
     await open(page, 'list');
-    assert.equal(await toastMessage(page), SESSION_ENDED);
+    assert.equal(await alertTitle(page), SESSION_ENDED);
     await page.waitForURL(/\/home$/);
-    await buttonBack(page, 'Cari');
     await checkScreen(page, 'gateway-session-ended');
+    await pressAlertButton(page, 'OK');
+    await buttonBack(page, 'Cari');
     await proveLikeAPhone(page, ORDER.id_order, ORDER.email);
     await page.waitForURL(/\/slide-album$/);
     await close();
@@ -315,8 +330,9 @@ describe('gateway mode', () => {
     const toDropbox = watchDropboxRequests(context);
     const forged = { ...ORDER, expiresAt: new Date(Date.now() + 3_600_000).toISOString() };
     await openAs(page, forged, 'list');
-    assert.equal(await toastMessage(page), SESSION_ENDED);
+    assert.equal(await alertTitle(page), SESSION_ENDED);
     await page.waitForURL(/\/home$/);
+    await pressAlertButton(page, 'OK');
     await buttonBack(page, 'Cari');
     assert.equal(await page.evaluate(() => localStorage.getItem('uploader')), null);
     assert.deepEqual(toDropbox, []);

@@ -18,6 +18,7 @@ import {
   useBrowser,
 } from './support.ts';
 import {
+  backFromNextOrder,
   checkOrderFolder,
   doubleTapNext,
   expectedFiles,
@@ -103,6 +104,21 @@ describe('customer journeys', () => {
       `${folderOf(order)}/keterangan.txt`,
     ]).sort();
     assert.deepEqual(paths, expected);
+    await close();
+  });
+});
+
+describe('back', () => {
+  it("never leaves the app: after an order, on the next order's detail screen and the lookup", async () => {
+    await control('orders', { orders: ORDERS });
+    const { page, close } = await phone();
+    await open(page);
+    await lookUp(page, ORDERS[0].id_order);
+    await prove(page, ORDERS[0].email);
+    await fillAlbum(page, 0, [path.join(fixtures, 'IMG_0001.jpg')]);
+    await page.waitForURL(/\/upload$/);
+    await finishWithSelamat(page, 1);
+    await backFromNextOrder(page, ORDERS[1].id_order);
     await close();
   });
 });
@@ -304,9 +320,12 @@ describe('the back button', () => {
     await backOverDialog(/\/home$/);
     await activePage(page).getByRole('button', { name: 'Cari' }).waitFor();
 
+    // Detail is the root: back goes to the lookup, for another ID.
     await lookUp(page, '10231');
     await page.waitForURL(/\/detail$/);
-    await back(/\/detail$/);
+    await back(/\/home$/);
+    await lookUp(page, '10231');
+    await page.waitForURL(/\/detail$/);
     await field(page, 'email atau nomor telepon').fill('dewi@example.com');
     await activePage(page).getByRole('button', { name: 'Lanjutkan' }).click();
     await backOverDialog(/\/detail$/);

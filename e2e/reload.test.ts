@@ -12,6 +12,7 @@ import {
   open,
   phone,
   pressAlertButton,
+  proveOrder,
   pressBack,
   resetServices,
   useBrowser,
@@ -22,6 +23,7 @@ import {
   expectedFiles,
   finishWithSelamat,
   noteText,
+  picksSurviveAReload,
   reloadAndGoOn,
   soakPhotos,
   tapOnUntilDone,
@@ -47,6 +49,7 @@ const ORDER = {
   status_order: 'Belum kirim foto',
 };
 const FOLDER = '/VELLUMIO APP/30771-Komang_Ayu_Pertiwi';
+const fixtures = path.resolve('e2e/fixtures');
 const NOTE = 'Kirim ulang setelah halaman dimuat ulang';
 
 /** The folder as Dropbox lists it: each file's id and rev tell a kept file from a new one. */
@@ -141,6 +144,26 @@ async function reloadMidUpload(album: string[]) {
 
 const message = (page: Page) => page.locator('ion-alert .alert-message').last().textContent();
 
+describe('reload while picking', () => {
+  it('offers the picks, names and note kept from the first pick, and goes on from the slides', async () => {
+    const order = { ...ORDER, id_order: '30772', packag: 'Kestrow' };
+    await control('orders', { orders: [order] });
+    const { page, close } = await phone();
+    await open(page);
+    await proveOrder(page, order.id_order, order.email, NOTE);
+    await picksSurviveAReload(page, order, {
+      folder: '/VELLUMIO APP/30772-Komang_Ayu_Pertiwi',
+      albums: [
+        ['IMG_0001.jpg', 'café pantai.jpg'].map((file) => path.join(fixtures, file)),
+        [path.join(fixtures, 'IMG_0002.jpg')],
+      ],
+      note: NOTE,
+      dropboxDir,
+    });
+    await close();
+  });
+});
+
 describe('reload in the middle of an upload', () => {
   it('offers the unfinished order and finishes it without picking again, sending only what is missing', async () => {
     const [album] = soakPhotos(path.resolve('.local/soak-photos'), 1, 12);
@@ -208,8 +231,31 @@ describe('reload in the middle of an upload', () => {
     const { customer, page } = await reloadMidUpload(album);
     await page.reload();
     assert.equal(await alertTitle(page), 'Unggahan belum selesai');
-    await pressAlertButton(page, 'Hapus');
+    const tap = (dialog: string, button: string) =>
+      page.locator('ion-alert', { hasText: dialog }).locator('button', { hasText: button }).click();
+    await tap('Unggahan belum selesai', 'Hapus');
+    // Asked first, saying what stays with the shop; "Batal" brings the offer back.
+    await page
+      .locator('ion-alert', { hasText: 'Unggahan belum selesai' })
+      .waitFor({ state: 'detached' });
+    assert.equal(await alertTitle(page), 'Hapus pilihan ini?');
+    assert.equal(
+      (await message(page))?.trim(),
+      '2 foto yang sudah terkirim tetap tersimpan di toko; sisanya perlu dipilih lagi.',
+    );
+    await tap('Hapus pilihan ini?', 'Batal');
+    await page
+      .locator('ion-alert', { hasText: 'Hapus pilihan ini?' })
+      .waitFor({ state: 'detached' });
+    assert.equal(await alertTitle(page), 'Unggahan belum selesai');
+    assert.notEqual((await kept(page)).state, null, 'still kept after "Batal"');
+    await tap('Unggahan belum selesai', 'Hapus');
+    await tap('Hapus pilihan ini?', 'Hapus');
     await page.waitForFunction((key) => localStorage.getItem(key) === null, KEPT_KEY);
+    // The copies go after the state, in the files' worker.
+    for (let tries = 0; (await kept(page)).files > 0 && tries < 20; tries++) {
+      await page.waitForTimeout(250);
+    }
     await expectNothingKept(page);
     await activePage(page).getByRole('button', { name: 'Cari' }).waitFor();
     assert.ok(page.url().endsWith('/home'), page.url());

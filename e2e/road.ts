@@ -11,7 +11,11 @@ import {
   activePage,
   alertTitle,
   control,
+  field,
+  historyBack,
+  lookUp,
   open,
+  pressBack,
   pressAlertButton,
   proveOrder,
   resetServices,
@@ -206,6 +210,105 @@ export function refuseSecondUpload(): Promise<unknown> {
     count: 1,
     after: 1,
   });
+}
+
+/**
+ * From a finished upload to the next order's detail screen and back, every way a customer goes
+ * back: the browser's back with a note typed, the screen's own back control, the phone's back
+ * button; each lands on the lookup screen, and back there leaves the page as it is.
+ */
+export async function backFromNextOrder(page: Page, nextId: string): Promise<void> {
+  await uploadScreen(page).button('Upload Foto').click();
+  await page.waitForURL(/\/home$/);
+  const lookupShown = async (how: string) => {
+    await page.waitForURL(/\/home$/);
+    await activePage(page).getByRole('heading', { name: 'Uploader' }).waitFor();
+    // Once the screens have stopped moving, the lookup alone is left: nothing stacked under it.
+    await page
+      .waitForFunction(
+        () => {
+          const shown = document.querySelectorAll('ion-router-outlet > .ion-page');
+          return shown.length === 1 && shown[0].getAnimations().length === 0;
+        },
+        undefined,
+        { timeout: 5000 },
+      )
+      .catch(() => assert.fail(`one screen after ${how}`));
+  };
+  const backs: [how: string, goBack: () => Promise<unknown>][] = [
+    ['history back', () => historyBack(page)],
+    ['the back control', () => activePage(page).getByRole('button', { name: 'Kembali' }).click()],
+    ['the back button', () => pressBack(page)],
+  ];
+  for (const [how, goBack] of backs) {
+    await lookUp(page, ` ${nextId} `);
+    await page.waitForURL(/\/detail$/);
+    await field(page, 'Beri keterangan').fill('Sampul merah');
+    await goBack();
+    await lookupShown(how);
+  }
+  for (const goBack of [() => historyBack(page), () => pressBack(page)]) {
+    await goBack();
+    await page.waitForTimeout(300);
+    await lookupShown('back on the lookup screen');
+  }
+}
+
+export interface PicksJourney {
+  readonly folder: string;
+  readonly albums: readonly [readonly string[], readonly string[]];
+  readonly note: string;
+  readonly dropboxDir: string;
+}
+
+/**
+ * On the album slides of `order` (two albums, proved with `note`): the first album renamed and
+ * filled, then the page reloaded before the second; the offer takes the customer back to the
+ * slides as they were, and the order lands whole in Dropbox under the names given.
+ */
+export async function picksSurviveAReload(
+  page: Page,
+  order: OrderRecord,
+  { folder, albums, note, dropboxDir }: PicksJourney,
+): Promise<void> {
+  await renameAlbum(page, 0, 'Liburan Bali');
+  await pickPhotos(page, 0, albums[0]);
+  await page.waitForFunction(
+    () => performance.getEntriesByName('uploader:kept-files').length > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.reload();
+  assert.equal(await alertTitle(page), 'Pilihan foto belum dikirim');
+  assert.equal(
+    (await page.locator('ion-alert .alert-message').last().textContent())?.trim(),
+    `Order ${order.id_order}: ${albums[0].length} foto sudah dipilih, belum ada yang terkirim. ` +
+      'Lanjutkan memilih?',
+  );
+  await pressAlertButton(page, 'Lanjutkan');
+  await page.waitForURL(/\/slide-album$/);
+  await albumOnShow(page, 0);
+  const slide = activePage(page).locator('swiper-slide').nth(0);
+  assert.equal((await slide.locator('h2').textContent())?.trim(), 'Liburan Bali');
+  assert.match(
+    (await slide.locator('.count').textContent()) ?? '',
+    new RegExp(`^\\s*${albums[0].length} dari \\d+ foto dipilih`),
+  );
+  await slideButton(page, 0, 'Lanjutkan').click();
+  await fillAlbum(page, 1, albums[1]);
+  await page.waitForURL(/\/upload$/);
+  await finishWithSelamat(page, albums[0].length + albums[1].length);
+  const expected = expectedFiles(
+    folder,
+    [
+      { id: 'Liburan Bali', files: albums[0] },
+      { id: 'album2', files: albums[1] },
+    ],
+    noteText(order, note),
+  );
+  const check = await checkOrderFolder(folder, expected, dropboxDir);
+  assert.deepEqual(check, { present: expected.length, missing: [], duplicates: [], extra: [] });
+  await page.waitForFunction(() => localStorage.getItem('uploader.kept-order') === null);
 }
 
 /** Answers the end-of-upload dialog, which must count all `photos` of the job. */

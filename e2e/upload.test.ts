@@ -234,8 +234,44 @@ describe('upload', () => {
     await close({ allowErrors: ALLOWED_ERRORS });
   });
 
+  it('waits out a rate limit of minutes for the whole app, saying how long, never pausing', async () => {
+    // Dropbox names three minutes and twenty seconds, past the three minutes a failing line gets.
+    await control('dropbox-fault', {
+      route: '/2/files/upload',
+      kind: 'status',
+      status: 429,
+      reason: 'too_many_requests',
+      retryAfter: 200,
+      count: 1,
+      after: 1,
+    });
+    const { context, page, close } = await phone();
+    await walkToUpload(page, '');
+    const upload = screen(page);
+    const said = page.locator('app-upload .wait-said');
+    await said.waitFor({ timeout: 20_000 });
+    assert.match(
+      (await said.textContent()) ?? '',
+      /^\s*Dropbox sedang sibuk\. Unggahan berlanjut sendiri dalam 3 menit (20|19|18) detik\.\s*$/,
+    );
+    await page.waitForTimeout(2500);
+    assert.notEqual((await upload.status())?.trim(), 'Tidak dapat tersambung...', 'not a failure');
+    assert.equal(await upload.button('Lanjutkan').count(), 0, 'nothing to tap');
+    await checkScreen(page, 'upload-long-wait');
+    // A line that comes back is worth a try at once; Dropbox then takes the photo.
+    await context.setOffline(true);
+    await page.waitForTimeout(300);
+    await context.setOffline(false);
+    await finishWithSelamat(page, 5);
+    assert.equal(await said.count(), 0, 'the wait is no longer said');
+    await close({ allowErrors: ALLOWED_ERRORS });
+  });
+
   it('waits out a lost network without a pause, and goes on as soon as it is back', async () => {
     // The first tries hang until the stall time-out, which then comes while the phone is offline.
+    // Placed by the order of the requests, which write locks and their tries again would shift
+    // when all six start at once: a calm peer for this one.
+    await control('dropbox-contention', { on: false });
     await control('dropbox-fault', { route: '/2/files/upload', kind: 'hang', count: 6 });
     const { context, page, close } = await phone();
     await walkToUpload(page, '');

@@ -1,6 +1,7 @@
 // Faults injected by tests, answered in the shape the route itself would answer them.
 import http from 'node:http';
 import { drain } from './http-common.mjs';
+import { rateLimitedReply } from './dropbox-account.mjs';
 import { LOCK_RETRY_AFTER_SECONDS } from './dropbox-contention.mjs';
 import {
   finishLocked,
@@ -55,6 +56,9 @@ export function createFaultReplies({ hold, lockShape }) {
       // A link answers in plain text whatever went wrong, a write lock included.
       if (status === 409) return linkFailed();
       return { ...text(status, http.STATUS_CODES[status] ?? 'Error'), headers: textHeaders(wait) };
+    }
+    if (status === 429 && fault.reason === 'too_many_requests') {
+      return rateLimitedReply({ retryAfter: fault.retryAfter ?? 1, plain: false });
     }
     if (status === 429) return lockedReply(fault.retryAfter ?? LOCK_RETRY_AFTER_SECONDS);
     if (status === 401) return invalidTokenReply();

@@ -22,12 +22,18 @@ const fault = (rule) =>
 describe('Dropbox faults', () => {
   const statusCases = [
     [429, 'application/json', (body) => body.error.reason['.tag'] === 'too_many_write_operations'],
+    [
+      429,
+      'application/json',
+      (body) => body.error.reason['.tag'] === 'too_many_requests' && body.error.retry_after === 3,
+      'too_many_requests',
+    ],
     [500, 'text/plain; charset=utf-8', (body) => body === 'Internal Server Error'],
     [401, 'application/json', (body) => body.error['.tag'] === 'invalid_access_token'],
   ];
-  for (const [status, type, bodyOk] of statusCases) {
-    it(`answers ${status} in Dropbox's shape without storing, then recovers`, async () => {
-      await fault({ kind: 'status', status, retryAfter: 3 });
+  for (const [status, type, bodyOk, reason] of statusCases) {
+    it(`answers ${status} ${reason ?? ''} in Dropbox's shape without storing, then recovers`, async () => {
+      await fault({ kind: 'status', status, retryAfter: 3, reason });
       const failed = await dbx.upload({ path: '/a.jpg' }, 'x'.repeat(100_000));
       assert.equal(failed.status, status);
       assert.equal(failed.headers.get('content-type'), type);

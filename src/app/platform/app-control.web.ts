@@ -2,7 +2,7 @@ import type { AppControl } from './app-control';
 
 export class WebAppControl implements AppControl {
   exit(): void {
-    window.location.replace('about:blank');
+    // A page cannot close its tab, and blanking it would throw away the app with the customer's work.
   }
 
   moveToBackground(): void {

@@ -29,6 +29,8 @@ export interface KeptOrder {
   readonly order: OrderRecord;
   readonly note: string;
   readonly albums: readonly KeptAlbum[];
+  /** Still being picked on the album slides: nothing sent yet, the slides open again. */
+  readonly picking?: true;
 }
 
 /** The record of an upload job's albums; `arrived` tells by selection index. */
@@ -147,7 +149,8 @@ const migrations = new Map<number, (value: Record<string, unknown>) => unknown>(
 
 function checked(value: unknown): KeptOrder | undefined {
   if (!isJsonRecord(value) || value['version'] !== KEPT_ORDER_VERSION) return undefined;
-  const { order, note, albums } = value;
+  const { order, note, albums, picking } = value;
+  if (picking !== undefined && picking !== true) return undefined;
   if (!isJsonRecord(order) || typeof note !== 'string' || !Array.isArray(albums)) return undefined;
   if (fieldText(order['id_order']) === '' || albums.length === 0) return undefined;
   const read: KeptAlbum[] = [];
@@ -163,7 +166,8 @@ function checked(value: unknown): KeptOrder | undefined {
     }
     read.push({ id: album['id'], max: album['max'], photos });
   }
-  return { version: KEPT_ORDER_VERSION, order, note, albums: read };
+  const kept: KeptOrder = { version: KEPT_ORDER_VERSION, order, note, albums: read };
+  return picking ? { ...kept, picking } : kept;
 }
 
 function checkedPhoto(photo: unknown, folder: string): KeptPhoto | undefined {

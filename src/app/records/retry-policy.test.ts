@@ -185,7 +185,9 @@ describe('waits and bounds', () => {
 
   it('waits as long as the server asked, not the jitter, and never for a permanent refusal', () => {
     expect(nextWait({ retry: true, afterMs: 7000 }, 1, 0, bounds, () => 0)).toBe(7000);
-    expect(nextWait({ retry: true, afterMs: 200_000 }, 1, 0, bounds)).toBeUndefined();
+    // However long, and however many came before: a named wait spends no try and no window.
+    expect(nextWait({ retry: true, afterMs: 200_000 }, 1, 0, bounds)).toBe(200_000);
+    expect(nextWait({ retry: true, afterMs: 600_000 }, 9, 179_000, bounds)).toBe(600_000);
     expect(nextWait({ retry: false }, 1, 0, bounds)).toBeUndefined();
   });
 

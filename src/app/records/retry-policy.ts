@@ -62,8 +62,8 @@ export type Verdict =
   /**
    * `afterMs`: the wait the far end asked for, when it asked. `writeLock`: Dropbox's write lock,
    * which says nothing of the request or the line, so it spends no try; the window still bounds it.
-   * `rateLimit`: a rate limit that named its wait, which may last minutes: it is waited out (up to
-   * `MAX_NAMED_WAIT_MS`), spending no try and none of the window.
+   * `rateLimit`: a rate limit that named its wait, which may last minutes: it is waited out however
+   * long, spending no try and none of the window.
    */
   | {
       readonly retry: true;
@@ -71,9 +71,6 @@ export type Verdict =
       readonly writeLock?: true;
       readonly rateLimit?: true;
     };
-
-/** The longest wait a rate limit may name that is still waited out rather than given up. */
-export const MAX_NAMED_WAIT_MS = 60 * 60_000;
 
 const NEVER: Verdict = { retry: false };
 const AGAIN: Verdict = { retry: true };
@@ -202,9 +199,10 @@ export function nextWait(
   locks = 0,
 ): number | undefined {
   if (!verdict.retry) return undefined;
-  if (verdict.rateLimit && verdict.afterMs !== undefined) {
-    return verdict.afterMs <= MAX_NAMED_WAIT_MS ? verdict.afterMs : undefined;
-  }
+  // A wait the far end named (a rate limit for the whole app names minutes) tells of the far end,
+  // not of the line: it is waited out however long, spending no try, unbounded by the window. A
+  // write lock's short wait is the exception: a lock that never lifts must still end the attempt.
+  if (verdict.afterMs !== undefined && !verdict.writeLock) return verdict.afterMs;
   if (failures - locks >= bounds.tries) return undefined;
   const wait =
     verdict.afterMs ??

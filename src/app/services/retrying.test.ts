@@ -71,13 +71,13 @@ describe('Retrying', () => {
     const started = Date.now();
     const done = retrying.run(request.run);
     await vi.advanceTimersByTimeAsync(1);
-    expect(retrying.namedWaitUntil()).toBe(started + 300_000);
+    expect(retrying.namedWaitEnd()).toBe(started + 300_000);
     await vi.advanceTimersByTimeAsync(299_998);
     expect(request.tries).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(request.tries).toBe(2);
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(retrying.namedWaitUntil()).toBeUndefined();
+    expect(retrying.namedWaitEnd()).toBeUndefined();
     // The reset after it is the first failure that spends a try: about 4 s, its third failure.
     await vi.advanceTimersByTimeAsync(3999);
     await expect(done).resolves.toBe('ok');
@@ -122,6 +122,29 @@ describe('Retrying', () => {
     expect(request.tries).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await expect(done).resolves.toBe('ok');
+  });
+
+  it('waits out a rate limit longer than the window, spending no try, and tells when it ends', async () => {
+    const { retrying } = setup(2, 60_000);
+    const limited = () =>
+      new TransferError(
+        'status',
+        URL,
+        429,
+        '{"error_summary":"too_many_requests/","error":{"reason":{".tag":"too_many_requests"},"retry_after":300}}',
+        '',
+      );
+    const request = script(limited(), reset(), limited(), undefined);
+    const started = Date.now();
+    const done = retrying.run(request.run);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(retrying.namedWaitEnd()).toBe(started + 300_000);
+    await vi.advanceTimersByTimeAsync(299_998);
+    expect(request.tries).toBe(1);
+    await vi.advanceTimersByTimeAsync(1 + 1000 + 300_000);
+    await expect(done).resolves.toBe('ok');
+    expect(request.tries).toBe(4);
+    expect(retrying.namedWaitEnd()).toBeUndefined();
   });
 
   it('comes back after write locks for as long as the window allows, spending no try', async () => {

@@ -18,12 +18,11 @@ export class Retrying {
   private readonly network = inject(NETWORK_STATUS);
   /** Where the jitter comes from; tests pin it. */
   random: () => number = Math.random;
-  /**
-   * While a request waits out a rate limit's named wait: when the longest such wait ends (epoch
-   * ms), for the screen to say; undefined otherwise.
-   */
-  readonly namedWaitUntil = signal<number | undefined>(undefined);
-  private readonly namedWaits = new Set<number>();
+  /** The ends (epoch ms) of the waits the far end named that are under way. */
+  private readonly namedEnds = new Set<number>();
+  private readonly namedEnd = signal<number | undefined>(undefined);
+  /** When the longest wait that Dropbox or the gateway named ends; undefined with none under way. */
+  readonly namedWaitEnd = this.namedEnd.asReadonly();
 
   get bounds(): RetryBounds {
     return {
@@ -38,6 +37,7 @@ export class Retrying {
   async run<T>(request: () => Promise<T>): Promise<T> {
     let failures = 0;
     let locks = 0;
+    /** Online time spent in named waits, which the window does not count. */
     let namedMs = 0;
     let clock: OnlineClock | undefined;
     try {
@@ -52,18 +52,19 @@ export class Retrying {
             await clock.untilOnline();
             continue;
           }
+          if (verdict.afterMs !== undefined && !verdict.writeLock) {
+            const started = clock.elapsed();
+            await this.waitNamed(clock, verdict.afterMs);
+            namedMs += clock.elapsed() - started;
+            continue;
+          }
           failures++;
-          if (verdict.writeLock || verdict.rateLimit) locks++;
+          if (verdict.writeLock) locks++;
           const elapsed = clock.elapsed() - namedMs;
           const wait = nextWait(verdict, failures, elapsed, this.bounds, this.random, locks);
           if (wait === undefined) throw error;
           console.debug(`Trying again in ${wait} ms after failure ${failures}:`, error);
-          if (verdict.rateLimit) {
-            namedMs += wait;
-            await this.namedWait(clock, wait);
-          } else {
-            await clock.wait(wait);
-          }
+          await clock.wait(wait);
         }
       }
     } finally {
@@ -71,15 +72,16 @@ export class Retrying {
     }
   }
 
-  private async namedWait(clock: OnlineClock, ms: number): Promise<void> {
-    const until = Date.now() + ms;
-    this.namedWaits.add(until);
-    this.namedWaitUntil.set(Math.max(...this.namedWaits));
+  private async waitNamed(clock: OnlineClock, ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    this.namedEnds.add(end);
+    this.namedEnd.set(Math.max(...this.namedEnds));
+    console.debug(`Waiting ${ms} ms, as the far end asked`);
     try {
       await clock.wait(ms);
     } finally {
-      this.namedWaits.delete(until);
-      this.namedWaitUntil.set(this.namedWaits.size ? Math.max(...this.namedWaits) : undefined);
+      this.namedEnds.delete(end);
+      this.namedEnd.set(this.namedEnds.size > 0 ? Math.max(...this.namedEnds) : undefined);
     }
   }
 }

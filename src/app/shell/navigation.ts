@@ -55,8 +55,14 @@ export class Navigation {
   /** Opens the named screen on top of the stack. */
   push<N extends StackScreen>(name: N, ...[params]: Opening<N>): Promise<boolean> {
     const entry = shownAs(name, 'stack');
+    const url = `/${entry.segment}`;
+    // A screen of that address left below by a redirect would be brought back instead.
+    const restore = this.unmatchStale(url);
     this.pending.set(entry.segment, params ?? EMPTY);
-    return this.navController.navigateForward(`/${entry.segment}`);
+    return this.navController.navigateForward(url).then((done) => {
+      if (!done) restore();
+      return done;
+    });
   }
 
   /** Replaces the whole stack by the named screen; every screen that was on it is discarded. */
@@ -73,6 +79,12 @@ export class Navigation {
   /** Removes the active screen and shows the one below it. */
   pop(): Promise<boolean> {
     return this.navController.pop();
+  }
+
+  /** Back from a screen: to the one below it, or, with none, out of the app where a phone can. */
+  back(): void {
+    if (this.canGoBack()) void this.pop();
+    else this.exitApp();
   }
 
   canGoBack(): boolean {

@@ -11,7 +11,8 @@ export interface ScreenParams {
   ImageSelector: { max: number; album: string; photos: readonly Photo[]; confirmed: boolean };
   InstagramPage: Record<never, never>;
   ListPage: { photos?: readonly Photo[]; preview?: boolean };
-  SlideAlbumPage: { data: PackageRule; desc: string };
+  /** `albums`: the picks kept of this order, for slides opened again after a reload. */
+  SlideAlbumPage: { data: PackageRule; desc: string; albums?: readonly Album[] };
   /** `arrived`: for an order resumed after a reload, its photos that had arrived, by selection index. */
   Upload: { data: readonly Album[]; desc: string; arrived?: readonly number[] };
 }

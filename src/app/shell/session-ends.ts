@@ -5,7 +5,11 @@ import { Navigation } from './navigation';
 
 export const SESSION_ENDED_MESSAGE = 'Sesi Anda telah berakhir. Silakan cari order Anda lagi.';
 
-/** An order session that ended under the customer's hands takes them back to the lookup, once. */
+/**
+ * An order session that ended under the customer's hands takes them back to the lookup, once. The
+ * message stays until they tap it: one that went by on its own left them guessing. Whatever was
+ * kept of the order goes on once they prove it again (see `KeptOrderOffer.goOnProved`).
+ */
 @Injectable({ providedIn: 'root' })
 export class SessionEnds {
   private readonly session = inject(OrderSession);
@@ -21,8 +25,10 @@ export class SessionEnds {
         if (ended === seen) return;
         seen = ended;
         untracked(() => {
-          this.service.toast(SESSION_ENDED_MESSAGE, 3000, 'top', false, '');
-          void this.navigation.setRoot('HomePage');
+          // Said over the lookup once it is there: a dialog opened first would sit under it.
+          void this.navigation
+            .setRoot('HomePage')
+            .finally(() => void this.service.popup(SESSION_ENDED_MESSAGE, '', 'OK'));
         });
       },
       { injector: this.injector },

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -11,6 +18,7 @@ import { Auth, UserNotStoredError } from '../../services/auth';
 import { ORDER_SERVICE } from '../../services/order-service';
 import { Service } from '../../services/service';
 import { FailureMessages } from '../../shell/failure-messages';
+import { KeptOrderOffer } from '../../shell/kept-order-offer';
 import { Navigation } from '../../shell/navigation';
 import { NOTE_MAX_LENGTH } from '../../../shared/note';
 import { reducedMotion } from '../../platform/motion';
@@ -35,6 +43,7 @@ export class Detail {
   private readonly service = inject(Service);
   private readonly failures = inject(FailureMessages);
   private readonly navigation = inject(Navigation);
+  private readonly kept = inject(KeptOrderOffer);
 
   private readonly params = inject(Navigation).screenParams('Detail');
   protected readonly data: OrderRecord = this.params?.data ?? {};
@@ -80,8 +89,29 @@ export class Detail {
   /** While a refusal is being told or the album slides are opening, a further tap does nothing. */
   private busy = false;
 
+  private withdrawBack?: () => void;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.withdrawBack?.());
+  }
+
+  /** Detail is the root: back goes to the lookup, for a customer who looked up the wrong order. */
   ionViewDidEnter(): void {
     this.busy = false;
+    this.withdrawBack?.();
+    this.withdrawBack = this.navigation.registerBackAction(
+      () => this.toLookup(),
+      'until-withdrawn',
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.withdrawBack?.();
+  }
+
+  toLookup(): void {
+    if (this.busy) return;
+    void this.navigation.setRoot('HomePage');
   }
 
   getMaxFile(): PackageRule {
@@ -130,7 +160,8 @@ export class Detail {
     if (proved !== undefined) this.shown.set({ ...this.data, fullname: proved });
     const opened = this.resume
       ? await this.resume()
-      : await this.navigation.push('SlideAlbumPage', { data: rule, desc: this.form.desc() });
+      : ((await this.kept.goOnProved(this.data)) ??
+        (await this.navigation.push('SlideAlbumPage', { data: rule, desc: this.form.desc() })));
     if (!opened) this.busy = false;
   }
 }

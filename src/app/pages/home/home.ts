@@ -31,6 +31,10 @@ export class HomePage {
   private readonly navigation = inject(Navigation);
   private readonly destroyRef = inject(DestroyRef);
 
+  constructor() {
+    this.destroyRef.onDestroy(() => this.withdrawBack?.());
+  }
+
   /**
    * The lookup form's one field. A signal rather than a forms module: the start screen loads only
    * what it uses, and the check is one line.
@@ -41,6 +45,7 @@ export class HomePage {
   private lookup?: Subscription;
   /** While an answer's pop-up is open, a further tap does nothing. */
   private answering = false;
+  private withdrawBack?: () => void;
 
   submit(): void {
     if (this.answering) return;
@@ -69,6 +74,22 @@ export class HomePage {
           else this.failures.tell(error);
         },
       });
+  }
+
+  /**
+   * In force while the lookup is on show: an action left by an earlier screen for the rest of the
+   * run (a finished upload's) would otherwise answer back here.
+   */
+  ionViewDidEnter(): void {
+    this.withdrawBack?.();
+    this.withdrawBack = this.navigation.registerBackAction(
+      () => this.navigation.back(),
+      'until-withdrawn',
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.withdrawBack?.();
   }
 
   private answer(title: string): void {

@@ -117,6 +117,7 @@ async function setup(
     canGoBack: () => true,
     pop: vi.fn(),
     exitApp: vi.fn(),
+    back: (): void => Navigation.prototype.back.call(navigation as unknown as Navigation),
   };
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const made = vi

@@ -96,12 +96,7 @@ export class ListPage implements OnInit, OnDestroy {
     addIcons({ imageOutline });
     void inject(Platform)
       .ready()
-      .then(() =>
-        this.navigation.registerBackAction(() => {
-          if (this.navigation.canGoBack()) void this.navigation.pop();
-          else this.navigation.exitApp();
-        }, 'for-the-run'),
-      );
+      .then(() => this.navigation.registerBackAction(() => this.navigation.back(), 'for-the-run'));
   }
 
   ngOnInit(): void {

@@ -30,6 +30,7 @@ import { PhotoChecks } from '../../services/photo-checks';
 import { Navigation } from '../../shell/navigation';
 import { focusHeading } from '../../shell/screen-focus';
 import { reducedMotion } from '../../platform/motion';
+import { OrderKeeping } from '../../upload/order-keeping';
 
 register();
 
@@ -53,6 +54,7 @@ export class SlideAlbumPage {
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly injector = inject(Injector);
+  private readonly keeping = inject(OrderKeeping);
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
 
   private readonly params = this.navigation.screenParams('SlideAlbumPage');
@@ -93,7 +95,17 @@ export class SlideAlbumPage {
   }
 
   createSlide(): void {
-    this.albums.push(...createAlbums(this.rule));
+    const kept = this.params?.albums;
+    this.albums.push(
+      ...(kept
+        ? kept.map((album) => ({ ...album, photos: [...album.photos] }))
+        : createAlbums(this.rule)),
+    );
+  }
+
+  /** Each change to the picks is kept at once: a reload is offered to go on from here. */
+  private keepPicks(): void {
+    if (this.user) this.keeping.keepPicks(this.user, this.desc, this.albums);
   }
 
   async selectPhotos(album: Album): Promise<void> {
@@ -110,6 +122,7 @@ export class SlideAlbumPage {
         album.photos = result.data;
         if (result.confirmed) this.agreed.add(album);
         this.changes.markForCheck();
+        this.keepPicks();
       }
     } finally {
       this.busy = false;
@@ -147,6 +160,7 @@ export class SlideAlbumPage {
             }
             album.id = name;
             this.changes.markForCheck();
+            this.keepPicks();
             return true;
           },
         },
@@ -217,6 +231,7 @@ export class SlideAlbumPage {
     });
     await this.showUntilClosed(question);
     if (!leave) return;
+    this.keeping.forgetPicks();
     this.busy = true;
     if (!(await this.navigation.pop())) this.busy = false;
   }

@@ -148,6 +148,7 @@ async function setup(
     },
     canGoBack: () => navigation.below,
     exitApp: () => navigation.exits++,
+    back: (): void => Navigation.prototype.back.call(navigation as unknown as Navigation),
     registerBackAction: (action: () => void, lifetime: string) => {
       navigation.backActions.push({ action, lifetime });
       return () => undefined;

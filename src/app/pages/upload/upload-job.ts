@@ -71,8 +71,7 @@ export class UploadJob extends UploadEngine {
   backAction(): void {
     const status = this.getStatus();
     if (status === 'Pilih gambar' || status === 'Selesai') {
-      if (this.navigation.canGoBack()) void this.navigation.pop();
-      else this.navigation.exitApp();
+      this.navigation.back();
       return;
     }
     this.goOnInBackground();

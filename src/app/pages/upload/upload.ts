@@ -3,6 +3,7 @@ import {
   Component,
   computed,
   DestroyRef,
+  computed,
   effect,
   inject,
   signal,
@@ -21,6 +22,8 @@ import { APP_CONTROL } from '../../platform/app-control';
 import { LocalFileStore } from '../../platform/local-files';
 import { servedFile } from '../../platform/native';
 import { Navigation } from '../../shell/navigation';
+import { waitWords } from '../../records/wait-words';
+import { Retrying } from '../../services/retrying';
 import { IDLE_IMAGE, UploadJob } from './upload-job';
 import { reducedMotion } from '../../platform/motion';
 
@@ -59,8 +62,24 @@ export class Upload {
     addIcons({ add, arrowUp, images, refresh });
     this.job.init();
     effect(() => this.current.show(this.job.currentUpload()));
-    inject(DestroyRef).onDestroy(() => this.current.end());
+    const ticks = setInterval(() => this.now.update((tick) => tick + 1), 1000);
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(ticks);
+      this.current.end();
+    });
   }
+
+  private readonly retrying = inject(Retrying);
+  private readonly now = signal(0);
+  /** A wait Dropbox or the gateway named, said with the time left; never counted as a failure. */
+  protected readonly waitSaid = computed(() => {
+    const end = this.retrying.namedWaitEnd();
+    if (end === undefined || !this.job.loading()) return '';
+    // The tick only wakes this up; the time left is read now, not at the last tick.
+    this.now();
+    const left = waitWords(end - Date.now());
+    return `Dropbox sedang sibuk. Unggahan berlanjut sendiri dalam ${left}.`;
+  });
 
   protected readonly remaining = () => this.job.selectedCount - this.job.uploadedCount();
 
