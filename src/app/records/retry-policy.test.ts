@@ -191,14 +191,14 @@ describe('waits and bounds', () => {
     expect(nextWait({ retry: false }, 1, 0, bounds)).toBeUndefined();
   });
 
-  it("waits out a rate limit's named wait of minutes, past the window and the tries, up to an hour", () => {
+  it("waits out a rate limit's named wait of minutes or hours, past the window and the tries", () => {
     const limited = judge(status(429, tooManyRequests(300), '300'), NOW);
     expect(limited).toEqual({ retry: true, afterMs: 300_000, rateLimit: true });
     expect(nextWait(limited, 9, 179_000, bounds, () => 0.5, 3)).toBe(300_000);
     const gateway = judge(status(503, '{"error":"dropbox_busy"}', '600'), NOW);
     expect(nextWait(gateway, 1, 0, bounds)).toBe(600_000);
-    const tooLong = judge(status(429, 'too_many_requests', String(2 * 3600)), NOW);
-    expect(nextWait(tooLong, 1, 0, bounds)).toBeUndefined();
+    const hours = judge(status(429, 'too_many_requests', String(2 * 3600)), NOW);
+    expect(nextWait(hours, 1, 0, bounds)).toBe(2 * 3600_000);
     // A write lock's wait stays inside the window.
     const lock = judge(status(409, finishLock409, '1'), NOW);
     expect(nextWait(lock, 2, 179_500, bounds, () => 0.5, 2)).toBeUndefined();

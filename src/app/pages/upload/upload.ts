@@ -3,7 +3,6 @@ import {
   Component,
   computed,
   DestroyRef,
-  computed,
   effect,
   inject,
   signal,
