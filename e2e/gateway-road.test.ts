@@ -315,11 +315,10 @@ describe('gateway mode', () => {
     assert.notEqual(await page.evaluate(() => localStorage.getItem('uploader')), null);
     await expireSession(page);
     await open(page, 'list');
-    assert.equal(await alertTitle(page), SESSION_ENDED);
+    assert.equal(await toastMessage(page), SESSION_ENDED);
     await page.waitForURL(/\/home$/);
-    await checkScreen(page, 'gateway-session-ended');
-    await pressAlertButton(page, 'OK');
     await buttonBack(page, 'Cari');
+    await checkScreen(page, 'gateway-session-ended');
     await proveLikeAPhone(page, ORDER.id_order, ORDER.email);
     await page.waitForURL(/\/slide-album$/);
     await close();
@@ -330,9 +329,8 @@ describe('gateway mode', () => {
     const toDropbox = watchDropboxRequests(context);
     const forged = { ...ORDER, expiresAt: new Date(Date.now() + 3_600_000).toISOString() };
     await openAs(page, forged, 'list');
-    assert.equal(await alertTitle(page), SESSION_ENDED);
+    assert.equal(await toastMessage(page), SESSION_ENDED);
     await page.waitForURL(/\/home$/);
-    await pressAlertButton(page, 'OK');
     await buttonBack(page, 'Cari');
     assert.equal(await page.evaluate(() => localStorage.getItem('uploader')), null);
     assert.deepEqual(toDropbox, []);

@@ -1,4 +1,5 @@
 import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
+import { JOB_STORE } from '../platform/job-store';
 import { OrderSession } from '../services/order-session';
 import { Service } from '../services/service';
 import { Navigation } from './navigation';
@@ -16,6 +17,7 @@ export class SessionEnds {
   private readonly service = inject(Service);
   private readonly navigation = inject(Navigation);
   private readonly injector = inject(Injector);
+  private readonly store = inject(JOB_STORE);
 
   watch(): void {
     let seen = untracked(this.session.ended);
@@ -25,13 +27,18 @@ export class SessionEnds {
         if (ended === seen) return;
         seen = ended;
         untracked(() => {
-          // Said over the lookup once it is there: a dialog opened first would sit under it.
-          void this.navigation
-            .setRoot('HomePage')
-            .finally(() => void this.service.popup(SESSION_ENDED_MESSAGE, '', 'OK'));
+          void this.navigation.setRoot('HomePage');
+          void this.tell();
         });
       },
       { injector: this.injector },
     );
+  }
+
+  /** With work kept on the device the message stays until tapped: proving again goes on with it. */
+  private async tell(): Promise<void> {
+    const found = await this.store.load();
+    if (found.kind === 'kept') await this.service.popup(SESSION_ENDED_MESSAGE, '', 'OK');
+    else this.service.toast(SESSION_ENDED_MESSAGE, 3000, 'top', false, '');
   }
 }
