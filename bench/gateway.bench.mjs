@@ -21,7 +21,8 @@ requirePrograms([PROGRAMS.redis]);
 
 const PROOFS = sized(200, 10);
 const LINKS = sized(1000, 20);
-const BRUTE_FORCE = sized(80, 40);
+// More than the one-order limit over all addresses, so that some are cut.
+const BRUTE_FORCE = sized(80, 60);
 
 /** Round-robin balancer that tells the gateways the client's address, as a real one would. */
 function roundRobin(upstreams) {
