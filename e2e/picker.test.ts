@@ -110,6 +110,38 @@ async function onAlbumSlides(page: Page) {
 }
 
 describe('photo picker', () => {
+  // Tapped while the question still fades out: the album slides must come back to screen
+  // readers, whatever the answer, with one tap or two on the answer and on "Lanjutkan".
+  for (const [answer, answerTap, submitTap, count] of [
+    ['Ya', 'click', 'click', '21 dari 20 foto dipilih'],
+    ['Tidak', 'click', 'click', '20 dari 20 foto dipilih'],
+    ['Ya', 'click', 'dblclick', '21 dari 20 foto dipilih'],
+    ['Tidak', 'dblclick', 'dblclick', '20 dari 20 foto dipilih'],
+  ] as const) {
+    it(`gives the slides back after a ${answerTap} on "${answer}" and a quick ${submitTap} on "Lanjutkan"`, async () => {
+      const names = manyPhotos(21);
+      const { page, close } = await phone();
+      await onAlbumSlides(page);
+      const chooser = page.waitForEvent('filechooser');
+      await visibleButton(page, 'Pilih foto').click();
+      await (await chooser).setFiles(names);
+      const shown = picker(page);
+      assert.equal(await alertTitle(page), 'Konfirmasi');
+      await page.locator('ion-alert button', { hasText: answer })[answerTap]();
+      await shown.modal.getByRole('button', { name: 'Lanjutkan' })[submitTap]();
+      await shown.closed();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      const outlet = page.locator('ion-router-outlet');
+      assert.equal(await outlet.getAttribute('aria-hidden'), null);
+      assert.equal(await outlet.getAttribute('inert'), null);
+      const slides = activePage(page);
+      await slides.getByRole('heading', { name: 'album1' }).waitFor({ timeout: 2000 });
+      await slides.getByText(count).first().waitFor({ timeout: 2000 });
+      await checkScreen(page, `picker-quick-submit-${answer}-${answerTap}-${submitTap}`);
+      await close();
+    });
+  }
+
   it('asks once when the album goes past its maximum: "Tidak" takes back, "Ya" keeps', async () => {
     const names = manyPhotos(23);
     const { page, close } = await phone();

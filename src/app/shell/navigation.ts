@@ -23,6 +23,9 @@ export type NavParams = Readonly<Record<string, unknown>>;
 
 const EMPTY: NavParams = Object.freeze({});
 
+/** An Ionic overlay's element, as far as waiting for its end goes. */
+type OverlayElement = Element & { onDidDismiss(): Promise<unknown> };
+
 /** Above Ionic's overlays (100), so the app's back-button rule decides before Ionic's own handling. */
 export const BACK_BUTTON_PRIORITY = 101;
 
@@ -40,6 +43,22 @@ export class Navigation {
   readonly backActions = new BackActions();
   private outlet?: IonRouterOutlet;
   private readonly pending = new Map<string, object>();
+  /**
+   * Overlays still fading out. Ionic gives the screens back to screen readers only when the last
+   * overlay hiding them starts to leave; one closed while another still fades out never does.
+   */
+  private readonly leaving = new Set<OverlayElement>();
+
+  constructor() {
+    // Every Ionic overlay sends these; they bubble from its element.
+    document.addEventListener('willDismiss', (event) => {
+      const overlay = event.target as Partial<OverlayElement> | null;
+      if (typeof overlay?.onDidDismiss === 'function') this.leaving.add(overlay as OverlayElement);
+    });
+    document.addEventListener('didDismiss', (event) => {
+      this.leaving.delete(event.target as OverlayElement);
+    });
+  }
 
   /**
    * Called once by the root component; wires the hardware back button to the app's rule. An open
@@ -115,8 +134,15 @@ export class Navigation {
   }
 
   /** Closes the top modal, with a result record or without one. */
-  closeModal(result?: unknown): Promise<boolean> {
+  async closeModal(result?: unknown): Promise<boolean> {
+    await this.overlaysGone();
     return this.modals.dismiss(result, result === undefined ? 'cancel' : RESULT_ROLE);
+  }
+
+  /** Resolves once no overlay is fading out any more. */
+  private async overlaysGone(): Promise<void> {
+    const fading = [...this.leaving].filter((overlay) => overlay.isConnected);
+    await Promise.all(fading.map((overlay) => overlay.onDidDismiss()));
   }
 
   exitApp(): void {

@@ -83,7 +83,11 @@ async function openPicker(
         },
         back: () => dismissed(),
       });
-      return Promise.resolve({ present: () => Promise.resolve(), onDidDismiss: () => closed });
+      return Promise.resolve({
+        present: () => Promise.resolve(),
+        onWillDismiss: () => closed,
+        onDidDismiss: () => closed,
+      });
     }),
   };
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);

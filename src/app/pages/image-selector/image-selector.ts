@@ -120,6 +120,8 @@ export class ImageSelector implements OnInit {
   readonly confirmed = signal(false);
   /** The question is on screen: what arrives meanwhile is judged by its answer. */
   private asking = false;
+  /** The question is fading out: the second tap of a double tap on its answer lands on a photo. */
+  private fading = false;
   /** The album's photos so far: they open selected, ahead of the library. */
   private current: readonly LibraryItem[] = [];
 
@@ -304,7 +306,7 @@ export class ImageSelector implements OnInit {
   }
 
   select(item: LibraryItem): void {
-    if (this.closed) return;
+    if (this.closed || this.fading) return;
     if (this.selectedIds().has(item.id)) {
       this.selectedImage.update((selected) => selected.filter((chosen) => chosen.id !== item.id));
     } else {
@@ -365,7 +367,10 @@ export class ImageSelector implements OnInit {
   async alertMaxFile(): Promise<void> {
     this.asking = true;
     try {
-      if (await askOverLimit(this.alerts, this.maxSelected())) this.confirmed.set(true);
+      const { agreed, gone } = await askOverLimit(this.alerts, this.maxSelected());
+      if (agreed) this.confirmed.set(true);
+      this.fading = true;
+      void gone.finally(() => (this.fading = false));
     } finally {
       this.asking = false;
     }
